@@ -1,0 +1,17 @@
+import type { GlobalVariables } from './globalVariables';
+
+/** Rank of the back-key rule: above going back and closing modal views, equal to dismissing a notice. */
+export const BACK_KEY_RANK = 400;
+
+export type BackKeyAction = 'back' | 'swallow' | 'nothing';
+
+/**
+ * What a press of the back key does on the route of that path. Only the
+ * roll-call screen goes back, and only while neither a form nor the scanner is
+ * shown; the key never leaves the app.
+ */
+export function backKeyAction(path: string, state: Pick<GlobalVariables, 'pop_shown' | 'qr_scanner_shown'>): BackKeyAction {
+  const cut = path.slice(0, Math.max(path.lastIndexOf('/'), 0));
+  if (cut !== '/app/tab/rollCall') return 'nothing';
+  return state.pop_shown || state.qr_scanner_shown ? 'swallow' : 'back';
+}

@@ -1,0 +1,85 @@
+import type { Platform } from '../platform/types';
+import type { CommonService } from '../services/CommonService';
+import type { AppNavigator } from '../services/ports';
+import type { DbAccessor } from '../store/db';
+import type { UserLocal } from '../store/UserLocal';
+import { applyLanguage } from './applyLanguage';
+import type { GlobalVariables } from './globalVariables';
+import { recordNetworkState } from './networkState';
+
+export interface StartupDeps {
+  platform: Platform;
+  state: GlobalVariables;
+  db: DbAccessor;
+  userService: Pick<UserLocal, 'getLoggedUserLocal'>;
+  common: Pick<CommonService, 'getToken' | 'doRegisterDevice' | 'showError'>;
+  nav: Pick<AppNavigator, 'go'>;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+export type StartupOutcome = 'stayed' | 'moved' | 'failed';
+
+/**
+ * The sequence that runs once the platform is ready. It waits only where a
+ * step needs the one before: the clipboard copy, the device name and the
+ * bootstrap are issued and left to finish on their own. The read of the
+ * logged-user row still sees the bootstrap's tables, because the connection
+ * runs statements in the order they were issued.
+ */
+export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
+  const { platform, state, db, userService, common, nav } = deps;
+  const log = deps.log ?? ((m: string, d?: unknown) => console.warn(m, d));
+
+  platform.keyboard.leaveFullScreen();
+
+  if (state.device_id === '') {
+    state.device_id = await platform.device.uniqueId();
+    platform.clipboard.copy(state.device_id).catch(() => undefined);
+  }
+
+  if (state.device_name === '') {
+    platform.device.deviceName().then(
+      (name) => {
+        state.device_name = name;
+      },
+      (e) => log('device name unavailable', e instanceof Error ? e.message : e),
+    );
+  }
+
+  platform.keyboard.configure();
+  recordNetworkState(platform.kv, platform.network);
+  db._init();
+
+  let record;
+  try {
+    record = await userService.getLoggedUserLocal();
+  } catch (e) {
+    await common.showError((e as { message?: string }).message ?? '');
+    return 'failed';
+  }
+  if (record) {
+    state.logged_user_code = record.logged_user_code;
+    state.logged_user_name = record.logged_user_name;
+    state.logged_user_name_chi = record.logged_user_name_chi;
+    state.remain_logged_ind = record.remain_logged_ind;
+    state.lang = record.lang;
+    state.act_garbage_days = record.act_garbage_days;
+    state.wifi_upload_only_ind = record.wifi_upload_only_ind;
+    applyLanguage(record.lang);
+  }
+
+  try {
+    const { token } = await common.getToken('registerDevice');
+    const reply = await common.doRegisterDevice(token);
+    state.appUid = reply.appUid;
+  } catch (e) {
+    await common.showError((e as { message?: string }).message ?? '');
+    return 'failed';
+  }
+
+  if (record?.remain_logged_ind === 'Y') {
+    nav.go('app.tab.upcomingActivities');
+    return 'moved';
+  }
+  return 'stayed';
+}

@@ -1,0 +1,79 @@
+import { createApp, reactive } from 'vue';
+import { IonicVue, useIonRouter } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme.css';
+
+import App from './App.vue';
+import { backKeyAction, BACK_KEY_RANK } from './core/backKey';
+import { createGlobalVariables } from './core/globalVariables';
+import { i18n } from './core/i18n';
+import { installNetworkHandlers } from './core/networkState';
+import { createAppRouter } from './core/routes';
+import { runStartup } from './core/startup';
+import { createContext } from './context';
+import { CONTEXT_KEY } from './ui/inject';
+import { createOverlays } from './ui/overlays';
+import { createRouterNavigator } from './ui/routerNavigator';
+import { createPlatform } from './platform';
+
+async function main() {
+  const platform = await createPlatform();
+  const overlays = createOverlays();
+  const router = createAppRouter();
+  const state = reactive(createGlobalVariables());
+
+  const app = createApp(App, { overlays });
+  app.use(IonicVue, {
+    hardwareBackButton: true,
+    // Escape goes through ionBackButton, so the back-key rule decides it too.
+    experimentalCloseWatcher: true,
+    swipeBackEnabled: false,
+    backButtonText: '',
+    tabButtonLayout: 'icon-top',
+  });
+  app.use(router);
+  app.use(i18n);
+
+  const ionRouter = app.runWithContext(() => useIonRouter());
+  const nav = createRouterNavigator(router, ionRouter);
+  const ctx = createContext({
+    platform,
+    notices: overlays.notices,
+    loading: overlays.loading,
+    nav,
+    state,
+    settings: {
+      apiKey: import.meta.env.VITE_API_KEY ?? 'DEV0000000000',
+      appDomain: import.meta.env.VITE_APP_DOMAIN ?? new URL('qer_app_api', location.origin + '/').href,
+    },
+  });
+  app.provide(CONTEXT_KEY, ctx);
+
+  // The back-key rule, above the framework's own going back (0), menu (99) and overlays (100).
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<{ register: (rank: number, fn: () => void) => void }>).detail.register(BACK_KEY_RANK, () => {
+      if (backKeyAction(router.currentRoute.value.path, state) === 'back') nav.back();
+    });
+  });
+  // The browser's own back button must not close a roll-call form or the scanner either.
+  router.beforeEach((_to, from) => {
+    if (from.name === 'app.tab.rollCall' && backKeyAction(from.path, state) === 'swallow') return false;
+    return true;
+  });
+  installNetworkHandlers(platform.kv, platform.network);
+
+  await router.isReady();
+  app.mount('#app');
+
+  await platform.ready();
+  await runStartup({ platform, state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav });
+}
+
+void main();

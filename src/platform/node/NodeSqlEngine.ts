@@ -1,0 +1,68 @@
+import Database from 'better-sqlite3';
+import type { Row, SqlDatabase, SqlEngine, SqlStatement, SqlValue } from '../types';
+
+/**
+ * better-sqlite3 behind the SqlDatabase interface, for tests and tools.
+ * better-sqlite3 itself is synchronous; a promise chain keeps statements and
+ * batches in the order they were issued, and every call still completes
+ * asynchronously, as it does on the other platforms.
+ */
+export class NodeSqlDatabase implements SqlDatabase {
+  readonly raw: Database.Database;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(file: string) {
+    this.raw = new Database(file);
+    this.raw.pragma('journal_mode = WAL');
+    this.raw.pragma('synchronous = FULL');
+  }
+
+  private enqueue<T>(work: () => T): Promise<T> {
+    const next = this.tail.then(work);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.enqueue(() => {
+      const stmt = this.raw.prepare(sql);
+      if (stmt.reader) return stmt.all(...params) as Row[];
+      stmt.run(...params);
+      return [];
+    });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.enqueue(() => {
+      const run = this.raw.transaction(() => {
+        for (const s of statements) this.raw.prepare(s.sql).run(...(s.params ?? []));
+      });
+      run();
+    });
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(() => {
+      this.raw.close();
+    });
+  }
+}
+
+/**
+ * Opens databases in a folder (":memory:" keeps each database in memory).
+ * Opening the same name twice gives the same connection, as on a phone.
+ */
+export class NodeSqlEngine implements SqlEngine {
+  private readonly open_ = new Map<string, NodeSqlDatabase>();
+
+  constructor(private readonly folder: string = ':memory:') {}
+
+  open(name: string): NodeSqlDatabase {
+    let db = this.open_.get(name);
+    if (!db) {
+      db = new NodeSqlDatabase(this.folder === ':memory:' ? ':memory:' : `${this.folder}/${name}`);
+      this.open_.set(name, db);
+    }
+    return db;
+  }
+}

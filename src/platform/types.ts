@@ -1,0 +1,110 @@
+// One small interface per native service. Each platform folder (web, capacitor,
+// node) implements them; `createPlatform` of the platform's entry picks one set
+// at start and nothing else in the app asks which platform it runs on.
+
+/** A value bound to a statement parameter, or read back from a column. */
+export type SqlValue = string | number | null;
+
+/** A result row keyed by the selected column names (aliases for computed columns). */
+export type Row = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/**
+ * One connection to an SQLite database. Statements and batches run one at a
+ * time in the order they were issued; the start-up relies on that order.
+ * Failures reject with an Error whose message is the database's error text.
+ */
+export interface SqlDatabase {
+  /** Runs one statement on its own (its own transaction) and returns its rows. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs the statements in one transaction: all of them or none. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+}
+
+export interface SqlEngine {
+  /** Opens (creating when absent) the database file of that name in the app's private storage. */
+  open(name: string): SqlDatabase;
+}
+
+/** Persistent text entries. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface DeviceInfo {
+  /** The installation's unique id. */
+  uniqueId(): Promise<string>;
+  /** The device's name; may be slow or fail. */
+  deviceName(): Promise<string>;
+}
+
+/**
+ * Connection types, as reported to the Wi-Fi-only rule. "unknown" is reported
+ * whenever the platform cannot tell: never guess "wifi".
+ */
+export type ConnectionType = 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | 'cellular' | 'unknown' | 'none';
+
+export interface NetworkInfo {
+  connectionType(): ConnectionType;
+  onOnline(handler: () => void): void;
+  onOffline(handler: () => void): void;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<void>;
+}
+
+export interface Toaster {
+  show(text: string): void;
+}
+
+export interface KeyboardAndStatusBar {
+  /** Keeps the status bar visible (the app never runs full screen). */
+  leaveFullScreen(): void;
+  /** iOS: accessory bar shown, no page scroll by the keyboard; status bar not overlaying, its style per platform. */
+  configure(): void;
+}
+
+export interface Dialler {
+  /** The href that opens the phone's dialler for a number. */
+  telHref(number: string): string;
+}
+
+/** What a scan delivers to its handler: either the decoded text or an error. */
+export interface ScanOutcome {
+  text?: string;
+  error?: string;
+}
+
+export interface QrScanner {
+  /** Arms one scan: the handler gets one outcome, then the scanner waits to be armed again. */
+  scan(handler: (outcome: ScanOutcome) => void): void;
+  cancel(): void;
+  /** Shows the camera picture behind the app's (transparent) view. */
+  show(): Promise<void>;
+  /** Stops the camera and hides its picture. */
+  destroy(): Promise<void>;
+  enableLight(on: boolean): Promise<void>;
+  /** 0 for the back camera, 1 for the front one. */
+  useCamera(index: 0 | 1): Promise<void>;
+}
+
+export interface Platform {
+  name: 'web' | 'capacitor' | 'node';
+  /** Resolves when the platform's services may be used. */
+  ready(): Promise<void>;
+  sql: SqlEngine;
+  kv: KeyValueStore;
+  device: DeviceInfo;
+  network: NetworkInfo;
+  clipboard: Clipboard;
+  toaster: Toaster;
+  keyboard: KeyboardAndStatusBar;
+  dialler: Dialler;
+  scanner: QrScanner;
+}

@@ -1,0 +1,25 @@
+import type { Platform } from '../types';
+import { WebQrScanner } from './WebQrScanner';
+import { WebSqlEngine } from './sql/WebSqlEngine';
+import { BrowserClipboard, BrowserDevice, BrowserNetwork, DomToaster, LocalStorageStore, webDialler, webKeyboard } from './services';
+
+export function createWebPlatform(): Platform {
+  const kv = new LocalStorageStore();
+  const sql = new WebSqlEngine();
+  return {
+    name: 'web',
+    ready: async () => {
+      if (document.readyState === 'loading') await new Promise((r) => document.addEventListener('DOMContentLoaded', r, { once: true }));
+      navigator.storage?.persist?.().catch(() => undefined);
+    },
+    sql,
+    kv,
+    device: new BrowserDevice(kv),
+    network: new BrowserNetwork(),
+    clipboard: new BrowserClipboard(),
+    toaster: new DomToaster(),
+    keyboard: webKeyboard,
+    dialler: webDialler,
+    scanner: new WebQrScanner(),
+  };
+}

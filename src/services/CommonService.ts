@@ -1,0 +1,121 @@
+import type { AppConfig } from '../core/appConfig';
+import type { GlobalVariables } from '../core/globalVariables';
+import { t } from '../core/i18n';
+import type { Toaster } from '../platform/types';
+import { postApi, type FetchFn } from './http';
+import { getResult } from './common';
+import { realTimers, type LoadingPresenter, type NoticeButton, type NoticePresenter, type Timers } from './ports';
+
+/** The side style of a form: "red" for volunteers, "blue" for participants. */
+export type SideStyle = 'red' | 'blue' | string;
+
+export interface TokenReply {
+  token: string;
+}
+export interface RegisterReply {
+  appUid: string;
+}
+
+export interface CommonServiceDeps {
+  config: AppConfig;
+  state: GlobalVariables;
+  notices: NoticePresenter;
+  loading: LoadingPresenter;
+  toaster: Toaster;
+  timers?: Timers;
+  fetch?: FetchFn;
+}
+
+function okButton(style: SideStyle | undefined): NoticeButton {
+  return { text: t('ok_text'), role: 'ok', colour: style === 'red' || style === 'blue' ? style : undefined };
+}
+
+/** A reply `object` that carries a text field of that name, checked where it arrives. */
+function textField<K extends string>(value: unknown, field: K): Record<K, string> {
+  if (typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[field] === 'string') {
+    return value as Record<K, string>;
+  }
+  throw getResult(false, `Invalid reply from server: ${field} missing`);
+}
+
+export class CommonService {
+  constructor(private readonly deps: CommonServiceDeps) {}
+
+  // --- notices ---------------------------------------------------------------
+
+  async showError(message: string): Promise<void> {
+    await this.deps.notices.present({ kind: 'error', title: t('error_text'), message, buttons: [okButton('red')] });
+  }
+
+  async showErrorEx(message: string, style: SideStyle): Promise<void> {
+    await this.deps.notices.present({ kind: 'error', title: t('error_text'), message, buttons: [okButton(style)] });
+  }
+
+  async showMsg(message: string, closeAfterSecond?: number): Promise<void> {
+    await this.showMsgEx(message, 'red', closeAfterSecond);
+  }
+
+  async showMsgEx(message: string, style: SideStyle, closeAfterSecond?: number): Promise<void> {
+    const closeAfterMs = closeAfterSecond !== undefined && closeAfterSecond > 0 ? closeAfterSecond * 1000 : undefined;
+    await this.deps.notices.present({ kind: 'info', title: t('information_text'), message, buttons: [okButton(style)], closeAfterMs });
+  }
+
+  /** Completes with true only when OK is chosen. */
+  async showConfirm(message: string): Promise<true | undefined> {
+    return this.showConfirmEx(message, 'red');
+  }
+
+  async showConfirmEx(message: string, style: SideStyle): Promise<true | undefined> {
+    const choice = await this.deps.notices.present({
+      kind: 'confirm',
+      title: t('confirm_text'),
+      message,
+      buttons: [okButton(style), { text: t('cancel_text'), role: 'cancel', colour: 'neutral' }],
+    });
+    return choice === 'ok' ? true : undefined;
+  }
+
+  // --- loading overlay and toast ---------------------------------------------
+
+  /** Each call arms its own self-hiding timer; closeLoading does not disarm earlier ones. */
+  showLoading(text: string): void {
+    this.deps.loading.show(text);
+    (this.deps.timers ?? realTimers).set(() => this.deps.loading.hide(), this.deps.config.timeout);
+  }
+
+  closeLoading(): void {
+    this.deps.loading.hide();
+  }
+
+  showToast(text: string): void {
+    this.deps.toaster.show(text);
+  }
+
+  // --- server ----------------------------------------------------------------
+
+  /** POSTs under the request convention; resolves with the reply's object. */
+  post(url: string, body: object, token?: string): Promise<unknown> {
+    return postApi(url, body, token, { timeout: this.deps.config.timeout, fetch: this.deps.fetch });
+  }
+
+  async getToken(serviceName: string): Promise<TokenReply> {
+    const { config, state } = this.deps;
+    const body: Record<string, string> = { appCode: config.appCode, apiKey: config.apiKey };
+    if (state.device_id !== '' && state.appUid !== '') body.appUid = state.appUid;
+    else if (state.device_id !== '') body.deviceId = state.device_id;
+    body.serviceName = serviceName;
+    return textField(await this.post(config.api.getToken, body), 'token');
+  }
+
+  async doRegisterDevice(token: string): Promise<RegisterReply> {
+    const { config, state } = this.deps;
+    const body = {
+      appCode: config.appCode,
+      lang: state.lang,
+      deviceName: state.device_name,
+      deviceId: state.device_id,
+      gcmRegId: '',
+    };
+    return textField(await this.post(config.api.registerDevice, body, token), 'appUid');
+  }
+}

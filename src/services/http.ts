@@ -1,0 +1,73 @@
+import { getResult, getResultAjaxErr, type OpResult } from './common';
+
+/** Replies larger than this are not read: no message of the API comes near it. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
+export type FetchFn = typeof fetch;
+
+export interface RequestOptions {
+  timeout: number;
+  fetch?: FetchFn;
+}
+
+async function readLimited(res: Response): Promise<string | null> {
+  const declared = Number(res.headers.get('content-length') ?? '0');
+  if (declared > MAX_REPLY_BYTES) return null;
+  if (!res.body) return await res.text();
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
+/**
+ * The one way the app talks to the server: POST of a JSON object, the token as
+ * the whole Authorization value, a time limit, and the reply envelope read into
+ * either the payload or an operation result. Nothing is retried.
+ * Resolves with `object` on "00"; rejects with an OpResult otherwise.
+ */
+export async function postApi(url: string, body: object, token: string | undefined, opts: RequestOptions): Promise<unknown> {
+  const doFetch = opts.fetch ?? fetch;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), opts.timeout);
+  let text: string | null;
+  try {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== undefined) headers.Authorization = token;
+    const res = await doFetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: abort.signal });
+    if (res.status < 200 || res.status > 299) throw getResultAjaxErr(false, res.status);
+    text = await readLimited(res);
+  } catch (e) {
+    throw getResultAjaxErr(false, e);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (text === null) throw getResultAjaxErr(false, 'reply too large');
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    throw getResult(false, '');
+  }
+  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) throw getResult(false, '');
+  const { rtnCode, rtnMsg, object } = envelope as { rtnCode?: unknown; rtnMsg?: unknown; object?: unknown };
+  if (rtnCode === '00') return object === undefined ? null : object;
+  if (rtnCode === '01') throw getResult(false, rtnMsg, undefined, '01');
+  throw getResult(false, rtnMsg) as OpResult;
+}
