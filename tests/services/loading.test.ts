@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../support/harness';
+
+describe('loading overlay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('hides itself 20 s after the latest show, even when an earlier timer fires first', () => {
+    const { ctx, ui } = createTestApp();
+    ctx.common.showLoading('A');
+    vi.advanceTimersByTime(1000);
+    ctx.common.closeLoading();
+    vi.advanceTimersByTime(14000);
+    ctx.common.showLoading('B');
+    // The timer of the first show fires at 20 s and hides the second overlay,
+    // 5 s after it was shown.
+    vi.advanceTimersByTime(4999);
+    expect(ui.loadingText).toBe('B');
+    vi.advanceTimersByTime(1);
+    expect(ui.loadingText).toBeNull();
+    expect(ui.seen).toEqual([['loading', 'A'], ['loading', null], ['loading', 'B'], ['loading', null]]);
+  });
+
+  it('replaces the text of an overlay already showing', () => {
+    const { ctx, ui } = createTestApp();
+    ctx.common.showLoading('A');
+    ctx.common.showLoading('B');
+    expect(ui.loadingText).toBe('B');
+  });
+});
+
+describe('notices', () => {
+  it.each([
+    ['showError', ['m'], 'error', '錯誤', ['red']],
+    ['showErrorEx', ['m', 'blue'], 'error', '錯誤', ['blue']],
+    ['showMsg', ['m'], 'info', '信息', ['red']],
+    ['showMsgEx', ['m', 'green'], 'info', '信息', [undefined]],
+    ['showConfirm', ['m'], 'confirm', '確認', ['red', 'neutral']],
+    ['showConfirmEx', ['m', 'blue'], 'confirm', '確認', ['blue', 'neutral']],
+  ] as const)('%s has its title and button colours', async (op, args, kind, title, colours) => {
+    const { ctx, ui } = createTestApp();
+    await (ctx.common[op] as (...a: unknown[]) => Promise<unknown>)(...args);
+    expect(ui.notices[0]).toMatchObject({ kind, title, message: 'm' });
+    expect(ui.notices[0].buttons.map((b) => b.colour)).toEqual(colours);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [0, undefined],
+    [3, 3000],
+  ])('an information notice with closeAfterSecond %s closes itself after %s ms', async (secs, ms) => {
+    const { ctx, ui } = createTestApp();
+    await ctx.common.showMsg('m', secs);
+    expect(ui.notices[0].closeAfterMs).toBe(ms);
+  });
+
+  it('a confirmation counts only OK', async () => {
+    const { ctx, ui } = createTestApp();
+    ui.confirmAnswers = ['cancel', 'ok'];
+    await expect(ctx.common.showConfirm('sure?')).resolves.toBeUndefined();
+    await expect(ctx.common.showConfirm('sure?')).resolves.toBe(true);
+  });
+});

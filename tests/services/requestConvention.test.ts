@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useCatalogue } from '../../src/core/i18n';
+import { FaultServer, type ScriptedReply } from '../support/faultServer';
+import { createTestApp, type TestApp } from '../support/harness';
+
+const server = new FaultServer();
+let app: TestApp;
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  server.received.length = 0;
+  app = createTestApp({ appDomain: server.apiBase, apiKey: 'ABC0123456789' });
+});
+
+describe('token request', () => {
+  it.each([
+    { name: 'no device id yet', device_id: '', appUid: '', expected: { appCode: 'TOLP', apiKey: 'ABC0123456789', serviceName: 'login' } },
+    { name: 'device not registered', device_id: 'dev-1', appUid: '', expected: { appCode: 'TOLP', apiKey: 'ABC0123456789', deviceId: 'dev-1', serviceName: 'login' } },
+    { name: 'device registered', device_id: 'dev-1', appUid: 'uid-9', expected: { appCode: 'TOLP', apiKey: 'ABC0123456789', appUid: 'uid-9', serviceName: 'login' } },
+  ])('$name', async ({ device_id, appUid, expected }) => {
+    server.reply('getToken', { body: { rtnCode: '00', rtnMsg: '', object: { token: 'tok' } } });
+    Object.assign(app.ctx.state, { device_id, appUid });
+    await expect(app.ctx.common.getToken('login')).resolves.toEqual({ token: 'tok' });
+    const [req] = server.received;
+    expect(JSON.stringify(req.body)).toBe(JSON.stringify(expected));
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.headers['content-type']).toBe('application/json');
+  });
+
+  it('registration sends its fields in order, with the token as the whole Authorization value', async () => {
+    server.reply('registerDevice', { body: { rtnCode: '00', rtnMsg: '', object: { appUid: 'uid-1' } } });
+    Object.assign(app.ctx.state, { device_id: 'dev-1', device_name: '', lang: 'en' });
+    await expect(app.ctx.common.doRegisterDevice('abc.DEF-123')).resolves.toEqual({ appUid: 'uid-1' });
+    const [req] = server.received;
+    expect(req.headers.authorization).toBe('abc.DEF-123');
+    expect(JSON.stringify(req.body)).toBe(JSON.stringify({ appCode: 'TOLP', lang: 'en', deviceName: '', deviceId: 'dev-1', gcmRegId: '' }));
+  });
+});
+
+describe('reply outcomes', () => {
+  const cant = 'Failed to get data from server';
+  it.each<{ name: string; reply: ScriptedReply; settles: 'completes' | 'fails'; value: unknown }>([
+    { name: '"00" with an object', reply: { body: { rtnCode: '00', rtnMsg: '', object: { a: 1 } } }, settles: 'completes', value: { a: 1 } },
+    { name: '"00" with object null', reply: { body: { rtnCode: '00', rtnMsg: '', object: null } }, settles: 'completes', value: null },
+    { name: '"01" without rtnMsg', reply: { body: { rtnCode: '01' } }, settles: 'fails', value: { success: false, message: '', data: '01' } },
+    { name: '"01" with a message', reply: { body: { rtnCode: '01', rtnMsg: 'Please sign in again' } }, settles: 'fails', value: { success: false, message: 'Please sign in again', data: '01' } },
+    { name: 'another code', reply: { body: { rtnCode: '99', rtnMsg: 'Refused' } }, settles: 'fails', value: { success: false, message: 'Refused' } },
+    { name: 'rtnMsg that is a record', reply: { body: { rtnCode: '02', rtnMsg: { why: 'x' } } }, settles: 'fails', value: { success: false, message: '{"why":"x"}' } },
+    { name: 'no rtnCode', reply: { body: { rtnMsg: 'x', object: {} } }, settles: 'fails', value: { success: false, message: 'x' } },
+    { name: 'rtnCode of the wrong type', reply: { body: { rtnCode: 0, rtnMsg: 'zero' } }, settles: 'fails', value: { success: false, message: 'zero' } },
+    { name: 'a body that is no JSON', reply: { body: '<html>oops</html>' }, settles: 'fails', value: { success: false, message: '' } },
+    { name: 'a JSON array', reply: { body: '[1,2]' }, settles: 'fails', value: { success: false, message: '' } },
+    { name: 'JSON null', reply: { body: 'null' }, settles: 'fails', value: { success: false, message: '' } },
+    { name: 'status 500', reply: { status: 500, body: { rtnCode: '00', object: {} } }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
+    { name: 'status 404', reply: { status: 404, body: 'nope' }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
+    { name: 'connection closed without an answer', reply: { hangUp: true }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
+    { name: 'no answer within the time limit', reply: { delayMs: 'never' }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
+    { name: 'a reply too large to read', reply: { body: `{"rtnCode":"00","object":"${'x'.repeat(9 * 1024 * 1024)}"}` }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
+  ])('$name', async ({ reply, settles, value }) => {
+    useCatalogue('en');
+    app.ctx.config.timeout = 300;
+    server.reply('getOneVol', reply);
+    const call = app.ctx.common.post(app.ctx.config.api.getOneVol, { volCode: 'V1' }, 'tok');
+    if (settles === 'completes') await expect(call).resolves.toEqual(value);
+    else await expect(call).rejects.toEqual(value);
+  });
+
+  it('a refused connection is a transport failure in the language in use', async () => {
+    useCatalogue('zh_hk');
+    const dead = createTestApp({ appDomain: 'http://127.0.0.1:9/qer_app_api' });
+    await expect(dead.ctx.common.getToken('login')).rejects.toEqual({ success: false, message: '未能從服務器獲取到數據', type: 'ajax' });
+  });
+
+  it('a token reply without a token text is a failed operation, not a crash later', async () => {
+    server.reply('getToken', { body: { rtnCode: '00', rtnMsg: '', object: { token: 5 } } });
+    await expect(app.ctx.common.getToken('login')).rejects.toMatchObject({ success: false });
+  });
+});

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../src/platform/node';
+import { DbAccessor } from '../../src/store/db';
+import { UserLocal } from '../../src/store/UserLocal';
+
+function fresh() {
+  const platform = createNodePlatform();
+  const db = new DbAccessor(platform.sql);
+  return { db, user: new UserLocal(db) };
+}
+
+const SEED = {
+  row_id: 1,
+  logged_user_code: '',
+  logged_user_name: '',
+  logged_user_name_chi: '',
+  remain_logged_ind: 'N',
+  lang: 'zh_hk',
+  act_garbage_days: 10,
+  wifi_upload_only_ind: 'N',
+  last_refresh_time: null,
+};
+
+describe('bootstrap', () => {
+  it('creates the five tables and the seed row, readable right after without waiting', async () => {
+    const { db, user } = fresh();
+    db._init();
+    await expect(user.getLoggedUserLocal()).resolves.toEqual(SEED);
+    const tables = await db.rows("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name");
+    expect(tables.map((t) => t.name)).toEqual(['act_session', 'act_session_role', 'act_vol_session', 'logged_user', 'logged_user_act_session']);
+  });
+
+  it('run again keeps one row and what was stored', async () => {
+    const { db, user } = fresh();
+    db._init();
+    await user.saveCurrLangLocal('en');
+    db._init();
+    const rows = await db.rows('select * from logged_user');
+    expect(rows).toEqual([{ ...SEED, lang: 'en' }]);
+  });
+
+  it('keeps the declared types, so SQLite applies their affinities', async () => {
+    const { db } = fresh();
+    db._init();
+    const cols = await db.rows("select name, type from pragma_table_info('act_session') order by cid");
+    expect(cols.map((c) => `${c.name} ${c.type}`)).toEqual([
+      'row_id INTEGER',
+      'act_session_id bigint',
+      'act_name varchar(200)',
+      'act_name_chi varchar(200)',
+      'session_name varchar(200)',
+      'session_name_chi varchar(200)',
+      'start_date datetime',
+      'end_date datetime',
+      'status varchar(10)',
+      'submitted_by varchar(10)',
+      'submitted_date datetime',
+      'allow_delete_ind nvarchar(1)',
+      'allow_not_list_part_ind nvarchar(1)',
+    ]);
+  });
+});
+
+describe('logged-user operations', () => {
+  it('store a login, a language, a setting, and clear the login but nothing else', async () => {
+    const { db, user } = fresh();
+    db._init();
+    await db.run('update logged_user set last_refresh_time = ?', [1766000000000]);
+    await expect(user.saveLoginInfoLocal({ userCode: 'S001', userName: 'Chan Tai Man', userNameChi: 'Chan Tai Man', remainLoggedInd: 'Y', actGarbageDays: 7 })).resolves.toEqual({ success: true, message: '' });
+    await user.saveCurrLangLocal('en');
+    await user.saveSettingInfoLocal({ wifiUploadOnlyInd: 'Y' });
+    expect(await user.getLoggedUserLocal()).toEqual({
+      ...SEED,
+      logged_user_code: 'S001',
+      logged_user_name: 'Chan Tai Man',
+      logged_user_name_chi: 'Chan Tai Man',
+      remain_logged_ind: 'Y',
+      act_garbage_days: 7,
+      lang: 'en',
+      wifi_upload_only_ind: 'Y',
+      last_refresh_time: 1766000000000,
+    });
+    await user.clearLoginInfo();
+    expect(await user.getLoggedUserLocal()).toEqual({ ...SEED, act_garbage_days: 7, lang: 'en', wifi_upload_only_ind: 'Y', last_refresh_time: 1766000000000 });
+  });
+
+  it('reads back a value longer than its declared length whole', async () => {
+    const { db, user } = fresh();
+    db._init();
+    const long = '陳'.repeat(80) + "'; drop table logged_user; --";
+    await user.saveLoginInfoLocal({ userCode: 'S1', userName: long, userNameChi: long, remainLoggedInd: 'N', actGarbageDays: 10 });
+    expect((await user.getLoggedUserLocal())?.logged_user_name_chi).toBe(long);
+  });
+
+  it('reports a failed write with the database text, and reads an empty table as no record', async () => {
+    const { db, user } = fresh();
+    db._init();
+    await db.run('delete from logged_user');
+    await expect(user.getLoggedUserLocal()).resolves.toBeUndefined();
+    await db.run('drop table logged_user');
+    for (const op of [() => user.saveCurrLangLocal('en'), () => user.clearLoginInfo(), () => user.saveSettingInfoLocal({ wifiUploadOnlyInd: 'Y' }), () => user.getLoggedUserLocal()]) {
+      await expect(op()).rejects.toEqual({ success: false, message: 'no such table: logged_user', type: 'sql' });
+    }
+  });
+});

@@ -1,0 +1,84 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ScriptedReply {
+  status?: number;
+  /** A value is sent as JSON; a string is sent as it stands. */
+  body?: unknown;
+  /** Delay before answering, or 'never' to hold the request open. */
+  delayMs?: number | 'never';
+  /** Closes the connection without an answer. */
+  hangUp?: boolean;
+}
+
+export interface ReceivedRequest {
+  endpoint: string;
+  headers: IncomingHttpHeaders;
+  body: unknown;
+}
+
+/**
+ * A small server on 127.0.0.1 for the replies a real server would not send:
+ * each endpoint answers what the test scripted for it, and every request is
+ * kept so the test can read what the app sent.
+ */
+export class FaultServer {
+  readonly received: ReceivedRequest[] = [];
+  private replies = new Map<string, ScriptedReply>();
+  private server: Server | null = null;
+  private sockets = new Set<import('node:net').Socket>();
+  url = '';
+
+  reply(endpoint: string, reply: ScriptedReply): this {
+    this.replies.set(endpoint, reply);
+    return this;
+  }
+
+  /** The base address the app's settings take (its path ends in qer_app_api). */
+  get apiBase(): string {
+    return `${this.url}/qer_app_api`;
+  }
+
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const endpoint = (req.url ?? '').split('/').pop() ?? '';
+        const raw = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = raw;
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          // keep the raw text
+        }
+        this.received.push({ endpoint, headers: req.headers, body });
+        const r = this.replies.get(endpoint) ?? { status: 404, body: 'not scripted' };
+        const send = () => {
+          if (r.hangUp) {
+            req.socket.destroy();
+            return;
+          }
+          const text = typeof r.body === 'string' ? r.body : JSON.stringify(r.body ?? null);
+          res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+          res.end(text);
+        };
+        if (r.delayMs === 'never') return;
+        if (r.delayMs) setTimeout(send, r.delayMs);
+        else send();
+      });
+    });
+    this.server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
