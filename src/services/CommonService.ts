@@ -41,6 +41,11 @@ function textField<K extends string>(value: unknown, field: K): Record<K, string
 export class CommonService {
   constructor(private readonly deps: CommonServiceDeps) {}
 
+  /** The settings, for the server operations of the other services. */
+  get config(): AppConfig {
+    return this.deps.config;
+  }
+
   // --- notices ---------------------------------------------------------------
 
   async showError(message: string): Promise<void> {
