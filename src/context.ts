@@ -5,8 +5,10 @@ import type { Platform } from './platform/types';
 import { CommonService } from './services/CommonService';
 import type { FetchFn } from './services/http';
 import type { AppNavigator, LoadingPresenter, NoticePresenter, Timers } from './services/ports';
+import { ActivitiesService } from './services/ActivitiesService';
 import { UserService } from './services/UserService';
 import { DbAccessor } from './store/db';
+import { SummaryService } from './store/SummaryService';
 
 /** Everything a screen model may be given: built once at start (or per test). */
 export interface AppContext {
@@ -17,6 +19,8 @@ export interface AppContext {
   db: DbAccessor;
   common: CommonService;
   userService: UserService;
+  activitiesService: ActivitiesService;
+  summaryService: SummaryService;
   nav: AppNavigator;
 }
 
@@ -54,6 +58,8 @@ export function createContext(opts: ContextOptions): AppContext {
     db,
     common,
     userService: new UserService(db, common),
+    activitiesService: new ActivitiesService(db, common),
+    summaryService: new SummaryService(db),
     nav: opts.nav,
   };
 }

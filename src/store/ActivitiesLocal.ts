@@ -1,0 +1,352 @@
+import type { SqlStatement, SqlValue } from '../platform/types';
+import { getResult, getResultSqlErr, isOpResult, type OpResult } from '../services/common';
+import type { DbAccessor } from './db';
+import {
+  DEL_VOL_SESSION,
+  INSERT_NEW_VOL_SESSION,
+  MARK_SESSION_CHANGED,
+  MARK_SESSION_OF_RECORD_CHANGED,
+  SEARCH_VOL_SESSION_LIST,
+  SELECT_SESSION_ROLES,
+  SELECT_VOL_SESSION_INFO,
+  SELECT_VOL_SESSION_LIST,
+  SELECT_VOL_SESSION_LIST_TO_SUBMIT,
+  SET_CHECK_IN_TIME_BY_CODE,
+  SET_CHECK_OUT_TIME_BY_CODE,
+  UPDATE_VOL_SESSION,
+  markSessionsOfRecordsChangedSql,
+  selectConflictsSql,
+  setTimesSql,
+} from './attendanceSql';
+import {
+  DEL_USER_SESSION,
+  DEL_USER_SESSION_ASSIGNMENT,
+  DEL_USER_SESSION_ROLES,
+  DEL_USER_SESSION_VOL_SESSIONS,
+  SEARCH_SESSION_LIST,
+  SELECT_SESSION_INFO,
+  SUBMIT_SESSION,
+  UPDATE_READ_STATUS,
+} from './sessionSql';
+import {
+  CHECK_ASSIGNMENT,
+  CHECK_SESSION,
+  DEL_EXPIRED_ASSIGNMENTS,
+  DEL_EXPIRED_ROLES,
+  DEL_EXPIRED_SESSIONS,
+  DEL_EXPIRED_VOL_SESSIONS,
+  DEL_SESSION,
+  DEL_SESSION_ROLES,
+  DEL_SESSION_VOL_SESSIONS,
+  INSERT_ASSIGNMENT,
+  INSERT_DOWNLOADED_VOL_SESSION,
+  INSERT_SESSION,
+  INSERT_SESSION_ROLE,
+  UPDATE_ASSIGNMENT,
+  UPDATE_LAST_REFRESH_TIME,
+  UPDATE_SESSION_HEADER,
+  delInvalidAssignmentsSql,
+} from './syncSql';
+import type {
+  ActSessionId,
+  ActSessionInfoRow,
+  ActSessionListRow,
+  ActSessionRecord,
+  ActSessionRoleRow,
+  ActSessionRow,
+  ActVolSessionInfoRow,
+  ActVolSessionRow,
+  EditedVolSessionInfo,
+  NewVolSessionInfo,
+  VolSessionListPurpose,
+} from './types';
+
+export interface AssignmentCheck {
+  isExists: boolean;
+}
+
+export interface SessionCheck {
+  isExists: boolean;
+  isAllowDelete: boolean;
+}
+
+/** Anything thrown inside a run is handed on as a database failure result. */
+function asFailure(e: unknown): OpResult {
+  return isOpResult(e) ? e : getResultSqlErr(false, e);
+}
+
+const likeAnywhere = (text: string): string => `%${text}%`;
+
+/** The rows of one session's save batch, in the order the session arrives. */
+export function saveSessionStatements(s: ActSessionRecord): SqlStatement[] {
+  const id = s.actSessionId;
+  const statements: SqlStatement[] = [
+    {
+      sql: INSERT_SESSION,
+      params: [id, s.actName, s.actNameChi, s.sessionName, s.sessionNameChi, s.startDate, s.endDate, 'OPEN', null, null, 'Y', s.allowNotListPartInd],
+    },
+  ];
+  for (const r of s.actSessionRoles) {
+    statements.push({ sql: INSERT_SESSION_ROLE, params: [id, r.volPartInd, r.roleCode, r.roleName, r.roleNameChi] });
+  }
+  for (const v of s.actVolSessions) {
+    statements.push({
+      sql: INSERT_DOWNLOADED_VOL_SESSION,
+      params: [
+        id, v.qerActOnetimeVolId, v.qerActVolId, v.volCode, v.surname, v.firstName, v.nameChi, v.tel, v.email, v.gender,
+        v.roleCode, v.volPartInd, null, null, v.createdChannel, 'N', null, null, null, null,
+      ],
+    });
+  }
+  return statements;
+}
+
+/**
+ * The local operations of the activities service: the merge of downloaded
+ * sessions, the session store and the attendance store.
+ */
+export class ActivitiesLocal {
+  constructor(protected readonly db: DbAccessor) {}
+
+  // ---- synchronisation -------------------------------------------------------
+
+  /**
+   * Brings the store in line with the sessions the server lists for the user.
+   * One chain per listed session is started at once; their statements
+   * interleave in the connection's queue. The first failure fails the run;
+   * chains already going still finish, and their outcomes are ignored.
+   */
+  async syncSessionsLocal(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+    try {
+      await this.step1(actGarbageDays, userCode, actSessions);
+      // Chains of the same session id would both find nothing and both insert
+      // when interleaved, so a repeated id waits for the chain before it.
+      const lastOfId = new Map<number, Promise<OpResult>>();
+      const chains = actSessions.map((s) => {
+        const before = lastOfId.get(s.actSessionId);
+        const chain = before ? before.catch(() => undefined).then(() => this.runChain(userCode, s)) : this.runChain(userCode, s);
+        lastOfId.set(s.actSessionId, chain);
+        return chain;
+      });
+      await Promise.all(chains);
+      return getResult(true);
+    } catch (e) {
+      throw asFailure(e);
+    }
+  }
+
+  private async runChain(userCode: string, s: ActSessionRecord): Promise<OpResult> {
+    await this.step2(userCode, s);
+    await this.step3(s);
+    return this.updateLastRefreshTime();
+  }
+
+  protected async step1(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+    await this.delExpiredSessions(actGarbageDays);
+    return this.delInvalidSessions(userCode, actSessions);
+  }
+
+  protected delExpiredSessions(actGarbageDays: number): Promise<OpResult> {
+    const modifier = `+${String(actGarbageDays)} day`;
+    return this.db.runBatch(
+      [DEL_EXPIRED_ROLES, DEL_EXPIRED_VOL_SESSIONS, DEL_EXPIRED_ASSIGNMENTS, DEL_EXPIRED_SESSIONS].map((sql) => ({ sql, params: [modifier] })),
+    );
+  }
+
+  protected delInvalidSessions(userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+    const ids = actSessions.map((s) => s.actSessionId);
+    return this.db.run(delInvalidAssignmentsSql(ids.length), [userCode, ...ids]);
+  }
+
+  protected async step2(userCode: string, s: ActSessionRecord): Promise<OpResult> {
+    const check = await this.checkLoggedUserSessionExists(userCode, s.actSessionId);
+    return check.data?.isExists ? this.updateLoggedUserSession(userCode, s) : this.saveLoggedUserSession(userCode, s);
+  }
+
+  protected async checkLoggedUserSessionExists(userCode: string, actSessionId: number): Promise<OpResult<AssignmentCheck>> {
+    const rows = await this.db.rows(CHECK_ASSIGNMENT, [userCode, actSessionId]);
+    return getResult(true, undefined, undefined, { isExists: rows.length > 0 });
+  }
+
+  protected saveLoggedUserSession(userCode: string, s: ActSessionRecord): Promise<OpResult> {
+    return this.db.run(INSERT_ASSIGNMENT, [userCode, s.actSessionId, s.readOnlyInd, null]);
+  }
+
+  protected updateLoggedUserSession(userCode: string, s: ActSessionRecord): Promise<OpResult> {
+    return this.db.run(UPDATE_ASSIGNMENT, [s.readOnlyInd, userCode, s.actSessionId]);
+  }
+
+  protected async step3(s: ActSessionRecord): Promise<OpResult> {
+    const { data } = await this.checkSessionStatus(s.actSessionId);
+    if (!data?.isExists) return this.saveSession(s);
+    if (!data.isAllowDelete) return this.updateSession(s);
+    await this.delSessions(s.actSessionId);
+    return this.saveSession(s);
+  }
+
+  protected async checkSessionStatus(actSessionId: number): Promise<OpResult<SessionCheck>> {
+    const rows = (await this.db.rows(CHECK_SESSION, [actSessionId])) as ActSessionRow[];
+    return getResult(true, undefined, undefined, { isExists: rows.length > 0, isAllowDelete: rows[0]?.allow_delete_ind === 'Y' });
+  }
+
+  protected delSessions(actSessionId: number): Promise<OpResult> {
+    return this.db.runBatch([DEL_SESSION_VOL_SESSIONS, DEL_SESSION_ROLES, DEL_SESSION].map((sql) => ({ sql, params: [actSessionId] })));
+  }
+
+  protected saveSession(s: ActSessionRecord): Promise<OpResult> {
+    return this.db.runBatch(saveSessionStatements(s));
+  }
+
+  protected updateSession(s: ActSessionRecord): Promise<OpResult> {
+    return this.db.runBatch([
+      {
+        sql: UPDATE_SESSION_HEADER,
+        params: [s.actName, s.actNameChi, s.sessionName, s.sessionNameChi, s.startDate, s.endDate, s.allowNotListPartInd, s.actSessionId],
+      },
+    ]);
+  }
+
+  protected updateLastRefreshTime(): Promise<OpResult> {
+    return this.db.run(UPDATE_LAST_REFRESH_TIME);
+  }
+
+  // ---- sessions --------------------------------------------------------------
+
+  /** The session header with the user's read-only flag, or null when the session is not stored. */
+  async getActSessionInfoLocal(userCode: string, actSessionId: ActSessionId): Promise<ActSessionInfoRow | null> {
+    const rows = await this.db.rows(SELECT_SESSION_INFO, [userCode, actSessionId]);
+    return (rows[0] as ActSessionInfoRow | undefined) ?? null;
+  }
+
+  /** The user's sessions with a name that contains the search text (a LIKE pattern as typed). */
+  async searchActSessionListLocal(userCode: string, searchCondi: string): Promise<ActSessionListRow[]> {
+    const p = likeAnywhere(searchCondi);
+    return (await this.db.rows(SEARCH_SESSION_LIST, [userCode, p, p, p, p])) as ActSessionListRow[];
+  }
+
+  changeActSessionReadStatusLocal(userCode: string, actSessionId: ActSessionId, lastAccessTime: number): Promise<OpResult> {
+    return this.db.run(UPDATE_READ_STATUS, [lastAccessTime, userCode, actSessionId]);
+  }
+
+  submitActSessionLocal(submittedBy: string, submittedDate: number, actSessionId: ActSessionId): Promise<OpResult> {
+    return this.db.run(SUBMIT_SESSION, [submittedBy, submittedDate, actSessionId]);
+  }
+
+  /** Removes the session from the phone, with this user's assignment; other users' assignments stay. */
+  deleteActSessionLocal(userCode: string, actSessionId: ActSessionId): Promise<OpResult> {
+    return this.db.runBatch([
+      { sql: DEL_USER_SESSION_VOL_SESSIONS, params: [actSessionId] },
+      { sql: DEL_USER_SESSION_ASSIGNMENT, params: [userCode, actSessionId] },
+      { sql: DEL_USER_SESSION_ROLES, params: [actSessionId] },
+      { sql: DEL_USER_SESSION, params: [actSessionId] },
+    ]);
+  }
+
+  // ---- attendance ------------------------------------------------------------
+
+  /** One record with its role names, or null. */
+  async getActVolSessionInfoLocal(rowId: number): Promise<ActVolSessionInfoRow | null> {
+    const rows = await this.db.rows(SELECT_VOL_SESSION_INFO, [rowId]);
+    return (rows[0] as ActVolSessionInfoRow | undefined) ?? null;
+  }
+
+  /** The session's records; for "ACTIVITIES_SUBMIT" only those with a time. */
+  async getActVolSessionListLocal(actSessionId: ActSessionId, purpose: VolSessionListPurpose): Promise<ActVolSessionRow[]> {
+    const sql = purpose === 'ACTIVITIES_SUBMIT' ? SELECT_VOL_SESSION_LIST_TO_SUBMIT : SELECT_VOL_SESSION_LIST;
+    return (await this.db.rows(sql, [actSessionId])) as ActVolSessionRow[];
+  }
+
+  async searchActVolSessionListLocal(actSessionId: ActSessionId, searchCondi: string): Promise<ActVolSessionRow[]> {
+    const p = likeAnywhere(searchCondi);
+    return (await this.db.rows(SEARCH_VOL_SESSION_LIST, [actSessionId, p, p, p, p, p, p])) as ActVolSessionRow[];
+  }
+
+  addActVolSessionLocal(volSessionInfo: NewVolSessionInfo, currUser: string, currDate: number): Promise<OpResult> {
+    const v = volSessionInfo;
+    return this.db.runBatch([
+      {
+        sql: INSERT_NEW_VOL_SESSION,
+        params: [
+          v.actSessionId, null, null, v.volCode ?? null, v.surname, v.firstName, v.nameChi, v.tel, v.email, v.gender, v.roleCode,
+          v.volPartInd, v.checkInTime ?? null, v.checkOutTime ?? null, 'APP', 'Y', currUser, currDate, currUser, currDate,
+        ],
+      },
+      { sql: MARK_SESSION_CHANGED, params: [v.actSessionId] },
+    ]);
+  }
+
+  updateActVolSessionCheckInTimeLocal(actSessionId: ActSessionId, volCode: string, checkInTime: number | null): Promise<OpResult> {
+    return this.db.runBatch([
+      { sql: SET_CHECK_IN_TIME_BY_CODE, params: [checkInTime, actSessionId, volCode] },
+      { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
+    ]);
+  }
+
+  updateActVolSessionCheckOutTimeLocal(actSessionId: ActSessionId, volCode: string, checkOutTime: number | null): Promise<OpResult> {
+    return this.db.runBatch([
+      { sql: SET_CHECK_OUT_TIME_BY_CODE, params: [checkOutTime, actSessionId, volCode] },
+      { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
+    ]);
+  }
+
+  /** The chosen records whose stored times conflict with the times to apply; empty when the bulk update may go ahead. */
+  async getActVolSessionListForCheckLocal(
+    rowIds: readonly number[],
+    checkInTimeSelected: boolean,
+    checkInTime: number | null,
+    checkOutTimeSelected: boolean,
+    checkOutTime: number | null,
+  ): Promise<ActVolSessionRow[]> {
+    if (!checkInTimeSelected && !checkOutTimeSelected) throw noSideChosen();
+    const times: SqlValue[] = [];
+    if (checkInTimeSelected) times.push(checkInTime);
+    if (checkOutTimeSelected) times.push(checkOutTime);
+    const sql = selectConflictsSql(rowIds.length, checkInTimeSelected, checkOutTimeSelected);
+    return (await this.db.rows(sql, [...rowIds, ...times])) as ActVolSessionRow[];
+  }
+
+  async updateActVolSessionCheckInOutTimeLocal(
+    rowIds: readonly number[],
+    checkInTimeSelected: boolean,
+    checkInTime: number | null,
+    checkOutTimeSelected: boolean,
+    checkOutTime: number | null,
+  ): Promise<OpResult> {
+    if (!checkInTimeSelected && !checkOutTimeSelected) throw noSideChosen();
+    const times: SqlValue[] = [];
+    if (checkInTimeSelected) times.push(checkInTime);
+    if (checkOutTimeSelected) times.push(checkOutTime);
+    return this.db.runBatch([
+      { sql: setTimesSql(rowIds.length, checkInTimeSelected, checkOutTimeSelected), params: [...times, ...rowIds] },
+      { sql: markSessionsOfRecordsChangedSql(rowIds.length), params: ['N', ...rowIds] },
+    ]);
+  }
+
+  updateActVolSessionLocal(volSessionInfo: EditedVolSessionInfo, currUser: string, currDate: number): Promise<OpResult> {
+    const v = volSessionInfo;
+    return this.db.runBatch([
+      {
+        sql: UPDATE_VOL_SESSION,
+        params: [
+          v.surname, v.firstName, v.nameChi, v.tel, v.email, v.gender, v.roleCode, v.checkInTime ?? null, v.checkOutTime ?? null,
+          currUser, currDate, v.rowId,
+        ],
+      },
+      { sql: MARK_SESSION_OF_RECORD_CHANGED, params: ['N', v.rowId] },
+    ]);
+  }
+
+  /** Deletes one record; the session's allow-delete flag stays as it is. */
+  deleteActVolSessionLocal(rowId: number): Promise<OpResult> {
+    return this.db.run(DEL_VOL_SESSION, [rowId]);
+  }
+
+  /** The distinct roles the session offers to one side. */
+  async getActSessionRoleListLocal(actSessionId: ActSessionId, volPartInd: string): Promise<ActSessionRoleRow[]> {
+    return (await this.db.rows(SELECT_SESSION_ROLES, [actSessionId, volPartInd])) as ActSessionRoleRow[];
+  }
+}
+
+function noSideChosen(): OpResult {
+  return getResultSqlErr(false, new Error('neither the check-in nor the check-out time is chosen'));
+}

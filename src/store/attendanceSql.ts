@@ -1,0 +1,58 @@
+import { placeholders } from './placeholders';
+
+// The join does not ask for the record's side, so a record whose role code is
+// offered to the other side only still gets names; when the code is offered to
+// both sides, the role of the record's own side comes first.
+export const SELECT_VOL_SESSION_INFO = `select v.*, r.role_name, r.role_name_chi from act_vol_session v
+  left join act_session_role r on r.act_session_id = v.act_session_id and r.role_code = v.role_code
+  where v.row_id = ?
+  order by case when r.vol_part_ind = v.vol_part_ind then 0 else 1 end, r.row_id`;
+
+export const SELECT_VOL_SESSION_LIST = 'select * from act_vol_session where act_session_id = ?';
+export const SELECT_VOL_SESSION_LIST_TO_SUBMIT =
+  'select * from act_vol_session where act_session_id = ? and (check_in_time is not null or check_out_time is not null)';
+
+export const SEARCH_VOL_SESSION_LIST = `select * from act_vol_session where act_session_id = ?
+  and (vol_code like ? or surname like ? or first_name like ? or name_chi like ? or tel like ? or email like ?)`;
+
+export const INSERT_NEW_VOL_SESSION = `insert into act_vol_session (act_session_id, qer_act_onetime_vol_id, qer_act_vol_id,
+  vol_code, surname, first_name, name_chi, tel, email, gender, role_code, vol_part_ind, check_in_time, check_out_time,
+  created_channel, new_created_ind, created_by, created_date, last_updated_by, last_updated_date)
+  values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export const MARK_SESSION_CHANGED = "update act_session set allow_delete_ind = 'N' where allow_delete_ind = 'Y' and act_session_id = ?";
+
+export const SET_CHECK_IN_TIME_BY_CODE = 'update act_vol_session set check_in_time = ? where act_session_id = ? and vol_code = ?';
+export const SET_CHECK_OUT_TIME_BY_CODE = 'update act_vol_session set check_out_time = ? where act_session_id = ? and vol_code = ?';
+
+/**
+ * The chosen records whose stored times conflict with the times to apply.
+ * Strict comparisons: equal times do not conflict, and NULL conflicts with nothing.
+ */
+export function selectConflictsSql(count: number, checkIn: boolean, checkOut: boolean): string {
+  const base = `select * from act_vol_session where row_id in (${placeholders(count)})`;
+  if (checkIn && checkOut) return `${base} and (check_out_time < ? or check_in_time > ?)`;
+  if (checkIn) return `${base} and check_out_time < ?`;
+  return `${base} and check_in_time > ?`;
+}
+
+export function setTimesSql(count: number, checkIn: boolean, checkOut: boolean): string {
+  const sets = [checkIn ? 'check_in_time = ?' : '', checkOut ? 'check_out_time = ?' : ''].filter(Boolean).join(', ');
+  return `update act_vol_session set ${sets} where row_id in (${placeholders(count)})`;
+}
+
+export function markSessionsOfRecordsChangedSql(count: number): string {
+  return `update act_session set allow_delete_ind = ?
+    where act_session_id in (select act_session_id from act_vol_session where row_id in (${placeholders(count)}))`;
+}
+
+export const UPDATE_VOL_SESSION = `update act_vol_session set surname = ?, first_name = ?, name_chi = ?, tel = ?, email = ?,
+  gender = ?, role_code = ?, check_in_time = ?, check_out_time = ?, last_updated_by = ?, last_updated_date = ?
+  where row_id = ?`;
+export const MARK_SESSION_OF_RECORD_CHANGED =
+  'update act_session set allow_delete_ind = ? where act_session_id = (select act_session_id from act_vol_session where row_id = ?)';
+
+export const DEL_VOL_SESSION = 'delete from act_vol_session where row_id = ?';
+
+export const SELECT_SESSION_ROLES =
+  'select distinct role_code, role_name, role_name_chi from act_session_role where act_session_id = ? and vol_part_ind = ?';

@@ -1,0 +1,32 @@
+export const SELECT_SESSION_INFO = `select s.*, u.readonly_ind from act_session s
+  left join logged_user_act_session u on u.act_session_id = s.act_session_id and u.logged_user_code = ?
+  where s.act_session_id = ?`;
+
+// The search text is a LIKE pattern as typed: "%" and "_" in it stay wildcards.
+// A NULL name never matches, so an assignment without its session row is not listed.
+export const SEARCH_SESSION_LIST = `select u.last_access_time, u.readonly_ind, s.act_session_id, s.act_name, s.act_name_chi,
+  s.session_name, s.session_name_chi, s.start_date, s.end_date
+  from logged_user_act_session u left join act_session s on s.act_session_id = u.act_session_id
+  where u.logged_user_code = ?
+  and (s.act_name like ? or s.act_name_chi like ? or s.session_name like ? or s.session_name_chi like ?)`;
+
+export const UPDATE_READ_STATUS = 'update logged_user_act_session set last_access_time = ? where logged_user_code = ? and act_session_id = ?';
+
+export const SUBMIT_SESSION = "update act_session set status = 'DONE', submitted_by = ?, submitted_date = ? where act_session_id = ?";
+
+export const DEL_USER_SESSION_VOL_SESSIONS = 'delete from act_vol_session where act_session_id = ?';
+export const DEL_USER_SESSION_ASSIGNMENT = 'delete from logged_user_act_session where logged_user_code = ? and act_session_id = ?';
+export const DEL_USER_SESSION_ROLES = 'delete from act_session_role where act_session_id = ?';
+export const DEL_USER_SESSION = 'delete from act_session where act_session_id = ?';
+
+// Counts the user's assignments whether or not their session row still exists;
+// the submission figures only see assignments whose session is stored.
+export const SELECT_SUMMARY = `select l.logged_user_name, l.logged_user_name_chi, l.last_refresh_time,
+  (select count(*) from logged_user_act_session u where u.logged_user_code = l.logged_user_code) as download_sessions_count,
+  (select max(s.submitted_date) from act_session s
+    join logged_user_act_session u on u.act_session_id = s.act_session_id
+    where u.logged_user_code = l.logged_user_code) as last_submission_time,
+  (select count(*) from act_session s
+    join logged_user_act_session u on u.act_session_id = s.act_session_id
+    where u.logged_user_code = l.logged_user_code and s.submitted_date is not null and s.submitted_date <> '') as submitted_sessions_count
+  from logged_user l`;

@@ -1,0 +1,51 @@
+import { placeholders } from './placeholders';
+
+// A session is expired when its end, taken as the phone's local wall-clock
+// time, moved on by the bound day modifier ("+10 day"), is not after the
+// database's UTC now. Comparing local time with UTC is deliberate: on a phone
+// east of UTC the purge comes that many hours later than end plus N days.
+// A modifier SQLite refuses makes the comparison NULL, so nothing is purged.
+const EXPIRED_IDS = `select act_session_id from act_session
+  where datetime(datetime(end_date / 1000, 'unixepoch', 'localtime'), ?) <= datetime('now')`;
+
+export const DEL_EXPIRED_ROLES = `delete from act_session_role where act_session_id in (${EXPIRED_IDS})`;
+export const DEL_EXPIRED_VOL_SESSIONS = `delete from act_vol_session where act_session_id in (${EXPIRED_IDS})`;
+export const DEL_EXPIRED_ASSIGNMENTS = `delete from logged_user_act_session where act_session_id in (${EXPIRED_IDS})`;
+export const DEL_EXPIRED_SESSIONS = `delete from act_session
+  where datetime(datetime(end_date / 1000, 'unixepoch', 'localtime'), ?) <= datetime('now')`;
+
+/** Withdraws the user's assignments to every session but the `count` listed ones. */
+export function delInvalidAssignmentsSql(count: number): string {
+  return count === 0
+    ? 'delete from logged_user_act_session where logged_user_code = ?'
+    : `delete from logged_user_act_session where logged_user_code = ? and act_session_id not in (${placeholders(count)})`;
+}
+
+export const CHECK_ASSIGNMENT = 'select 1 as found from logged_user_act_session where logged_user_code = ? and act_session_id = ?';
+export const INSERT_ASSIGNMENT =
+  'insert into logged_user_act_session (logged_user_code, act_session_id, readonly_ind, last_access_time) values (?, ?, ?, ?)';
+export const UPDATE_ASSIGNMENT = 'update logged_user_act_session set readonly_ind = ? where logged_user_code = ? and act_session_id = ?';
+
+export const CHECK_SESSION = 'select * from act_session where act_session_id = ?';
+
+export const DEL_SESSION_VOL_SESSIONS = 'delete from act_vol_session where act_session_id = ?';
+export const DEL_SESSION_ROLES = 'delete from act_session_role where act_session_id = ?';
+export const DEL_SESSION = 'delete from act_session where act_session_id = ?';
+
+export const UPDATE_SESSION_HEADER = `update act_session set act_name = ?, act_name_chi = ?, session_name = ?, session_name_chi = ?,
+  start_date = ?, end_date = ?, allow_not_list_part_ind = ? where act_session_id = ?`;
+
+export const INSERT_SESSION = `insert into act_session (act_session_id, act_name, act_name_chi, session_name, session_name_chi,
+  start_date, end_date, status, submitted_by, submitted_date, allow_delete_ind, allow_not_list_part_ind)
+  values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export const INSERT_SESSION_ROLE =
+  'insert into act_session_role (act_session_id, vol_part_ind, role_code, role_name, role_name_chi) values (?, ?, ?, ?, ?)';
+
+export const INSERT_DOWNLOADED_VOL_SESSION = `insert into act_vol_session (act_session_id, qer_act_onetime_vol_id, qer_act_vol_id,
+  vol_code, surname, first_name, name_chi, tel, email, gender, role_code, vol_part_ind, check_in_time, check_out_time,
+  created_channel, new_created_ind, created_by, created_date, last_updated_by, last_updated_date)
+  values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+// The database's own clock, in whole seconds, times 1000.
+export const UPDATE_LAST_REFRESH_TIME = "update logged_user set last_refresh_time = strftime('%s', 'now') * 1000";
