@@ -1,0 +1,62 @@
+import { DateUtils } from '../../core/DateUtils';
+import type { GlobalVariables } from '../../core/globalVariables';
+import { t } from '../../core/i18n';
+import type { Row, SqlValue } from '../../platform/types';
+import type { CommonService } from '../../services/CommonService';
+import { getResultSqlErr, isOpResult } from '../../services/common';
+import type { SummaryService } from '../../store/SummaryService';
+
+export interface SummaryInfo {
+  loggedUserName: string;
+  lastRefreshTime: string;
+  downloadSessionsCount: SqlValue;
+  lastSubmissionTime: string;
+  submittedSessionsCount: SqlValue;
+}
+
+export interface SummaryDeps {
+  state: GlobalVariables;
+  common: Pick<CommonService, 'showLoading' | 'closeLoading' | 'showError'>;
+  summary: Pick<SummaryService, 'getSummaryInfo'>;
+}
+
+function empty(v: SqlValue | undefined): boolean {
+  return v === null || v === undefined || v === '';
+}
+
+function timeText(v: SqlValue | undefined): string {
+  return empty(v) ? '' : DateUtils.format(new Date(Number(v)), 'dd/MM/yyyy HH:mm');
+}
+
+/** The summary tab: who is signed in and four figures from the phone's database. Read only. */
+export class SummaryCtrl {
+  /** Empty until the first load completes; a failed load leaves it as it was. */
+  summaryInfo: Partial<SummaryInfo> = {};
+
+  constructor(private readonly deps: SummaryDeps) {}
+
+  toSummaryInfo(row: Row): SummaryInfo {
+    const name = this.deps.state.lang === 'zh_hk' && !empty(row.logged_user_name_chi) ? row.logged_user_name_chi : row.logged_user_name;
+    return {
+      loggedUserName: empty(name) ? '' : String(name),
+      lastRefreshTime: timeText(row.last_refresh_time),
+      downloadSessionsCount: row.download_sessions_count,
+      lastSubmissionTime: timeText(row.last_submission_time),
+      submittedSessionsCount: row.submitted_sessions_count,
+    };
+  }
+
+  async loadInitData(): Promise<void> {
+    const { common, summary } = this.deps;
+    common.showLoading(t('loading_data'));
+    try {
+      const row = await summary.getSummaryInfo();
+      this.summaryInfo = row ? this.toSummaryInfo(row) : {};
+    } catch (e) {
+      common.closeLoading();
+      await common.showError((isOpResult(e) ? e : getResultSqlErr(false, e)).message);
+      return;
+    }
+    common.closeLoading();
+  }
+}

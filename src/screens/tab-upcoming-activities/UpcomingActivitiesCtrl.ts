@@ -1,0 +1,248 @@
+import type { Clock } from '../../core/clock';
+import { DateUtils } from '../../core/DateUtils';
+import type { GlobalVariables } from '../../core/globalVariables';
+import { t } from '../../core/i18n';
+import { isOnline, isOnWifi } from '../../core/networkState';
+import { startOfToday } from '../../core/sessionTime';
+import type { KeyValueStore } from '../../platform/types';
+import type { ActivitiesApi } from '../../services/activitiesApi';
+import type { CommonService } from '../../services/CommonService';
+import { getResultSqlErr, isOpResult, type OpResult } from '../../services/common';
+import type { AppNavigator } from '../../services/ports';
+import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
+import type { ActSessionListRow } from '../../store/types';
+import { buildActSessionUpload } from './submitSession';
+
+/** One entry of the upcoming or the past list. */
+export interface SessionListItem {
+  lastAccessTime: number | null;
+  readonlyInd: string;
+  actSessionId: number;
+  actName: string;
+  /** The spelling is the system's own. */
+  sesssionName: string;
+  date: string;
+}
+
+/** What the page lends the screen model: its pull-to-refresh control and its swipeable list. */
+export interface ActivitiesListView {
+  /** Returns the pull-to-refresh control to rest (harmless when it is not pulled). */
+  refreshComplete(): void;
+  /** Closes any swiped-open option buttons. */
+  closeOptions(): void;
+}
+
+export type ActivitiesOps = Pick<ActivitiesApi, 'getActSession' | 'putActSession'> &
+  Pick<
+    ActivitiesLocal,
+    | 'syncSessionsLocal'
+    | 'searchActSessionListLocal'
+    | 'deleteActSessionLocal'
+    | 'changeActSessionReadStatusLocal'
+    | 'getActVolSessionListLocal'
+    | 'submitActSessionLocal'
+  >;
+
+export interface UpcomingActivitiesDeps {
+  state: GlobalVariables;
+  kv: KeyValueStore;
+  clock: Clock;
+  common: Pick<CommonService, 'getToken' | 'showLoading' | 'closeLoading' | 'showError' | 'showMsg' | 'showConfirm'>;
+  activities: ActivitiesOps;
+  nav: Pick<AppNavigator, 'go'>;
+  view?: ActivitiesListView;
+}
+
+const noView: ActivitiesListView = { refreshComplete: () => undefined, closeOptions: () => undefined };
+
+function asResult(e: unknown): OpResult {
+  return isOpResult(e) ? e : getResultSqlErr(false, e);
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function msOrNull(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  return typeof v === 'number' ? v : Number(v);
+}
+
+/**
+ * The activities list: the signed-in user's sessions on the phone, split into
+ * upcoming and past, with download, search, delete, submission and open.
+ * Construct, wrap (the page makes it reactive), then call `init()`: the sync
+ * must run on the wrapped object so that its results reach the page.
+ */
+export class UpcomingActivitiesCtrl {
+  searchCondi = '';
+  items: SessionListItem[] = [];
+  itemsPast: SessionListItem[] = [];
+
+  constructor(private readonly deps: UpcomingActivitiesDeps) {}
+
+  /** The first act of the screen: a sync. */
+  init(): Promise<void> {
+    return this.syncDataToLocal();
+  }
+
+  /** The page hands over its controls once they are mounted. */
+  attachView(view: ActivitiesListView): void {
+    this.deps.view = view;
+  }
+
+  private get view(): ActivitiesListView {
+    return this.deps.view ?? noView;
+  }
+
+  private get userCode(): string {
+    return this.deps.state.logged_user_code;
+  }
+
+  /** Shows a failure; a server that wants a new sign-in sends the user to the login screen once the notice is closed. */
+  private async fail(result: OpResult, canNeedLogin: boolean): Promise<void> {
+    await this.deps.common.showError(result.message);
+    if (canNeedLogin && result.data === '01') this.deps.nav.go('login');
+  }
+
+  toItem(row: ActSessionListRow): SessionListItem {
+    const zh = this.deps.state.lang === 'zh_hk';
+    const start = msOrNull(row.start_date);
+    const end = msOrNull(row.end_date);
+    const date =
+      (start === null ? '' : DateUtils.format(new Date(start), 'dd/MM/yyyy HH:mm')) +
+      ' - ' +
+      (end === null ? '' : DateUtils.format(new Date(end), 'HH:mm'));
+    return {
+      lastAccessTime: msOrNull(row.last_access_time),
+      readonlyInd: text(row.readonly_ind),
+      actSessionId: Number(row.act_session_id),
+      actName: text(zh ? row.act_name_chi : row.act_name),
+      sesssionName: text(zh ? row.session_name_chi : row.session_name),
+      date,
+    };
+  }
+
+  private rebuild(rows: readonly ActSessionListRow[]): void {
+    const dayStart = startOfToday(this.deps.clock);
+    const items: SessionListItem[] = [];
+    const past: SessionListItem[] = [];
+    for (const row of rows) {
+      const start = msOrNull(row.start_date);
+      (start !== null && start >= dayStart ? items : past).push(this.toItem(row));
+    }
+    this.items = items;
+    this.itemsPast = past;
+  }
+
+  async syncDataToLocal(): Promise<void> {
+    const { common, activities, state } = this.deps;
+    if (!isOnline(this.deps.kv)) {
+      const notice = common.showMsg(t('connection_failed'));
+      this.view.refreshComplete();
+      await notice;
+      return;
+    }
+    common.showLoading(t('synchronizing_data'));
+    let stage: 'server' | 'store' = 'server';
+    try {
+      const { token } = await common.getToken('getActSession');
+      const reply = await activities.getActSession(token, this.userCode);
+      stage = 'store';
+      await activities.syncSessionsLocal(state.act_garbage_days, this.userCode, reply.actSessions);
+      const rows = await activities.searchActSessionListLocal(this.userCode, this.searchCondi);
+      this.rebuild(rows);
+    } catch (e) {
+      this.view.refreshComplete();
+      common.closeLoading();
+      await this.fail(asResult(e), stage === 'server');
+      return;
+    }
+    this.view.refreshComplete();
+    common.closeLoading();
+  }
+
+  doRefresh(): Promise<void> {
+    return this.syncDataToLocal();
+  }
+
+  async doSearch(): Promise<void> {
+    try {
+      const rows = await this.deps.activities.searchActSessionListLocal(this.userCode, this.searchCondi);
+      this.rebuild(rows);
+    } catch (e) {
+      await this.fail(asResult(e), false);
+    }
+  }
+
+  async doDelete(item: SessionListItem): Promise<void> {
+    const { common, activities } = this.deps;
+    if (!(await common.showConfirm(t('sure_to_delete_session')))) return;
+    common.showLoading(t('deleting_data'));
+    try {
+      await activities.deleteActSessionLocal(this.userCode, item.actSessionId);
+    } catch (e) {
+      common.closeLoading();
+      await this.fail(asResult(e), false);
+      return;
+    }
+    removeLast(this.items, item.actSessionId);
+    removeLast(this.itemsPast, item.actSessionId);
+    common.closeLoading();
+    this.view.closeOptions();
+  }
+
+  /** Opens a session: the read mark is stored first, so the unread badge is gone when the user comes back. */
+  async toggleUA(item: SessionListItem): Promise<void> {
+    const now = this.deps.clock.now();
+    try {
+      await this.deps.activities.changeActSessionReadStatusLocal(this.userCode, item.actSessionId, now);
+    } catch (e) {
+      await this.fail(asResult(e), false);
+      return;
+    }
+    for (const list of [this.items, this.itemsPast]) {
+      for (const entry of list) if (entry.actSessionId === item.actSessionId) entry.lastAccessTime = now;
+    }
+    this.deps.nav.go('app.tab.rollCall', { actSessionId: String(item.actSessionId) });
+  }
+
+  /** Uploads every record of the session that has a time, then marks the session submitted on the phone. */
+  async doSubmit(item: SessionListItem): Promise<void> {
+    const { common, activities, state } = this.deps;
+    if (state.wifi_upload_only_ind === 'Y' && !isOnWifi(this.deps.kv)) {
+      await common.showMsg(t('submit_network_msg'));
+      return;
+    }
+    if (!(await common.showConfirm(t('sure_to_submit_session')))) return;
+    common.showLoading(t('submiting_data'));
+    let stage: 'read' | 'server' | 'mark' = 'read';
+    try {
+      const rows = await activities.getActVolSessionListLocal(item.actSessionId, 'ACTIVITIES_SUBMIT');
+      // One time for both: the phone's record of the submission must match what the server holds.
+      const submittedDate = this.deps.clock.now();
+      const upload = buildActSessionUpload(item.actSessionId, this.userCode, submittedDate, rows);
+      stage = 'server';
+      const { token } = await common.getToken('putActSession');
+      await activities.putActSession(token, [upload]);
+      stage = 'mark';
+      await activities.submitActSessionLocal(this.userCode, submittedDate, item.actSessionId);
+    } catch (e) {
+      common.closeLoading();
+      await this.fail(asResult(e), stage === 'server');
+      return;
+    }
+    common.closeLoading();
+    this.view.closeOptions();
+  }
+}
+
+/** Removes the last entry with that session id, if any. */
+function removeLast(list: SessionListItem[], actSessionId: number): void {
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i].actSessionId === actSessionId) {
+      list.splice(i, 1);
+      return;
+    }
+  }
+}
