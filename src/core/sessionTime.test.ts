@@ -1,0 +1,125 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from './clock';
+import { actDate, isUpcoming, sessionDayTime, sessionDayTimeNow, startOfToday } from './sessionTime';
+
+// Local times in Asia/Hong_Kong, where the suite runs.
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+
+describe('session date', () => {
+  it.each([
+    ['a late-evening start', local(2026, 12, 31, 23, 30), '2026/12/31'],
+    ['one-digit month and day', local(2026, 3, 5, 9, 0), '2026/03/05'],
+    // 02:00 in Hong Kong is still the previous day in UTC.
+    ['the local date, not the UTC one', local(2026, 3, 5, 2, 0), '2026/03/05'],
+  ])('%s', (_label, start, expected) => {
+    expect(actDate(start)).toBe(expected);
+  });
+});
+
+describe('session-day time', () => {
+  const start = local(2026, 12, 31, 23, 30);
+
+  it('puts a scan after midnight on the session date, before the start', () => {
+    const clock = new ManualClock(local(2027, 1, 1, 0, 10, 45, 123));
+    const recorded = sessionDayTimeNow(actDate(start), clock);
+    expect(recorded).toBe(local(2026, 12, 31, 0, 10));
+    expect(recorded).toBeLessThan(start);
+  });
+
+  it('takes only the hour and minute of a picked time; seconds and milliseconds are 0', () => {
+    expect(sessionDayTime('2026/12/31', new Date(2019, 5, 2, 9, 15, 59, 999))).toBe(local(2026, 12, 31, 9, 15));
+    expect(sessionDayTime('2026/12/31', local(2026, 12, 31, 23, 59, 30))).toBe(local(2026, 12, 31, 23, 59));
+  });
+
+  it.each(['2026-12-31', '2026/12/31 08:00', '2026/02/30', '2026/13/01', ''])('refuses the session date %j', (bad) => {
+    expect(() => sessionDayTime(bad, local(2026, 12, 31, 9, 0))).toThrow(RangeError);
+  });
+});
+
+describe('start of today', () => {
+  it.each([
+    ['mid-morning', local(2026, 12, 23, 10, 0)],
+    ['the first instant of the day', local(2026, 12, 23, 0, 0)],
+    ['the last instant of the day', local(2026, 12, 23, 23, 59, 59, 999)],
+  ])('is local midnight at %s', (_label, now) => {
+    expect(startOfToday(new ManualClock(now))).toBe(local(2026, 12, 23));
+  });
+
+  it('splits upcoming from past sessions at local midnight', () => {
+    const clock = new ManualClock(local(2026, 12, 23, 10, 0));
+    expect(isUpcoming(local(2026, 12, 23, 0, 0), clock)).toBe(true);
+    expect(isUpcoming(local(2026, 12, 23, 9, 0), clock)).toBe(true);
+    expect(isUpcoming(local(2026, 12, 22, 23, 59), clock)).toBe(false);
+  });
+});
+
+// The zone of a running process cannot be changed reliably, so the
+// daylight-saving cases run in a child process started in the zone.
+function inZone(tz: string, code: string): Record<string, unknown> {
+  const moduleUrl = new URL('./sessionTime.ts', import.meta.url).href;
+  const script = `
+    const { actDate, sessionDayTime, startOfToday } = await import(${JSON.stringify(moduleUrl)});
+    const iso = (t) => new Date(t).toISOString();
+    const clockAt = (t) => ({ now: () => t });
+    const out = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone, januaryOffset: new Date(2026, 0, 15).getTimezoneOffset(), julyOffset: new Date(2026, 6, 15).getTimezoneOffset() };
+    ${code}
+    console.log(JSON.stringify(out));
+  `;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { ...process.env, TZ: tz },
+    encoding: 'utf8',
+  });
+  if (child.status !== 0) throw new Error(child.stderr);
+  return JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}');
+}
+
+describe('daylight-saving changes', () => {
+  it('in Europe/London: a skipped time moves forward, a repeated time takes its first occurrence', () => {
+    const out = inZone(
+      'Europe/London',
+      `
+      // 29 March 2026: 01:00 GMT jumps to 02:00 BST. 25 October 2026: 02:00 BST falls back to 01:00 GMT.
+      const pick = new Date(2026, 0, 15, 1, 30);
+      out.skipped = iso(sessionDayTime('2026/03/29', pick));
+      out.afterGap = iso(sessionDayTime('2026/03/29', new Date(2026, 0, 15, 3, 0)));
+      out.repeated = iso(sessionDayTime('2026/10/25', pick));
+      out.afterRepeat = iso(sessionDayTime('2026/10/25', new Date(2026, 0, 15, 2, 0)));
+      out.summerDate = actDate(Date.UTC(2026, 5, 30, 23, 30));
+      out.midnightSpring = iso(startOfToday(clockAt(Date.UTC(2026, 2, 29, 12))));
+      out.midnightAutumn = iso(startOfToday(clockAt(Date.UTC(2026, 9, 25, 12))));
+      `,
+    );
+    expect(out).toEqual({
+      // the child really ran in London time
+      zone: 'Europe/London',
+      januaryOffset: 0,
+      julyOffset: -60,
+      skipped: '2026-03-29T01:30:00.000Z', // 02:30 BST
+      afterGap: '2026-03-29T02:00:00.000Z', // 03:00 BST
+      repeated: '2026-10-25T00:30:00.000Z', // the first 01:30, still BST
+      afterRepeat: '2026-10-25T02:00:00.000Z', // 02:00 GMT
+      summerDate: '2026/07/01',
+      midnightSpring: '2026-03-29T00:00:00.000Z',
+      midnightAutumn: '2026-10-24T23:00:00.000Z',
+    });
+  });
+
+  it('in America/Santiago, where midnight itself is skipped: today starts at the first instant that exists', () => {
+    const out = inZone(
+      'America/Santiago',
+      `
+      // 6 September 2026: 00:00 -04 jumps to 01:00 -03.
+      out.midnight = iso(startOfToday(clockAt(Date.UTC(2026, 8, 6, 15))));
+      out.earlyScan = iso(sessionDayTime('2026/09/06', new Date(2026, 0, 15, 0, 20)));
+      `,
+    );
+    expect(out).toMatchObject({
+      zone: 'America/Santiago',
+      midnight: '2026-09-06T04:00:00.000Z', // 01:00 -03
+      earlyScan: '2026-09-06T04:20:00.000Z', // 01:20 -03
+    });
+  });
+});

@@ -1,0 +1,60 @@
+import type { Clock } from './clock';
+import { format, type DateValue } from './DateUtils';
+
+/** The local calendar date on which a session starts, as "yyyy/MM/dd". */
+export function actDate(startTime: DateValue): string {
+  return format(startTime, 'yyyy-MM-dd').replace(/-/g, '/');
+}
+
+const SESSION_DAY_TIME = /^(\d+)\/(\d{2})\/(\d{2}) (\d{2}):(\d{2})$/;
+
+function isCalendarDate(y: number, mo: number, d: number): boolean {
+  const probe = new Date(0);
+  probe.setUTCFullYear(y, mo - 1, d);
+  return probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
+}
+
+/**
+ * Puts the hour and minute of `timeOfDay` (read in local time; its own date
+ * plays no part) on the session date, with seconds and milliseconds 0, and
+ * gives the stored time.
+ *
+ * Daylight-saving changes: the local date-time is read as the Date
+ * constructor reads local fields. A time that a change skips is moved
+ * forward by the length of the gap (01:30 on a day that jumps from 01:00 to
+ * 02:00 becomes 02:30), and a time that a change repeats takes its first,
+ * earlier occurrence.
+ */
+export function sessionDayTime(sessionDate: string, timeOfDay: DateValue): number {
+  const text = `${sessionDate} ${format(timeOfDay, 'HH:mm')}`;
+  const parts = SESSION_DAY_TIME.exec(text);
+  // A malformed session date would otherwise store NaN as an attendance time.
+  if (!parts) throw new RangeError(`invalid session date: ${sessionDate}`);
+  const [, y, mo, d, h, mi] = parts.map(Number);
+  if (!isCalendarDate(y, mo, d) || h > 23 || mi > 59) throw new RangeError(`invalid session date: ${sessionDate}`);
+  const date = new Date(y, mo - 1, d, h, mi, 0, 0);
+  // The constructor reads years 0 to 99 as 1900 to 1999.
+  if (y < 100) date.setFullYear(y);
+  return date.getTime();
+}
+
+/** The session-day time of the current time of day, as a scan records it. */
+export function sessionDayTimeNow(sessionDate: string, clock: Clock): number {
+  return sessionDayTime(sessionDate, clock.now());
+}
+
+/**
+ * Local midnight at the start of the current local date. Where a
+ * daylight-saving change skips midnight itself, this is the first instant
+ * of the day that exists (the gap rule of `sessionDayTime`).
+ */
+export function startOfToday(clock: Clock): number {
+  const date = new Date(clock.now());
+  date.setHours(0, 0, 0, 0);
+  return date.getTime();
+}
+
+/** A session is upcoming when it starts at or after the start of today, and past otherwise. */
+export function isUpcoming(startTime: number, clock: Clock): boolean {
+  return startTime >= startOfToday(clock);
+}
