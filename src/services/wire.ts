@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { ActSessionRecord } from '../store/types';
 import { getResult } from './common';
 
 // The records of the server API as they travel. Replies are checked here, where
@@ -33,13 +34,16 @@ export interface GetActSessionRequest {
   userCode: string;
 }
 
+// The session records are typed by the store that merges them; the schemas
+// below must produce exactly those records.
+const optText = z.string().nullable();
+
 export const actSessionRoleSchema = z.object({
   volPartInd: text,
   roleCode: text,
-  roleName: text,
-  roleNameChi: text,
+  roleName: optText,
+  roleNameChi: optText,
 });
-export type ActSessionRoleWire = z.infer<typeof actSessionRoleSchema>;
 
 export const downloadedVolSessionSchema = z.object({
   qerActOnetimeVolId: wholeNumber.nullable(),
@@ -50,27 +54,25 @@ export const downloadedVolSessionSchema = z.object({
   nameChi: personText,
   tel: personText,
   email: personText,
-  gender: text,
-  roleCode: text,
+  gender: optText,
+  roleCode: optText,
   volPartInd: text,
-  createdChannel: personText,
+  createdChannel: optText,
 });
-export type DownloadedVolSessionWire = z.infer<typeof downloadedVolSessionSchema>;
 
-export const actSessionSchema = z.object({
+export const actSessionSchema: z.ZodType<ActSessionRecord> = z.object({
   actSessionId: wholeNumber,
   readOnlyInd: text,
-  actName: text,
-  actNameChi: text,
-  sessionName: text,
-  sessionNameChi: text,
-  startDate: millis,
-  endDate: millis,
-  allowNotListPartInd: text,
+  actName: optText,
+  actNameChi: optText,
+  sessionName: optText,
+  sessionNameChi: optText,
+  startDate: millis.nullable(),
+  endDate: millis.nullable(),
+  allowNotListPartInd: optText,
   actSessionRoles: z.array(actSessionRoleSchema),
   actVolSessions: z.array(downloadedVolSessionSchema),
 });
-export type ActSessionWire = z.infer<typeof actSessionSchema>;
 
 export const getActSessionReplySchema = z.object({
   actSessions: z.array(actSessionSchema),
