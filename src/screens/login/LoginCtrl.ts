@@ -1,0 +1,118 @@
+import type { GlobalVariables } from '../../core/globalVariables';
+import { t } from '../../core/i18n';
+import { isOnline } from '../../core/networkState';
+import type { KeyValueStore } from '../../platform/types';
+import type { CommonService } from '../../services/CommonService';
+import type { AppNavigator } from '../../services/ports';
+import type { UserService } from '../../services/UserService';
+import type { LoginInfo } from '../../store/UserLocal';
+
+export interface LoginUser {
+  volCode: string;
+  password: string;
+  remainLoggedIn: boolean;
+  lang: string;
+}
+
+/** A key event, as much of it as the tab rule reads. */
+export interface KeyPress {
+  keyCode?: number;
+  key?: string;
+  preventDefault?: () => void;
+}
+
+export interface LoginCtrlDeps {
+  state: GlobalVariables;
+  kv: KeyValueStore;
+  common: Pick<CommonService, 'showMsg' | 'showError' | 'showLoading' | 'closeLoading' | 'getToken' | 'doRegisterDevice'>;
+  userService: Pick<UserService, 'doLogin' | 'saveLoginInfoLocal'>;
+  nav: Pick<AppNavigator, 'go'>;
+  /** The shared language switch: overlay, stored language, shared state and catalogue. */
+  switchLanguage: (lang: string) => Promise<unknown>;
+  /** Moves the input focus to the field with that tab index; the page runs it once the key event is over. */
+  focusTabIndex: (tabIndex: number) => void;
+}
+
+const ENTER = 13;
+
+export function failureMessage(e: unknown): string {
+  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message ?? '');
+  return e === undefined || e === null ? '' : String(e);
+}
+
+/** The login screen: volunteer ID, password, language and remain-logged-in. */
+export class LoginCtrl {
+  user: LoginUser;
+
+  constructor(private readonly deps: LoginCtrlDeps) {
+    this.user = LoginCtrl.freshUser(deps.state);
+  }
+
+  private static freshUser(state: GlobalVariables): LoginUser {
+    return { volCode: '', password: '', remainLoggedIn: true, lang: state.lang };
+  }
+
+  /** Empty fields, the box ticked, the select at the language in use: as on every entry to the screen. */
+  reset(): void {
+    this.user = LoginCtrl.freshUser(this.deps.state);
+  }
+
+  switchLanguage(lang: string): Promise<unknown> {
+    return this.deps.switchLanguage(lang);
+  }
+
+  /**
+   * Enter moves on to the field of that tab index, and does nothing else (in
+   * particular it does not sign in). Returns whether the key was taken.
+   */
+  onKeypressForTab(event: KeyPress, tabIndex?: number): boolean {
+    const isEnter = event.keyCode === ENTER || event.key === 'Enter';
+    if (!isEnter || tabIndex === undefined) return false;
+    event.preventDefault?.();
+    this.deps.focusTabIndex(tabIndex);
+    return true;
+  }
+
+  /**
+   * Signs in. The network check comes before the field checks, so an offline
+   * device says so even with empty fields. When start-up could not register the
+   * device, the one token for "login" serves the registration and the sign-in.
+   */
+  async login(user: LoginUser = this.user): Promise<void> {
+    const { state, kv, common, userService, nav } = this.deps;
+    if (!isOnline(kv)) return common.showMsg(t('connection_failed'));
+    if (user.volCode === '') return common.showMsg(t('please_enter_volunteer_id'));
+    if (user.password === '') return common.showMsg(t('please_enter_password'));
+
+    common.showLoading(t('logging_in'));
+    try {
+      const { token } = await common.getToken('login');
+      if (state.appUid === '') {
+        const registered = await common.doRegisterDevice(token);
+        state.appUid = registered.appUid;
+      }
+      const reply = await userService.doLogin(token, user.volCode, user.password);
+      const loginInfo: LoginInfo = {
+        userCode: reply.userCode,
+        userName: reply.userName,
+        // The server sends one name; it fills both name columns.
+        userNameChi: reply.userName,
+        remainLoggedInd: user.remainLoggedIn ? 'Y' : 'N',
+        actGarbageDays: reply.actGarbageDays,
+      };
+      await userService.saveLoginInfoLocal(loginInfo);
+      state.logged_user_code = loginInfo.userCode;
+      state.logged_user_name = loginInfo.userName;
+      state.logged_user_name_chi = loginInfo.userNameChi;
+      state.remain_logged_ind = loginInfo.remainLoggedInd;
+      state.act_garbage_days = loginInfo.actGarbageDays;
+    } catch (e) {
+      common.closeLoading();
+      return common.showError(failureMessage(e));
+    }
+    // The password is not kept once it has served.
+    user.password = '';
+    common.closeLoading();
+    nav.go('app.tab.upcomingActivities', undefined, { reload: true });
+  }
+}
