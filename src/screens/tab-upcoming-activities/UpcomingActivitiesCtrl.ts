@@ -5,11 +5,10 @@ import { t } from '../../core/i18n';
 import { isOnline, isOnWifi } from '../../core/networkState';
 import { startOfToday } from '../../core/sessionTime';
 import type { KeyValueStore } from '../../platform/types';
-import type { ActivitiesApi } from '../../services/activitiesApi';
+import type { ActivitiesService } from '../../services/ActivitiesService';
 import type { CommonService } from '../../services/CommonService';
 import { getResultSqlErr, isOpResult, type OpResult } from '../../services/common';
 import type { AppNavigator } from '../../services/ports';
-import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionListRow } from '../../store/types';
 import { buildActSessionUpload } from './submitSession';
 
@@ -32,16 +31,17 @@ export interface ActivitiesListView {
   closeOptions(): void;
 }
 
-export type ActivitiesOps = Pick<ActivitiesApi, 'getActSession' | 'putActSession'> &
-  Pick<
-    ActivitiesLocal,
-    | 'syncSessionsLocal'
-    | 'searchActSessionListLocal'
-    | 'deleteActSessionLocal'
-    | 'changeActSessionReadStatusLocal'
-    | 'getActVolSessionListLocal'
-    | 'submitActSessionLocal'
-  >;
+export type ActivitiesOps = Pick<
+  ActivitiesService,
+  | 'getActSession'
+  | 'putActSession'
+  | 'syncSessionsLocal'
+  | 'searchActSessionListLocal'
+  | 'deleteActSessionLocal'
+  | 'changeActSessionReadStatusLocal'
+  | 'getActVolSessionListLocal'
+  | 'submitActSessionLocal'
+>;
 
 export interface UpcomingActivitiesDeps {
   state: GlobalVariables;
