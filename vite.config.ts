@@ -1,5 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+
+// The version line of the side menu shows the package's version as built.
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // The component modules of @ionic/core and ionicons only define elements when
 // asked to; marking them free of side effects lets the bundler drop the ones
@@ -12,7 +16,9 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   define: {
-    __INTLIFY_JIT_COMPILATION__: true,
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
+    // The catalogue goes through the app's own verbatim compiler, so the
+    // built-in one (and any code generation) stays out of the bundle.
     __INTLIFY_DROP_MESSAGE_COMPILER__: true,
     __INTLIFY_PROD_DEVTOOLS__: false,
     __VUE_I18N_FULL_INSTALL__: false,

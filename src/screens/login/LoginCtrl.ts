@@ -6,6 +6,7 @@ import type { CommonService } from '../../services/CommonService';
 import type { AppNavigator } from '../../services/ports';
 import type { UserService } from '../../services/UserService';
 import type { LoginInfo } from '../../store/UserLocal';
+import { failureMessage } from '../failureMessage';
 
 export interface LoginUser {
   volCode: string;
@@ -34,11 +35,6 @@ export interface LoginCtrlDeps {
 }
 
 const ENTER = 13;
-
-export function failureMessage(e: unknown): string {
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message ?? '');
-  return e === undefined || e === null ? '' : String(e);
-}
 
 /** The login screen: volunteer ID, password, language and remain-logged-in. */
 export class LoginCtrl {

@@ -1,0 +1,73 @@
+import type { GlobalVariables } from '../../core/globalVariables';
+import { t } from '../../core/i18n';
+import type { CommonService } from '../../services/CommonService';
+import type { AppNavigator } from '../../services/ports';
+import type { UserService } from '../../services/UserService';
+import { failureMessage } from '../failureMessage';
+
+export interface AppCtrlDeps {
+  state: GlobalVariables;
+  common: Pick<CommonService, 'showConfirm' | 'showError' | 'showLoading' | 'closeLoading'>;
+  userService: Pick<UserService, 'saveSettingInfoLocal' | 'clearLoginInfo'>;
+  nav: Pick<AppNavigator, 'go'>;
+  /** The shared language switch: overlay, stored language, shared state and catalogue. */
+  switchLanguage: (lang: string) => Promise<unknown>;
+  /** The app's version, as built. */
+  version: string;
+}
+
+/** The side menu: language, Wi-Fi-only upload, logout and the version line. */
+export class AppCtrl {
+  lang: string;
+  wifiUploadOnly: { checked: boolean };
+  readonly version: string;
+
+  constructor(private readonly deps: AppCtrlDeps) {
+    this.lang = deps.state.lang;
+    this.wifiUploadOnly = { checked: deps.state.wifi_upload_only_ind !== 'N' };
+    this.version = deps.version;
+  }
+
+  /** Runs also for the choice already selected: the language is then stored again. */
+  switchLanguage(lang: string): Promise<unknown> {
+    this.lang = lang;
+    return this.deps.switchLanguage(lang);
+  }
+
+  /**
+   * Stores the toggle's position. On failure the toggle stays where the user put
+   * it, while the shared state keeps the setting in force.
+   */
+  async changeUploadSetting(): Promise<void> {
+    const { state, common, userService } = this.deps;
+    common.showLoading(t('saving_data'));
+    const settingInfo = { wifiUploadOnlyInd: this.wifiUploadOnly.checked ? 'Y' : 'N' };
+    try {
+      await userService.saveSettingInfoLocal(settingInfo);
+    } catch (e) {
+      common.closeLoading();
+      return common.showError(failureMessage(e));
+    }
+    state.wifi_upload_only_ind = settingInfo.wifiUploadOnlyInd;
+    common.closeLoading();
+  }
+
+  /** Signs out after an explicit OK; language, Wi-Fi setting, purge period, appUid and sessions stay. */
+  async logout(): Promise<void> {
+    const { state, common, userService, nav } = this.deps;
+    if ((await common.showConfirm(t('sure_to_logout'))) !== true) return;
+    common.showLoading(t('logging_out'));
+    try {
+      await userService.clearLoginInfo();
+    } catch (e) {
+      common.closeLoading();
+      return common.showError(failureMessage(e));
+    }
+    state.logged_user_code = '';
+    state.logged_user_name = '';
+    state.logged_user_name_chi = '';
+    state.remain_logged_ind = 'N';
+    common.closeLoading();
+    nav.go('login');
+  }
+}
