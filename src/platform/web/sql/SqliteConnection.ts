@@ -1,0 +1,244 @@
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Row, SqlStatement, SqlValue } from '../../types';
+
+// SQLite result codes used here.
+const SQLITE_OK = 0;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_BLOB = 4;
+const SQLITE_NULL = 5;
+const SQLITE_TRANSIENT = -1;
+
+const CACHE_LIMIT = 64;
+
+/** The raw C entry points of the WASM build, called without the library's argument converters. */
+interface RawExports {
+  sqlite3_prepare_v2(db: number, sql: number, nBytes: number, ppStmt: number, pzTail: number): number;
+  sqlite3_finalize(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  sqlite3_bind_text(stmt: number, i: number, p: number, n: number, dtor: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_name(stmt: number, i: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+  sqlite3_errmsg(db: number): number;
+  sqlite3_get_autocommit(db: number): number;
+}
+
+/** An error that carries SQLite's own message text. */
+export class SqliteError extends Error {}
+
+/**
+ * One SQLite connection driven through the raw C entry points. The library's
+ * object layer converts every bound value and column through generic
+ * wrappers; on this machine that made a 20,000-row insert take ~1,100 ms in
+ * memory against ~300 ms this way, so only opening the file goes through it.
+ */
+export class SqliteConnection {
+  private readonly x: RawExports;
+  private readonly enc = new TextEncoder();
+  private readonly dec = new TextDecoder();
+  private scratch = 0;
+  private scratchSize = 0;
+  private readonly ptrs: number;
+  private readonly cache = new Map<string, number>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: number,
+  ) {
+    this.x = sqlite3.wasm.exports as unknown as RawExports;
+    this.ptrs = sqlite3.wasm.alloc(8);
+    this.ensureScratch(4096);
+  }
+
+  /** Runs one statement on its own and returns its rows. */
+  query(sql: string, params: readonly SqlValue[] = []): Row[] {
+    const stmt = this.statement(sql);
+    if (!stmt) {
+      if (params.length) throw new RangeError('Too many parameter values were provided');
+      return [];
+    }
+    return this.run(stmt, params);
+  }
+
+  /** Runs the statements in one transaction: all of them or none. */
+  batch(statements: readonly SqlStatement[]): void {
+    this.exec('BEGIN');
+    try {
+      for (const s of statements) {
+        const stmt = this.statement(s.sql);
+        if (stmt) this.run(stmt, s.params ?? []);
+        else if (s.params?.length) throw new RangeError('Too many parameter values were provided');
+      }
+      this.exec('COMMIT');
+    } catch (e) {
+      // Some errors (a full disk, an interrupted statement) end the
+      // transaction by themselves; a second ROLLBACK would fail.
+      if (!this.x.sqlite3_get_autocommit(this.db)) this.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  /** Runs SQL text that may hold several statements and binds nothing (pragmas, BEGIN, COMMIT). */
+  exec(sql: string): void {
+    let rest = sql;
+    while (rest.trim()) {
+      const { stmt, tail } = this.prepare(rest);
+      try {
+        if (stmt) this.stepAll(stmt, false);
+      } finally {
+        if (stmt) this.x.sqlite3_finalize(stmt);
+      }
+      rest = tail;
+    }
+  }
+
+  private statement(sql: string): number {
+    const cached = this.cache.get(sql);
+    if (cached !== undefined) return cached;
+    const { stmt, tail } = this.prepare(sql);
+    if (tail.replace(/[\s;]/g, '') !== '') {
+      if (stmt) this.x.sqlite3_finalize(stmt);
+      throw new RangeError('The supplied SQL string contains more than one statement');
+    }
+    if (stmt) {
+      if (this.cache.size >= CACHE_LIMIT) this.clearCache();
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private clearCache(): void {
+    for (const stmt of this.cache.values()) this.x.sqlite3_finalize(stmt);
+    this.cache.clear();
+  }
+
+  private prepare(sql: string): { stmt: number; tail: string } {
+    const bytes = this.enc.encode(sql);
+    this.ensureScratch(bytes.length + 1);
+    const heap = this.heap();
+    heap.set(bytes, this.scratch);
+    heap[this.scratch + bytes.length] = 0;
+    const rc = this.x.sqlite3_prepare_v2(this.db, this.scratch, bytes.length, this.ptrs, this.ptrs + 4);
+    if (rc !== SQLITE_OK) throw this.error();
+    const view = new DataView(this.heap().buffer);
+    const stmt = view.getUint32(this.ptrs, true);
+    const tailAt = view.getUint32(this.ptrs + 4, true) - this.scratch;
+    return { stmt, tail: this.dec.decode(bytes.subarray(tailAt)) };
+  }
+
+  private run(stmt: number, params: readonly SqlValue[]): Row[] {
+    try {
+      this.bind(stmt, params);
+      return this.stepAll(stmt, true);
+    } finally {
+      this.x.sqlite3_reset(stmt);
+      this.x.sqlite3_clear_bindings(stmt);
+    }
+  }
+
+  private bind(stmt: number, params: readonly SqlValue[]): void {
+    const x = this.x;
+    const expected = x.sqlite3_bind_parameter_count(stmt);
+    if (params.length < expected) throw new RangeError('Too few parameter values were provided');
+    if (params.length > expected) throw new RangeError('Too many parameter values were provided');
+    for (let i = 0; i < params.length; i++) {
+      const v: unknown = params[i];
+      let rc: number;
+      if (v === null) rc = x.sqlite3_bind_null(stmt, i + 1);
+      else if (typeof v === 'number') {
+        rc = Number.isSafeInteger(v) ? x.sqlite3_bind_int64(stmt, i + 1, BigInt(v)) : x.sqlite3_bind_double(stmt, i + 1, v);
+      } else if (typeof v === 'string') {
+        // Worst case three UTF-8 bytes per UTF-16 unit; SQLite copies the text.
+        this.ensureScratch(v.length * 3 + 1);
+        const { written } = this.enc.encodeInto(v, this.heap().subarray(this.scratch, this.scratch + this.scratchSize));
+        rc = x.sqlite3_bind_text(stmt, i + 1, this.scratch, written, SQLITE_TRANSIENT);
+      } else {
+        throw new TypeError('SQLite3 can only bind numbers, strings and null');
+      }
+      if (rc !== SQLITE_OK) throw this.error();
+    }
+  }
+
+  private stepAll(stmt: number, collect: boolean): Row[] {
+    const x = this.x;
+    const rows: Row[] = [];
+    let names: string[] | null = null;
+    for (;;) {
+      const rc = x.sqlite3_step(stmt);
+      if (rc === SQLITE_DONE) return rows;
+      if (rc !== SQLITE_ROW) throw this.error();
+      if (!collect) continue;
+      if (!names) names = this.columnNames(stmt);
+      const row: Row = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = this.column(stmt, i);
+      rows.push(row);
+    }
+  }
+
+  private columnNames(stmt: number): string[] {
+    const n = this.x.sqlite3_column_count(stmt);
+    const names: string[] = [];
+    for (let i = 0; i < n; i++) names.push(this.cString(this.x.sqlite3_column_name(stmt, i)));
+    return names;
+  }
+
+  private column(stmt: number, i: number): SqlValue {
+    const x = this.x;
+    switch (x.sqlite3_column_type(stmt, i)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_INTEGER:
+        return Number(x.sqlite3_column_int64(stmt, i));
+      case SQLITE_FLOAT:
+        return x.sqlite3_column_double(stmt, i);
+      case SQLITE_BLOB: {
+        // Blobs are not part of the app's data; hand back a copy of the bytes.
+        const p = x.sqlite3_column_blob(stmt, i);
+        const n = x.sqlite3_column_bytes(stmt, i);
+        return this.heap().slice(p, p + n) as unknown as SqlValue;
+      }
+      default: {
+        const p = x.sqlite3_column_text(stmt, i);
+        const n = x.sqlite3_column_bytes(stmt, i);
+        return this.dec.decode(this.heap().subarray(p, p + n));
+      }
+    }
+  }
+
+  private error(): SqliteError {
+    return new SqliteError(this.cString(this.x.sqlite3_errmsg(this.db)));
+  }
+
+  private cString(p: number): string {
+    const heap = this.heap();
+    let end = p;
+    while (heap[end] !== 0) end++;
+    return this.dec.decode(heap.subarray(p, end));
+  }
+
+  private ensureScratch(size: number): void {
+    if (size <= this.scratchSize) return;
+    if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
+    this.scratchSize = Math.max(size, this.scratchSize * 2);
+    this.scratch = this.sqlite3.wasm.alloc(this.scratchSize);
+  }
+
+  // The heap's buffer is replaced whenever the WASM memory grows: never keep a view.
+  private heap(): Uint8Array {
+    return this.sqlite3.wasm.heapForSize(Uint8Array);
+  }
+}

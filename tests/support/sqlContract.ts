@@ -1,0 +1,165 @@
+import type { SqlDatabase } from '../../src/platform/types';
+
+/**
+ * The behaviour every SqlDatabase must show, whatever the engine. The unit
+ * suite runs these cases on better-sqlite3, the browser suite on the WASM
+ * engine in its worker, so a difference between engines is a failing case.
+ * Each case uses tables of its own: the browser runs them all on one file.
+ */
+export interface SqlContractCase {
+  name: string;
+  run(db: SqlDatabase): Promise<unknown>;
+  expected: unknown;
+}
+
+const failure = (p: Promise<unknown>): Promise<string> =>
+  p.then(
+    () => 'no failure',
+    (e: unknown) => (e instanceof Error ? e.message : `not an Error: ${String(e)}`),
+  );
+
+const fresh = (db: SqlDatabase, table: string, columns: string) =>
+  db.batch([{ sql: `drop table if exists ${table}` }, { sql: `create table ${table} (${columns})` }]);
+
+export const sqlContractCases: SqlContractCase[] = [
+  {
+    name: 'rows are keyed by the selected column names, aliases for computed columns',
+    run: async (db) => {
+      await fresh(db, 't_names', 'row_id integer primary key autoincrement, vol_code varchar(50), surname varchar(200)');
+      await db.query('insert into t_names (vol_code, surname) values (?, ?)', ['V001', 'Chan']);
+      return {
+        all: await db.query('select * from t_names'),
+        alias: await db.query('select vol_code as code, count(*) as n, ifnull(null, surname) as who from t_names'),
+        empty: await db.query('select * from t_names where vol_code = ?', ['nobody']),
+        write: await db.query('update t_names set surname = ? where vol_code = ?', ['Wong', 'V001']),
+      };
+    },
+    expected: {
+      all: [{ row_id: 1, vol_code: 'V001', surname: 'Chan' }],
+      alias: [{ code: 'V001', n: 1, who: 'Chan' }],
+      empty: [],
+      write: [],
+    },
+  },
+  {
+    name: 'integers, reals, text and null round trip with their types',
+    run: async (db) => {
+      await fresh(db, 't_types', 'big bigint, at datetime, num int, r real, txt varchar(10), absent varchar(10)');
+      const text = "O'Brien; drop table t_types; -- 陳大文 😀";
+      await db.query('insert into t_types values (?, ?, ?, ?, ?, ?)', [1766000000000, 1766000000123, -42, 3.25, text, null]);
+      await db.query('insert into t_types values (?, ?, ?, ?, ?, ?)', [9007199254740991, 0, '17', 0.1, '', null]);
+      return db.query(
+        'select big, at, num, r, txt, absent, typeof(big) as tb, typeof(at) as ta, typeof(num) as tn, typeof(r) as tr, typeof(txt) as tt, typeof(absent) as tz from t_types order by rowid',
+      );
+    },
+    expected: [
+      { big: 1766000000000, at: 1766000000123, num: -42, r: 3.25, txt: "O'Brien; drop table t_types; -- 陳大文 😀", absent: null, tb: 'integer', ta: 'integer', tn: 'integer', tr: 'real', tt: 'text', tz: 'null' },
+      // A numeric text in an int column becomes an integer (type affinity).
+      { big: 9007199254740991, at: 0, num: 17, r: 0.1, txt: '', absent: null, tb: 'integer', ta: 'integer', tn: 'integer', tr: 'real', tt: 'text', tz: 'null' },
+    ],
+  },
+  {
+    name: 'computed values keep their types',
+    run: (db) =>
+      db.query("select strftime('%s', '2025-12-18 00:00:00') * 1000 as ms, 7 / 2 as intdiv, 7 / 2.0 as realdiv, max(3, 9) as m, ? + 1 as bound, 'a' || ? as cat", [41, 'b']),
+    expected: [{ ms: 1766016000000, intdiv: 3, realdiv: 3.5, m: 9, bound: 42, cat: 'ab' }],
+  },
+  {
+    name: 'a batch is all or nothing',
+    run: async (db) => {
+      await fresh(db, 't_batch', 'n integer, label varchar(10)');
+      const ok = await db.batch([
+        { sql: 'insert into t_batch values (?, ?)', params: [1, 'one'] },
+        { sql: 'insert into t_batch values (?, ?)', params: [2, 'two'] },
+      ]);
+      const failed = await failure(
+        db.batch([
+          { sql: 'insert into t_batch values (?, ?)', params: [3, 'three'] },
+          { sql: 'update t_batch set label = ?', params: ['changed'] },
+          { sql: 'insert into t_missing values (?)', params: [4] },
+        ]),
+      );
+      return { ok: ok ?? null, failed, rows: await db.query('select n, label from t_batch order by n') };
+    },
+    expected: {
+      ok: null,
+      failed: 'no such table: t_missing',
+      rows: [
+        { n: 1, label: 'one' },
+        { n: 2, label: 'two' },
+      ],
+    },
+  },
+  {
+    name: 'statements run in the order issued, also when nobody waits in between',
+    run: async (db) => {
+      await db.query('drop table if exists t_order');
+      // Issued together, as the start-up does: the read must see the batch.
+      const created = db.batch([
+        { sql: 'create table t_order (n integer)' },
+        { sql: 'insert into t_order values (1)' },
+      ]);
+      const afterCreate = db.query('select n from t_order');
+      const second = failure(db.batch([{ sql: 'create table t_order (n integer)' }, { sql: 'insert into t_order values (2)' }]));
+      const insert = db.query('insert into t_order values (?)', [3]);
+      const afterAll = db.query('select n from t_order order by n');
+      await created;
+      return { afterCreate: await afterCreate, second: await second, insert: await insert, afterAll: await afterAll };
+    },
+    expected: {
+      afterCreate: [{ n: 1 }],
+      second: 'table t_order already exists',
+      insert: [],
+      afterAll: [{ n: 1 }, { n: 3 }],
+    },
+  },
+  {
+    name: "failures reject with SQLite's error text",
+    run: async (db) => {
+      await fresh(db, 't_err', 'x integer not null, y varchar(10)');
+      return {
+        missingTable: await failure(db.query('select * from t_nowhere')),
+        missingColumn: await failure(db.query('select nope from t_err')),
+        syntax: await failure(db.query('selec 1')),
+        notNull: await failure(db.query('insert into t_err (x, y) values (?, ?)', [null, 'a'])),
+        exists: await failure(db.query('create table t_err (x integer)')),
+        inBatch: await failure(db.batch([{ sql: 'insert into t_err (x) values (?)', params: [1] }, { sql: 'insert into t_err (y) values (?)', params: ['b'] }])),
+        tooFew: await failure(db.query('insert into t_err (x, y) values (?, ?)', [1])),
+        tooMany: await failure(db.query('insert into t_err (x) values (?)', [1, 2])),
+        twoStatements: await failure(db.query('insert into t_err (x) values (1); insert into t_err (x) values (2)')),
+        rows: await db.query('select count(*) as n from t_err'),
+      };
+    },
+    expected: {
+      missingTable: 'no such table: t_nowhere',
+      missingColumn: 'no such column: nope',
+      syntax: 'near "selec": syntax error',
+      notNull: 'NOT NULL constraint failed: t_err.x',
+      exists: 'table t_err already exists',
+      inBatch: 'NOT NULL constraint failed: t_err.x',
+      tooFew: 'Too few parameter values were provided',
+      tooMany: 'Too many parameter values were provided',
+      twoStatements: 'The supplied SQL string contains more than one statement',
+      rows: [{ n: 0 }],
+    },
+  },
+  {
+    name: 'a value longer than its declared length reads back whole',
+    run: async (db) => {
+      await fresh(db, 't_long', 'name_chi varchar(50), ind varchar(1)');
+      const name = '陳'.repeat(60) + 'x'.repeat(100000);
+      await db.query('insert into t_long values (?, ?)', [name, 'YES']);
+      const [row] = await db.query('select name_chi, ind, length(name_chi) as len from t_long');
+      return { same: row.name_chi === name, ind: row.ind, len: row.len };
+    },
+    expected: { same: true, ind: 'YES', len: 100060 },
+  },
+  {
+    name: "'localtime' follows the time zone (Asia/Hong_Kong in the suites)",
+    run: (db) =>
+      db.query(
+        "select datetime(0, 'unixepoch', 'localtime') as epoch, datetime(1766000000000 / 1000, 'unixepoch', 'localtime') as ms, datetime(1766000000, 'unixepoch', 'localtime', '+1 day') as next_day, datetime('2025-12-18 03:33:20', 'utc') as utc",
+      ),
+    expected: [{ epoch: '1970-01-01 08:00:00', ms: '2025-12-18 03:33:20', next_day: '2025-12-19 03:33:20', utc: '2025-12-17 19:33:20' }],
+  },
+];
