@@ -1,0 +1,262 @@
+import { existsSync, statSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import pino, { type Level } from 'pino';
+import { Api, DEFAULT_API_SETTINGS, ENDPOINTS, RTN, refuse, type ApiSettings, type Envelope } from './api';
+import { openDb } from './db';
+import type { ScryptSet } from './passwords';
+import { QR_SHEET_CSS, qrSheetHtml } from './qrSheet';
+import { findForbiddenKey } from './schemas';
+import { seedDemo } from './seed';
+import { Store } from './store';
+
+export interface ServerOptions {
+  /** Address to listen on; 127.0.0.1 unless a deployment says otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Path under which the six endpoints live; its last segment is "qer_app_api". */
+  basePath?: string;
+  /** ':memory:' or a file path; the folder is created. */
+  dbPath?: string;
+  /** The key built into the app. */
+  apiKey?: string;
+  appCode?: string;
+  /** Origins other than the server's own that may call the API (a phone shell, a development server). */
+  allowedOrigins?: string[];
+  /** Folder of the built app, served at "/". */
+  appDir?: string;
+  /** 'demo' fills a database that holds no staff yet with the demo data. */
+  seed?: 'demo' | 'none';
+  now?: () => number;
+  logLevel?: Level | 'silent';
+  /** Cost of new password hashes; the production default is 'n17'. */
+  scryptSet?: ScryptSet;
+  /** Overrides of the sign-in limits. */
+  limits?: Partial<Pick<ApiSettings, 'failureWindowMs' | 'maxFailuresPerUser' | 'maxFailuresPerDevice'>>;
+  /** Where log lines go (a stream); standard output by default. */
+  logStream?: pino.DestinationStream;
+}
+
+export interface RunningServer {
+  url: string;
+  apiBase: string;
+  store: Store;
+  api: Api;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_BASE_PATH = '/qer_app_api';
+export const BODY_LIMIT = 1024 * 1024;
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "media-src 'self' blob: mediastream:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+const ALLOWED_REQUEST_HEADERS = ['authorization', 'content-type'];
+
+/** Vite names built assets name-HASH.ext under assets/; those never change, so they may be cached for good. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+function normaliseBasePath(path: string): string {
+  let p = path.startsWith('/') ? path : `/${path}`;
+  while (p.length > 1 && p.endsWith('/')) p = p.slice(0, -1);
+  return p;
+}
+
+function sameOrigin(origin: string, host: string | undefined): boolean {
+  if (host === undefined) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const now = opts.now ?? (() => Date.now());
+  const host = opts.host ?? '127.0.0.1';
+  const basePath = normaliseBasePath(opts.basePath ?? DEFAULT_BASE_PATH);
+  const allowed = new Set((opts.allowedOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '' && o !== 'null'));
+  const settings: ApiSettings = {
+    ...DEFAULT_API_SETTINGS,
+    ...opts.limits,
+    appCode: opts.appCode ?? DEFAULT_API_SETTINGS.appCode,
+    scryptSet: opts.scryptSet ?? DEFAULT_API_SETTINGS.scryptSet,
+  };
+
+  const db = openDb(opts.dbPath ?? ':memory:', now);
+  const store = new Store(db, now);
+  store.setApiKey(opts.apiKey ?? 'DEV0000000000');
+  if ((opts.seed ?? 'demo') === 'demo' && store.staffCount() === 0) await seedDemo(store, now(), settings.scryptSet);
+  const api = new Api(store, now, settings);
+
+  const logger = pino(
+    {
+      level: opts.logLevel ?? 'info',
+      base: undefined,
+      // Nothing logs these, but a future log line must not leak them either.
+      redact: { paths: ['headers.authorization', '*.userPwd', '*.apiKey', '*.token', 'userPwd', 'apiKey', 'token'], censor: '[hidden]' },
+    },
+    opts.logStream,
+  );
+  const app = Fastify({
+    loggerInstance: logger,
+    // One line per request comes from the onResponse hook below, with the fields we choose.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+
+  const outcomes = new WeakMap<FastifyRequest, string>();
+  const isApi = (req: FastifyRequest) => {
+    const path = req.url.split('?')[0];
+    return path === basePath || path.startsWith(`${basePath}/`);
+  };
+  const sendEnvelope = (req: FastifyRequest, reply: FastifyReply, status: number, envelope: Envelope) => {
+    outcomes.set(req, envelope.rtnCode);
+    return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope);
+  };
+
+  // Bodies arrive as text and are read by the handler, so that every malformed
+  // body still gets an envelope naming what is wrong.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    if (!isApi(req)) return;
+    reply.header('vary', 'Origin');
+    const origin = req.headers.origin;
+    if (origin === undefined || sameOrigin(origin, req.headers.host)) return;
+    if (!allowed.has(origin)) return sendEnvelope(req, reply, 403, refuse(RTN.originRefused, 'Origin not allowed'));
+    reply.header('access-control-allow-origin', origin);
+    if (req.method === 'OPTIONS') {
+      const method = req.headers['access-control-request-method'];
+      const asked = String(req.headers['access-control-request-headers'] ?? '')
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter((h) => h !== '');
+      if (method !== 'POST' || asked.some((h) => !ALLOWED_REQUEST_HEADERS.includes(h))) {
+        reply.removeHeader('access-control-allow-origin');
+        return sendEnvelope(req, reply, 403, refuse(RTN.originRefused, 'Request not allowed'));
+      }
+      outcomes.set(req, 'preflight');
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const path = req.url.split('?')[0];
+    const endpoint = isApi(req) ? path.slice(basePath.length + 1) || '/' : path;
+    req.log.info(
+      { method: req.method, endpoint, status: reply.statusCode, outcome: outcomes.get(req) ?? String(reply.statusCode), ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+  });
+
+  for (const endpoint of ENDPOINTS) {
+    app.post(`${basePath}/${endpoint}`, async (req, reply) => {
+      const contentType = String(req.headers['content-type'] ?? '');
+      if (!/^application\/json\s*(;|$)/i.test(contentType)) {
+        return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request: Content-Type must be application/json'));
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(typeof req.body === 'string' ? req.body : '');
+      } catch {
+        return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request: the body is not JSON'));
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request: the body must be a JSON object'));
+      }
+      const forbidden = findForbiddenKey(body);
+      if (forbidden !== null) return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, `Invalid request: the key "${forbidden}" is not allowed`));
+      const auth = req.headers.authorization;
+      let envelope: Envelope;
+      try {
+        envelope = await api.handle(endpoint, body, typeof auth === 'string' ? auth : undefined);
+      } catch (e) {
+        req.log.error({ endpoint, err: e instanceof Error ? { type: e.name, message: e.message } : String(e) }, 'request failed');
+        envelope = refuse(RTN.serverError, 'The server could not complete the request');
+      }
+      return sendEnvelope(req, reply, 200, envelope);
+    });
+  }
+
+  const sheet = async (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await qrSheetHtml(store.listVolunteers(), '/qr-codes.css'));
+  app.get('/qr-codes', sheet);
+  app.get('/demo/qr-codes', sheet);
+  app.get('/qr-codes.css', async (_req, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(QR_SHEET_CSS));
+
+  if (opts.appDir !== undefined) {
+    const root = resolve(opts.appDir);
+    if (!existsSync(root) || !statSync(root).isDirectory()) throw new Error(`appDir ${root} is not a folder`);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        const longLived = HASHED_ASSET.test(filePath) && basename(filePath) !== 'index.html';
+        res.setHeader('cache-control', longLived ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req)) return sendEnvelope(req, reply, 404, refuse(RTN.notFound, 'No such endpoint'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err: { type: err.name, message: err.message, code: err.code } }, 'request failed');
+    if (isApi(req)) {
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request: the body is larger than 1 MB'));
+      if (status < 500) return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request'));
+      return sendEnvelope(req, reply, 200, refuse(RTN.serverError, 'The server could not complete the request'));
+    }
+    return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Server error' : 'Bad request');
+  });
+
+  await app.listen({ host, port: opts.port ?? 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  let closed = false;
+  return {
+    url,
+    apiBase: url + basePath,
+    store,
+    api,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}
