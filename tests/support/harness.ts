@@ -3,7 +3,6 @@ import { ManualClock } from '../../src/core/clock';
 import { applyLanguage } from '../../src/core/applyLanguage';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import type { FetchFn } from '../../src/services/http';
-import type { FetchFn } from '../../src/services/http';
 import type { Timers } from '../../src/services/ports';
 import { RecordingUi } from './recordingUi';
 
@@ -30,7 +29,6 @@ export function createTestApp(opts: { appDomain?: string; apiKey?: string; dbFol
     nav: ui,
     clock,
     timers: opts.timers,
-    fetch: opts.fetch,
     fetch: opts.fetch,
     settings: { apiKey: opts.apiKey ?? 'DEV0000000000', appDomain: opts.appDomain ?? 'http://127.0.0.1:9/qer_app_api' },
   });
