@@ -1,0 +1,573 @@
+import type { Clock } from '../../core/clock';
+import { DateUtils } from '../../core/DateUtils';
+import type { GlobalVariables } from '../../core/globalVariables';
+import { t } from '../../core/i18n';
+import { actDate, sessionDayTimeNow } from '../../core/sessionTime';
+import type { QrScanner } from '../../platform/types';
+import type { CommonService } from '../../services/CommonService';
+import { getResultSqlErr, isOpResult, type OpResult } from '../../services/common';
+import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
+import type { ActSessionInfoRow, ActVolSessionRow } from '../../store/types';
+
+export type Side = 'VOL' | 'PART';
+
+/** The session header of the screen. */
+export interface SessionInfo {
+  actSessionId: number | null;
+  actName: string;
+  /** The spelling is the system's own. */
+  sesssionName: string;
+  date: string;
+  status: string;
+  allowNotListPartInd: string;
+  readonlyInd: string;
+  /** The local date on which the session starts, "yyyy/MM/dd". */
+  actDate: string;
+}
+
+/** One attendance record as the lists hold it. */
+export interface RollCallItem {
+  checked: boolean;
+  rowId: number;
+  actSessionId: number;
+  volCode: string | null;
+  name: string;
+  gender: string;
+  tel: string | null;
+  email: string | null;
+  volPartInd: string;
+  /** Milliseconds since the epoch, or null. */
+  checkInTime: number | null;
+  checkInTimeFormat: string;
+  checkOutTime: number | null;
+  checkOutTimeFormat: string;
+  newCreatedInd: string;
+}
+
+export type ListName = 'NotAttendVol' | 'AttendVol' | 'NotAttendPart' | 'AttendPart';
+export type OptionButton = 'view' | 'delete' | 'edit';
+export type ActionId = 'check_in' | 'check_out' | 'mb_check_in_out' | 'add_vol' | 'add_part';
+export type QrScannerMode = 'check_in' | 'check_out' | 'add_vol';
+
+/** A scan handler: a scanner error (or null) and the text read. */
+export type ScanHandler = (error: string | null, text: string) => void | Promise<void>;
+
+export interface ActionSheetButton {
+  id: ActionId;
+  text: string;
+}
+
+/** The screen framework's action sheet: resolves with the chosen button's id, or undefined on cancel. */
+export interface ActionSheetPort {
+  present(buttons: ActionSheetButton[], cancelText: string): Promise<ActionId | undefined>;
+}
+
+/**
+ * The forms of the roll call (add, view, edit, bulk), which the page lends to
+ * the screen model. `setAddFormHidden` hides an open add form while the
+ * scanner overlay is over it, and shows it again, keeping its values.
+ */
+export interface RollCallForms {
+  openAdd(side: Side): void;
+  openView(item: RollCallItem): void;
+  openEdit(item: RollCallItem): void;
+  openBulk(): void;
+  setAddFormHidden(side: Side, hidden: boolean): void;
+}
+
+export type RollCallOps = Pick<
+  ActivitiesLocal,
+  | 'getActSessionInfoLocal'
+  | 'getActVolSessionListLocal'
+  | 'searchActVolSessionListLocal'
+  | 'deleteActVolSessionLocal'
+  | 'updateActVolSessionCheckInTimeLocal'
+  | 'updateActVolSessionCheckOutTimeLocal'
+>;
+
+export interface RollCallDeps {
+  /** The session id of the route, as the route gives it (decimal text). */
+  actSessionId: string;
+  state: GlobalVariables;
+  clock: Clock;
+  common: Pick<CommonService, 'showLoading' | 'closeLoading' | 'showError' | 'showErrorEx' | 'showConfirm' | 'showMsgEx'>;
+  activities: RollCallOps;
+  scanner: QrScanner;
+  actionSheet?: ActionSheetPort;
+  forms?: RollCallForms;
+  /** The diagnostic log of scanner errors. */
+  log?: (message: string) => void;
+}
+
+const noForms: RollCallForms = {
+  openAdd: () => undefined,
+  openView: () => undefined,
+  openEdit: () => undefined,
+  openBulk: () => undefined,
+  setAddFormHidden: () => undefined,
+};
+
+const noActionSheet: ActionSheetPort = { present: async () => undefined };
+
+function asResult(e: unknown): OpResult {
+  return isOpResult(e) ? e : getResultSqlErr(false, e);
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function filled(v: string | null | undefined): v is string {
+  return v !== null && v !== undefined && v !== '';
+}
+
+function msOrNull(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+function hhmm(ms: number | null): string {
+  return ms === null ? '' : DateUtils.format(ms, 'HH:mm');
+}
+
+export function emptySessionInfo(): SessionInfo {
+  return { actSessionId: null, actName: '', sesssionName: '', date: '', status: '', allowNotListPartInd: '', readonlyInd: '', actDate: '' };
+}
+
+/** The catalogue key of the status label of the date line, or null when the date line is not shown. */
+export function statusLabelKey(status: string): 'open' | 'pending' | 'submitted' | null {
+  switch (status) {
+    case 'OPEN':
+      return 'open';
+    case 'PENDING':
+      return 'pending';
+    case 'SUBMITTED':
+    case 'DONE':
+      return 'submitted';
+    default:
+      return null;
+  }
+}
+
+/** The notice style of a side: red for volunteers, blue for participants. */
+export function sideStyle(side: string): 'red' | 'blue' {
+  return side === 'PART' ? 'blue' : 'red';
+}
+
+/**
+ * The name line of an entry: the code and name; without a code the name with
+ * the start of the telephone number, or without one the e-mail up to its "@",
+ * so that contact details are never shown whole.
+ */
+export function nameLine(item: Pick<RollCallItem, 'volCode' | 'name' | 'tel' | 'email'>): string {
+  if (filled(item.volCode)) return `${item.volCode} - ${item.name}`;
+  if (filled(item.tel)) return `${item.name} - ${item.tel.slice(0, 4)}xxxx`;
+  const email = item.email ?? '';
+  const at = email.indexOf('@');
+  return `${item.name} - ${at >= 0 ? email.slice(0, at + 1) : ''}xxx`;
+}
+
+/**
+ * The roll call of one session: its header, the four lists (volunteers and
+ * participants, each not attended or attended), search, delete, the action
+ * menu and the check-in and check-out by QR scan. The page wraps it in
+ * `reactive()` and calls `loadInitData()` on the wrapped object.
+ */
+export class RollCallCtrl {
+  volPartInd: Side = 'VOL';
+  volPartIndAdd: Side | '' = '';
+  existsVolOnceTimeInd: 'EXISTS_VOL' | 'ONCE_TIME' = 'EXISTS_VOL';
+  volPartIndMbCheckInOut: Side = 'VOL';
+  sessionInfo: SessionInfo = emptySessionInfo();
+  selectedCountVol = 0;
+  selectedCountPart = 0;
+  notAttendVolList: RollCallItem[] = [];
+  attendVolList: RollCallItem[] = [];
+  notAttendPartList: RollCallItem[] = [];
+  attendPartList: RollCallItem[] = [];
+  searchCondi = '';
+  light = false;
+  frontCamera = false;
+  qr_scanner_title = '';
+  /** The scanner overlay is shown (and the app's main view hidden under it). */
+  qrScannerVisible = false;
+
+  /** Which opening of the overlay is on screen (0 while it is closed), so that a late notice re-arms nothing. */
+  private overlayId = 0;
+  private overlayCount = 0;
+
+  constructor(private readonly deps: RollCallDeps) {}
+
+  /** The page lends its forms and action sheet once they are ready. */
+  attach(parts: { forms?: RollCallForms; actionSheet?: ActionSheetPort }): void {
+    if (parts.forms) this.deps.forms = parts.forms;
+    if (parts.actionSheet) this.deps.actionSheet = parts.actionSheet;
+  }
+
+  private get forms(): RollCallForms {
+    return this.deps.forms ?? noForms;
+  }
+
+  private get lang(): string {
+    return this.deps.state.lang;
+  }
+
+  // ---- building the header and the entries ----------------------------------
+
+  buildSessionInfo(row: ActSessionInfoRow): SessionInfo {
+    const zh = this.lang === 'zh_hk';
+    const start = msOrNull(row.start_date);
+    const end = msOrNull(row.end_date);
+    return {
+      actSessionId: Number(row.act_session_id),
+      actName: text(zh ? row.act_name_chi : row.act_name),
+      sesssionName: text(zh ? row.session_name_chi : row.session_name),
+      date: (start === null ? '' : DateUtils.format(start, 'dd/MM/yyyy HH:mm')) + ' - ' + hhmm(end),
+      status: text(row.status),
+      allowNotListPartInd: text(row.allow_not_list_part_ind),
+      readonlyInd: text(row.readonly_ind),
+      actDate: start === null ? '' : actDate(start),
+    };
+  }
+
+  buildItem(row: ActVolSessionRow): RollCallItem {
+    const western = `${text(row.surname)}, ${text(row.first_name)}`;
+    const checkInTime = msOrNull(row.check_in_time);
+    const checkOutTime = msOrNull(row.check_out_time);
+    return {
+      checked: false,
+      rowId: Number(row.row_id),
+      actSessionId: Number(row.act_session_id),
+      volCode: row.vol_code,
+      name: this.lang === 'zh_hk' && filled(row.name_chi) ? row.name_chi : western,
+      gender: text(row.gender),
+      tel: row.tel,
+      email: row.email,
+      volPartInd: text(row.vol_part_ind),
+      checkInTime,
+      checkInTimeFormat: hhmm(checkInTime),
+      checkOutTime,
+      checkOutTimeFormat: hhmm(checkOutTime),
+      newCreatedInd: text(row.new_created_ind),
+    };
+  }
+
+  /** Empties the four lists and puts each row, in order, into the one list it belongs to. */
+  private fillLists(rows: readonly ActVolSessionRow[]): void {
+    const notAttendVol: RollCallItem[] = [];
+    const attendVol: RollCallItem[] = [];
+    const notAttendPart: RollCallItem[] = [];
+    const attendPart: RollCallItem[] = [];
+    for (const row of rows) {
+      const item = this.buildItem(row);
+      const attended = item.checkInTime !== null || item.checkOutTime !== null;
+      if (item.volPartInd === 'VOL') (attended ? attendVol : notAttendVol).push(item);
+      else if (item.volPartInd === 'PART') (attended ? attendPart : notAttendPart).push(item);
+    }
+    this.notAttendVolList = notAttendVol;
+    this.attendVolList = attendVol;
+    this.notAttendPartList = notAttendPart;
+    this.attendPartList = attendPart;
+  }
+
+  private listOf(name: ListName): RollCallItem[] {
+    switch (name) {
+      case 'NotAttendVol':
+        return this.notAttendVolList;
+      case 'AttendVol':
+        return this.attendVolList;
+      case 'NotAttendPart':
+        return this.notAttendPartList;
+      case 'AttendPart':
+        return this.attendPartList;
+    }
+  }
+
+  private get allLists(): RollCallItem[][] {
+    return [this.notAttendVolList, this.attendVolList, this.notAttendPartList, this.attendPartList];
+  }
+
+  // ---- what the page shows ----------------------------------------------------
+
+  /** The not-attended and attended lists of the side shown, with the names `doDelete` takes. */
+  get shownLists(): { notAttend: RollCallItem[]; attended: RollCallItem[]; notAttendName: ListName; attendedName: ListName } {
+    return this.volPartInd === 'PART'
+      ? { notAttend: this.notAttendPartList, attended: this.attendPartList, notAttendName: 'NotAttendPart', attendedName: 'AttendPart' }
+      : { notAttend: this.notAttendVolList, attended: this.attendVolList, notAttendName: 'NotAttendVol', attendedName: 'AttendVol' };
+  }
+
+  /** The status label of the header's date line, or "" when the line is not shown. */
+  get statusLabel(): string {
+    const key = statusLabelKey(this.sessionInfo.status);
+    return key === null ? '' : t(key);
+  }
+
+  /** The add icon (and with it every scanning, adding and bulk action) only on a session that may be changed. */
+  get canAct(): boolean {
+    return this.sessionInfo.readonlyInd === 'N';
+  }
+
+  /** The swipe option buttons of an entry, in the order they are shown. */
+  optionButtons(item: Pick<RollCallItem, 'newCreatedInd'>): OptionButton[] {
+    const ro = this.sessionInfo.readonlyInd;
+    if (ro === 'Y') return ['view'];
+    if (ro !== 'N') return [];
+    return item.newCreatedInd === 'Y' ? ['delete', 'edit'] : ['edit'];
+  }
+
+  /** The accent of the scanner overlay: the open add form's side, otherwise the side shown. */
+  get overlaySide(): Side {
+    return this.volPartIndAdd === '' ? this.volPartInd : this.volPartIndAdd;
+  }
+
+  // ---- operations ---------------------------------------------------------------
+
+  async loadInitData(): Promise<void> {
+    const { common, activities, state } = this.deps;
+    common.showLoading(t('loading_data'));
+    let row: ActSessionInfoRow | null;
+    try {
+      row = await activities.getActSessionInfoLocal(state.logged_user_code, this.deps.actSessionId);
+    } catch (e) {
+      common.closeLoading();
+      await common.showError(asResult(e).message);
+      return;
+    }
+    if (row === null) {
+      common.closeLoading();
+      await common.showError(t('session_not_found'));
+      return;
+    }
+    this.sessionInfo = this.buildSessionInfo(row);
+    try {
+      this.fillLists(await activities.getActVolSessionListLocal(this.deps.actSessionId, 'ROLL_PAGE_INIT'));
+    } catch (e) {
+      common.closeLoading();
+      await common.showError(asResult(e).message);
+      return;
+    }
+    common.closeLoading();
+  }
+
+  async doSearch(): Promise<void> {
+    let rows: ActVolSessionRow[];
+    try {
+      rows = await this.deps.activities.searchActVolSessionListLocal(this.deps.actSessionId, this.searchCondi);
+    } catch (e) {
+      await this.deps.common.showError(asResult(e).message);
+      return;
+    }
+    this.selectedCountVol = 0;
+    this.selectedCountPart = 0;
+    this.fillLists(rows);
+  }
+
+  selectSegment(side: Side): void {
+    this.volPartInd = side;
+  }
+
+  /** The buttons of the action menu, in order. */
+  actionButtons(info: SessionInfo = this.sessionInfo): ActionSheetButton[] {
+    const buttons: ActionSheetButton[] = [
+      { id: 'check_in', text: t('check_in_qr_code_text') },
+      { id: 'check_out', text: t('check_out_qr_code_text') },
+      { id: 'mb_check_in_out', text: t('manual_bulk_check_in_out_text') },
+      { id: 'add_vol', text: t('add_volunteer_text') },
+    ];
+    if (info.allowNotListPartInd === 'Y') buttons.push({ id: 'add_part', text: t('add_participant_text') });
+    return buttons;
+  }
+
+  async showActions(info: SessionInfo = this.sessionInfo): Promise<void> {
+    const chosen = await (this.deps.actionSheet ?? noActionSheet).present(this.actionButtons(info), t('cancel_text'));
+    switch (chosen) {
+      case 'check_in':
+      case 'check_out':
+        this.showQrScanner(chosen);
+        break;
+      case 'mb_check_in_out':
+        this.forms.openBulk();
+        break;
+      case 'add_vol':
+        this.forms.openAdd('VOL');
+        break;
+      case 'add_part':
+        this.forms.openAdd('PART');
+        break;
+    }
+  }
+
+  /** The option buttons of an entry: opens the view or edit form, or deletes. */
+  async chooseOption(option: OptionButton, listName: ListName, item: RollCallItem): Promise<boolean> {
+    switch (option) {
+      case 'view':
+        this.forms.openView(item);
+        return true;
+      case 'edit':
+        this.forms.openEdit(item);
+        return true;
+      case 'delete':
+        return this.doDelete(listName, item);
+    }
+  }
+
+  /** Deletes a record added on the device after confirmation; true when it was deleted (the page then closes the option buttons). */
+  async doDelete(listName: ListName, item: RollCallItem): Promise<boolean> {
+    const { common, activities } = this.deps;
+    if ((await common.showConfirm(t('sure_to_delete_session'))) !== true) return false;
+    common.showLoading(t('deleting_data'));
+    try {
+      await activities.deleteActVolSessionLocal(item.rowId);
+    } catch (e) {
+      common.closeLoading();
+      await common.showError(asResult(e).message);
+      return false;
+    }
+    const list = this.listOf(listName);
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i].rowId === item.rowId) {
+        list.splice(i, 1);
+        break;
+      }
+    }
+    common.closeLoading();
+    return true;
+  }
+
+  /** The entry with that volunteer code: the last one met in the four lists, in their order. */
+  getVolActSessionInList(volCode: string): RollCallItem | null {
+    let found: RollCallItem | null = null;
+    for (const list of this.allLists) for (const item of list) if (item.volCode === volCode) found = item;
+    return found;
+  }
+
+  // ---- the scanner overlay ------------------------------------------------------
+
+  /**
+   * Opens the overlay and arms the mode's handler. "add_vol" takes the add
+   * form's handler, which re-arms itself through `rearmQrScan`.
+   */
+  showQrScanner(mode: QrScannerMode | string, addVolHandler?: ScanHandler): void {
+    this.deps.state.qr_scanner_shown = true;
+    this.qrScannerVisible = true;
+    this.overlayId = ++this.overlayCount;
+    const handler = mode === 'check_in' || mode === 'check_out' ? this.scanHandler(mode) : mode === 'add_vol' ? addVolHandler : undefined;
+    const title = mode === 'check_in' ? 'check_in_qr_code_text' : mode === 'check_out' ? 'check_out_qr_code_text' : mode === 'add_vol' ? 'add_volunteer_text' : null;
+    if (title !== null) this.qr_scanner_title = t(title);
+    if (handler) this.arm(handler);
+    if (this.volPartIndAdd !== '') this.forms.setAddFormHidden(this.volPartIndAdd, true);
+    void this.deps.scanner.show();
+  }
+
+  async hideQrScanner(): Promise<void> {
+    this.deps.state.qr_scanner_shown = false;
+    this.overlayId = 0;
+    void this.deps.scanner.destroy();
+    if (this.volPartIndAdd !== '') this.forms.setAddFormHidden(this.volPartIndAdd, false);
+    this.qrScannerVisible = false;
+    await this.doSearch();
+  }
+
+  toggleLight(): void {
+    this.light = !this.light;
+    this.deps.scanner.enableLight(this.light).catch(() => undefined);
+  }
+
+  toggleCamera(): void {
+    this.frontCamera = !this.frontCamera;
+    this.deps.scanner.useCamera(this.frontCamera ? 1 : 0).catch(() => undefined);
+  }
+
+  private arm(handler: ScanHandler): void {
+    this.deps.scanner.scan((outcome) => void handler(outcome.error ?? null, outcome.text ?? ''));
+  }
+
+  /**
+   * Starts the next scan with the same handler, once the notice that reported
+   * the last one is closed. Nothing is armed once the overlay that read the
+   * code has been closed: the camera would otherwise run with nothing shown.
+   */
+  rearmQrScan(handler: ScanHandler, overlayId: number = this.overlayId): void {
+    if (overlayId === 0 || this.overlayId !== overlayId) return;
+    this.deps.scanner.cancel();
+    this.arm(handler);
+  }
+
+  /** The mode's handler, bound to this (reactive) screen model. */
+  private scanHandler(mode: 'check_in' | 'check_out'): ScanHandler {
+    return mode === 'check_in' ? (e, s) => this.checkInCallback(e, s) : (e, s) => this.checkOutCallback(e, s);
+  }
+
+  checkInCallback(error: string | null, scanned: string): Promise<void> {
+    return this.handleScan('in', error, scanned);
+  }
+
+  checkOutCallback(error: string | null, scanned: string): Promise<void> {
+    return this.handleScan('out', error, scanned);
+  }
+
+  private async handleScan(kind: 'in' | 'out', error: string | null, scanned: string): Promise<void> {
+    const handler = this.scanHandler(kind === 'in' ? 'check_in' : 'check_out');
+    const overlayId = this.overlayId;
+    const { common } = this.deps;
+    if (error !== null) {
+      (this.deps.log ?? console.warn)(error);
+      return;
+    }
+    if (scanned === '') return;
+    const style = sideStyle(this.volPartInd);
+    const report = async (message: string) => {
+      await common.showMsgEx(message, style);
+      this.rearmQrScan(handler, overlayId);
+    };
+    if (!scanned.startsWith('V')) return report(t('invalid_qr_code'));
+    const entry = this.getVolActSessionInList(scanned);
+    if (entry === null) return report(scanned + t('vol_code_not_found'));
+
+    let at: number;
+    try {
+      at = sessionDayTimeNow(this.sessionInfo.actDate, this.deps.clock);
+    } catch (e) {
+      // A session without a start date has no day to put the time on.
+      await common.showErrorEx(asResult(e).message, style);
+      return;
+    }
+    if (kind === 'in' && entry.checkOutTime !== null && entry.checkOutTime <= at) return report(t('check_out_time_earlier_now'));
+    if (kind === 'out' && entry.checkInTime !== null && entry.checkInTime >= at) return report(t('check_in_time_later_now'));
+
+    const actSessionId = this.sessionInfo.actSessionId ?? this.deps.actSessionId;
+    try {
+      if (kind === 'in') await this.deps.activities.updateActVolSessionCheckInTimeLocal(actSessionId, scanned, at);
+      else await this.deps.activities.updateActVolSessionCheckOutTimeLocal(actSessionId, scanned, at);
+    } catch (e) {
+      await common.showErrorEx(asResult(e).message, style);
+      return;
+    }
+    if (kind === 'in') this.updateCheckInTimeInList(scanned, at);
+    else this.updateCheckOutTimeInList(scanned, at);
+    const where = entry.volPartInd === 'VOL' ? t('vol_code_exists_in_vol_list') : t('vol_code_exists_in_part_list');
+    const label = kind === 'in' ? t('check_in') : t('check_out');
+    return report(`${scanned}${where}<br/>${entry.name}<br/>${label}${hhmm(at)}`);
+  }
+
+  updateCheckInTimeInList(volCode: string, at: number): void {
+    for (const list of this.allLists) {
+      for (const item of list) {
+        if (item.volCode !== volCode) continue;
+        item.checkInTime = at;
+        item.checkInTimeFormat = hhmm(at);
+      }
+    }
+  }
+
+  updateCheckOutTimeInList(volCode: string, at: number): void {
+    for (const list of this.allLists) {
+      for (const item of list) {
+        if (item.volCode !== volCode) continue;
+        item.checkOutTime = at;
+        item.checkOutTimeFormat = hhmm(at);
+      }
+    }
+  }
+}

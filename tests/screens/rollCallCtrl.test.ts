@@ -1,0 +1,625 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../../src/core/applyLanguage';
+import { backKeyAction } from '../../src/core/backKey';
+import type { SqlValue } from '../../src/platform/types';
+import {
+  nameLine,
+  RollCallCtrl,
+  type ActionId,
+  type ActionSheetButton,
+  type RollCallForms,
+  type RollCallItem,
+  type Side,
+} from '../../src/screens/roll-call/RollCallCtrl';
+import type { ActSessionRecord, ActVolSessionRecord } from '../../src/store/types';
+import { createTestApp, type TestApp } from '../support/harness';
+
+const USER = 'U001';
+const SESSION = 501;
+const at = (iso: string) => new Date(iso).getTime();
+/** Local times of the session's day (the tests run in Hong Kong time). */
+const day = (hhmm: string) => at(`2026-12-23T${hhmm}:00+08:00`);
+
+function downloaded(v: Partial<ActVolSessionRecord> & Pick<ActVolSessionRecord, 'volCode' | 'volPartInd'>): ActVolSessionRecord {
+  return {
+    qerActOnetimeVolId: null,
+    qerActVolId: null,
+    surname: 'Chan',
+    firstName: 'Tai Man',
+    nameChi: '陳大文',
+    tel: '91234567',
+    email: 'tm@example.org',
+    gender: 'M',
+    roleCode: 'R1',
+    createdChannel: 'WEB',
+    ...v,
+  };
+}
+
+function session(over: Partial<ActSessionRecord> = {}): ActSessionRecord {
+  return {
+    actSessionId: SESSION,
+    readOnlyInd: 'N',
+    actName: 'Beach Clean',
+    actNameChi: '清潔海灘',
+    sessionName: 'Morning',
+    sessionNameChi: '上午',
+    startDate: day('10:00'),
+    endDate: day('12:00'),
+    allowNotListPartInd: 'Y',
+    actSessionRoles: [],
+    actVolSessions: [],
+    ...over,
+  };
+}
+
+/** A record as the phone may hold it after some work: any side, times, added here or downloaded. */
+interface Rec {
+  code?: string | null;
+  side?: string;
+  surname?: string | null;
+  first?: string | null;
+  chi?: string | null;
+  tel?: string | null;
+  email?: string | null;
+  gender?: string;
+  inAt?: number | null;
+  outAt?: number | null;
+  added?: 'Y' | 'N';
+}
+
+async function insert(app: TestApp, r: Rec): Promise<void> {
+  const values: SqlValue[] = [
+    SESSION, r.code === undefined ? 'V0001' : r.code, r.surname === undefined ? 'Chan' : r.surname, r.first === undefined ? 'Tai Man' : r.first,
+    r.chi === undefined ? '陳大文' : r.chi, r.tel === undefined ? '91234567' : r.tel, r.email === undefined ? 'tm@example.org' : r.email,
+    r.gender ?? 'M', r.side ?? 'VOL', r.inAt ?? null, r.outAt ?? null, r.added ?? 'N',
+  ];
+  await app.ctx.db.run(
+    `insert into act_vol_session (act_session_id, vol_code, surname, first_name, name_chi, tel, email, gender, role_code,
+       vol_part_ind, check_in_time, check_out_time, created_channel, new_created_ind)
+     values (?, ?, ?, ?, ?, ?, ?, ?, 'R1', ?, ?, ?, 'APP', ?)`,
+    values,
+  );
+}
+
+class RecordingForms implements RollCallForms {
+  readonly opened: string[] = [];
+  openAdd(side: Side) {
+    this.opened.push(`add ${side}`);
+  }
+  openView(item: RollCallItem) {
+    this.opened.push(`view ${item.rowId}`);
+  }
+  openEdit(item: RollCallItem) {
+    this.opened.push(`edit ${item.rowId}`);
+  }
+  openBulk() {
+    this.opened.push('bulk');
+  }
+  setAddFormHidden(side: Side, hidden: boolean) {
+    this.opened.push(`${hidden ? 'hide' : 'show'} add ${side}`);
+  }
+}
+
+/** An action sheet that records the buttons it offered and chooses the one it is told to. */
+class ScriptedActionSheet {
+  offered: string[] = [];
+  choose: ActionId | undefined;
+  async present(buttons: ActionSheetButton[], cancelText: string) {
+    this.offered = [...buttons.map((b) => b.text), cancelText];
+    return this.choose;
+  }
+}
+
+interface Screen {
+  app: TestApp;
+  ctrl: RollCallCtrl;
+  forms: RecordingForms;
+  sheet: ScriptedActionSheet;
+  log: string[];
+}
+
+async function openScreen(opts: { session?: Partial<ActSessionRecord>; records?: Rec[]; lang?: string; downloaded?: ActVolSessionRecord[] } = {}): Promise<Screen> {
+  const app = createTestApp({ now: new Date('2026-12-23T10:00:00+08:00') });
+  app.ctx.db._init();
+  app.ctx.state.logged_user_code = USER;
+  app.ctx.state.lang = opts.lang ?? 'en';
+  applyLanguage(app.ctx.state.lang);
+  // A long purge period: the purge compares with the database's own clock.
+  await app.ctx.activitiesService.syncSessionsLocal(100000, USER, [session({ ...opts.session, actVolSessions: opts.downloaded ?? [] })]);
+  for (const r of opts.records ?? []) await insert(app, r);
+  const forms = new RecordingForms();
+  const sheet = new ScriptedActionSheet();
+  const log: string[] = [];
+  const ctrl = new RollCallCtrl({
+    actSessionId: String(SESSION),
+    state: app.ctx.state,
+    clock: app.clock,
+    common: app.ctx.common,
+    activities: app.ctx.activitiesService,
+    scanner: app.platform.scanner,
+    forms,
+    actionSheet: sheet,
+    log: (m) => log.push(m),
+  });
+  await ctrl.loadInitData();
+  app.ui.clear();
+  return { app, ctrl, forms, sheet, log };
+}
+
+const codes = (list: RollCallItem[]) => list.map((i) => i.volCode);
+
+/** Lets the store's promises and the handlers' continuations run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+}
+
+async function storedTimes(app: TestApp, code: string): Promise<Array<[string | null, number | null, number | null]>> {
+  const rows = await app.ctx.db.rows('select vol_part_ind, check_in_time, check_out_time from act_vol_session where vol_code = ? order by row_id', [code]);
+  return rows.map((r) => [r.vol_part_ind as string, r.check_in_time as number | null, r.check_out_time as number | null]);
+}
+
+beforeEach(() => applyLanguage('zh_hk'));
+
+describe('loading the roll call', () => {
+  it('builds the header from the session and the assignment, in the language in use', async () => {
+    const en = await openScreen();
+    expect(en.ctrl.sessionInfo).toEqual({
+      actSessionId: SESSION,
+      actName: 'Beach Clean',
+      sesssionName: 'Morning',
+      date: '23/12/2026 10:00 - 12:00',
+      status: 'OPEN',
+      allowNotListPartInd: 'Y',
+      readonlyInd: 'N',
+      actDate: '2026/12/23',
+    });
+    expect(en.ctrl.statusLabel).toBe('Open');
+    const zh = await openScreen({ lang: 'zh_hk', session: { actNameChi: null } });
+    // No fallback for session names: a missing Chinese name shows nothing.
+    expect([zh.ctrl.sessionInfo.actName, zh.ctrl.sessionInfo.sesssionName]).toEqual(['', '上午']);
+  });
+
+  it.each([
+    ['OPEN', 'Open'],
+    ['PENDING', 'Pending'],
+    ['SUBMITTED', 'Submitted'],
+    ['DONE', 'Submitted'],
+    ['CLOSED', ''],
+  ])('status %s shows the label "%s" in the date line', async (status, label) => {
+    const s = await openScreen();
+    await s.app.ctx.db.run('update act_session set status = ? where act_session_id = ?', [status, SESSION]);
+    await s.ctrl.loadInitData();
+    expect(s.ctrl.statusLabel).toBe(label);
+  });
+
+  it.each([
+    ['VOL', null, null, 'notAttendVolList'],
+    ['VOL', day('10:05'), null, 'attendVolList'],
+    ['VOL', null, day('11:00'), 'attendVolList'],
+    ['PART', null, null, 'notAttendPartList'],
+    ['PART', day('10:05'), day('11:00'), 'attendPartList'],
+    ['PART', null, day('11:00'), 'attendPartList'],
+    ['vol', day('10:05'), null, null],
+    ['', null, null, null],
+  ] as const)('a %s record with times %s / %s goes to %s', async (side, inAt, outAt, list) => {
+    const s = await openScreen({ records: [{ code: 'V0001', side, inAt, outAt }] });
+    const lists = {
+      notAttendVolList: s.ctrl.notAttendVolList,
+      attendVolList: s.ctrl.attendVolList,
+      notAttendPartList: s.ctrl.notAttendPartList,
+      attendPartList: s.ctrl.attendPartList,
+    };
+    for (const [name, items] of Object.entries(lists)) expect(codes(items), name).toEqual(name === list ? ['V0001'] : []);
+    expect(s.ctrl.getVolActSessionInList('V0001') === null).toBe(list === null);
+  });
+
+  it('shows each entry\'s times as HH:mm and keeps the store\'s order', async () => {
+    const s = await openScreen({
+      records: [
+        { code: 'V0002', inAt: day('09:05') },
+        { code: 'V0001', inAt: day('09:00'), outAt: day('13:30') },
+      ],
+    });
+    expect(s.ctrl.attendVolList.map((i) => [i.volCode, i.checkInTimeFormat, i.checkOutTimeFormat])).toEqual([
+      ['V0002', '09:05', ''],
+      ['V0001', '09:00', '13:30'],
+    ]);
+  });
+
+  it.each([
+    ['a code', { code: 'V0001' }, 'V0001 - Chan, Tai Man'],
+    ['no code, a telephone number', { code: null }, 'Chan, Tai Man - 9123xxxx'],
+    ['an empty code, a telephone number', { code: '' }, 'Chan, Tai Man - 9123xxxx'],
+    ['a telephone number shorter than four characters', { code: null, tel: '123' }, 'Chan, Tai Man - 123xxxx'],
+    ['no telephone number, an e-mail', { code: null, tel: '', email: 'amy.w@example.org' }, 'Chan, Tai Man - amy.w@xxx'],
+    ['an e-mail without "@"', { code: null, tel: null, email: 'amy.example.org' }, 'Chan, Tai Man - xxx'],
+    ['neither', { code: null, tel: null, email: null }, 'Chan, Tai Man - xxx'],
+  ])('the name line with %s', async (_what, rec: Rec, line) => {
+    const s = await openScreen({ records: [rec] });
+    expect(s.ctrl.notAttendVolList.map(nameLine)).toEqual([line]);
+  });
+
+  it.each([
+    ['en', '陳大文', 'Chan, Tai Man'],
+    ['zh_hk', '陳大文', '陳大文'],
+    ['zh_hk', '', 'Chan, Tai Man'],
+    ['zh_hk', null, 'Chan, Tai Man'],
+    ['fr', '陳大文', 'Chan, Tai Man'],
+  ])('in language %s a record with Chinese name %j is named %s', async (lang, chi, name) => {
+    const s = await openScreen({ lang, records: [{ chi }] });
+    expect(s.ctrl.notAttendVolList[0].name).toBe(name);
+  });
+
+  it('tells when the session is not on the phone, and leaves the screen empty', async () => {
+    const s = await openScreen({ records: [{ code: 'V0001' }] });
+    await s.app.ctx.activitiesService.deleteActSessionLocal(USER, SESSION);
+    const again = new RollCallCtrl({ ...(s.ctrl as unknown as { deps: ConstructorParameters<typeof RollCallCtrl>[0] }).deps });
+    await again.loadInitData();
+    expect(s.app.ui.seen).toEqual([['loading', 'loading...'], ['loading', null], ['error', 'This session is not on the phone']]);
+    expect([again.sessionInfo.actName, again.notAttendVolList]).toEqual(['', []]);
+  });
+
+  it('shows the header and an error when the records cannot be read', async () => {
+    const s = await openScreen({ records: [{ code: 'V0001' }] });
+    await s.app.ctx.db.run('drop table act_vol_session');
+    const again = new RollCallCtrl({ ...(s.ctrl as unknown as { deps: ConstructorParameters<typeof RollCallCtrl>[0] }).deps });
+    await again.loadInitData();
+    expect(s.app.ui.seen).toEqual([['loading', 'loading...'], ['loading', null], ['error', 'no such table: act_vol_session']]);
+    expect([again.sessionInfo.actName, again.notAttendVolList]).toEqual(['Beach Clean', []]);
+  });
+});
+
+describe('looking up a volunteer code', () => {
+  it('returns the participant when the code is attended as volunteer and not attended as participant', async () => {
+    const s = await openScreen({
+      records: [
+        { code: 'V0001', side: 'VOL', inAt: day('10:00'), surname: 'Vol' },
+        { code: 'V0001', side: 'PART', surname: 'Part' },
+      ],
+    });
+    expect(s.ctrl.getVolActSessionInList('V0001')).toMatchObject({ volPartInd: 'PART', name: 'Part, Tai Man' });
+  });
+
+  it('returns the later of two entries of one list', async () => {
+    const s = await openScreen({ records: [{ code: 'V0001', surname: 'First' }, { code: 'V0001', surname: 'Second' }] });
+    expect(s.ctrl.getVolActSessionInList('V0001')?.name).toBe('Second, Tai Man');
+  });
+
+  it('finds nothing that the search text hides, and nothing for an unknown code', async () => {
+    const s = await openScreen({ records: [{ code: 'V0001', surname: 'Chan' }, { code: 'V0002', surname: 'Wong', chi: '黃' }] });
+    s.ctrl.searchCondi = 'wong';
+    await s.ctrl.doSearch();
+    expect(codes(s.ctrl.notAttendVolList)).toEqual(['V0002']);
+    expect(s.ctrl.getVolActSessionInList('V0001')).toBeNull();
+    expect(s.ctrl.getVolActSessionInList('V9999')).toBeNull();
+  });
+});
+
+describe('what the user may do', () => {
+  it.each([
+    ['Y', 'N', ['view'], false],
+    ['Y', 'Y', ['view'], false],
+    ['N', 'N', ['edit'], true],
+    ['N', 'Y', ['delete', 'edit'], true],
+    ['X', 'Y', [], false],
+    [null, 'Y', [], false],
+  ])('readonlyInd %s, newCreatedInd %s: option buttons %j, add icon %s', async (readonly, added, buttons, addIcon) => {
+    const s = await openScreen({ records: [{ added: added as 'Y' | 'N' }] });
+    if (readonly === null) await s.app.ctx.db.run('delete from logged_user_act_session');
+    else await s.app.ctx.db.run('update logged_user_act_session set readonly_ind = ?', [readonly]);
+    await s.ctrl.loadInitData();
+    expect(s.ctrl.optionButtons(s.ctrl.notAttendVolList[0])).toEqual(buttons);
+    expect(s.ctrl.canAct).toBe(addIcon);
+  });
+
+  it.each([
+    ['Y', ['Check In (QR Code)', 'Check Out (QR Code)', 'Manual Bulk Check In /Out', 'Add Volunteer', 'Add Participant', 'Cancel']],
+    ['N', ['Check In (QR Code)', 'Check Out (QR Code)', 'Manual Bulk Check In /Out', 'Add Volunteer', 'Cancel']],
+  ])('the action menu of a session with allowNotListPartInd %s', async (allow, offered) => {
+    const s = await openScreen({ session: { allowNotListPartInd: allow } });
+    await s.ctrl.showActions(s.ctrl.sessionInfo);
+    expect(s.sheet.offered).toEqual(offered);
+  });
+
+  it.each([
+    ['mb_check_in_out', ['bulk']],
+    ['add_vol', ['add VOL']],
+    ['add_part', ['add PART']],
+    [undefined, []],
+  ] as const)('choosing %s in the action menu opens %j', async (choice, opened) => {
+    const s = await openScreen();
+    s.sheet.choose = choice;
+    await s.ctrl.showActions(s.ctrl.sessionInfo);
+    expect(s.forms.opened).toEqual(opened);
+    expect(s.app.ctx.state.qr_scanner_shown).toBe(false);
+  });
+
+  it('choosing a scan in the action menu opens the overlay with its title and arms the scanner', async () => {
+    const s = await openScreen();
+    s.sheet.choose = 'check_out';
+    await s.ctrl.showActions(s.ctrl.sessionInfo);
+    expect([s.ctrl.qr_scanner_title, s.ctrl.qrScannerVisible, s.app.platform.scanner.armed, s.app.platform.scanner.shown]).toEqual([
+      'Check Out (QR Code)',
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it('the view and edit buttons open their forms with the entry', async () => {
+    const s = await openScreen({ records: [{ code: 'V0001' }] });
+    const item = s.ctrl.notAttendVolList[0];
+    await s.ctrl.chooseOption('view', 'NotAttendVol', item);
+    await s.ctrl.chooseOption('edit', 'NotAttendVol', item);
+    expect(s.forms.opened).toEqual([`view ${item.rowId}`, `edit ${item.rowId}`]);
+  });
+});
+
+describe('deleting and searching', () => {
+  async function withRecords() {
+    return openScreen({
+      records: [
+        { code: null, surname: 'Walk', added: 'Y' },
+        { code: 'V0002', added: 'Y', inAt: day('10:00') },
+        { code: null, side: 'PART', surname: 'Guest', added: 'Y' },
+      ],
+    });
+  }
+
+  it('removes the record from the store and from the named list only', async () => {
+    const s = await withRecords();
+    s.ctrl.selectedCountVol = 2;
+    const walkIn = s.ctrl.notAttendVolList[0];
+    // Named a list that does not hold it: the store loses the record, the lists keep showing it until rebuilt.
+    await expect(s.ctrl.doDelete('AttendVol', walkIn)).resolves.toBe(true);
+    expect([s.ctrl.notAttendVolList.length, s.ctrl.attendVolList.length, s.ctrl.notAttendPartList.length]).toEqual([1, 1, 1]);
+    const guest = s.ctrl.notAttendPartList[0];
+    await s.ctrl.doDelete('NotAttendPart', guest);
+    expect([s.ctrl.notAttendVolList.length, s.ctrl.attendVolList.length, s.ctrl.notAttendPartList.length, s.ctrl.selectedCountVol]).toEqual([1, 1, 0, 2]);
+    expect(s.app.ui.seen).toEqual([
+      ['confirm', 'Sure to delete session?'], ['loading', 'Deleting...'], ['loading', null],
+      ['confirm', 'Sure to delete session?'], ['loading', 'Deleting...'], ['loading', null],
+    ]);
+    const left = await s.app.ctx.db.rows('select vol_code from act_vol_session');
+    expect(left).toEqual([{ vol_code: 'V0002' }]);
+    await s.ctrl.doSearch();
+    expect([s.ctrl.notAttendVolList.length, s.ctrl.attendVolList.length]).toEqual([0, 1]);
+  });
+
+  it('does nothing unless the user chooses OK', async () => {
+    const s = await withRecords();
+    s.app.ui.confirmAnswers = ['cancel'];
+    await expect(s.ctrl.doDelete('NotAttendVol', s.ctrl.notAttendVolList[0])).resolves.toBe(false);
+    expect(s.ctrl.notAttendVolList).toHaveLength(1);
+    expect(await s.app.ctx.db.rows('select count(*) as n from act_vol_session')).toEqual([{ n: 3 }]);
+  });
+
+  it('shows the store\'s failure and keeps the lists', async () => {
+    const s = await withRecords();
+    await s.app.ctx.db.run("create trigger no_delete before delete on act_vol_session begin select raise(abort, 'record is locked'); end");
+    await expect(s.ctrl.doDelete('NotAttendVol', s.ctrl.notAttendVolList[0])).resolves.toBe(false);
+    expect(s.app.ui.seen.slice(-2)).toEqual([['loading', null], ['error', 'record is locked']]);
+    expect(s.ctrl.notAttendVolList).toHaveLength(1);
+  });
+
+  it('a search resets both bulk counters and every selection mark', async () => {
+    const s = await withRecords();
+    s.ctrl.selectedCountVol = 3;
+    s.ctrl.selectedCountPart = 1;
+    s.ctrl.notAttendVolList[0].checked = true;
+    s.ctrl.searchCondi = '';
+    await s.ctrl.doSearch();
+    expect([s.ctrl.selectedCountVol, s.ctrl.selectedCountPart]).toEqual([0, 0]);
+    expect([...s.ctrl.notAttendVolList, ...s.ctrl.attendVolList, ...s.ctrl.notAttendPartList].some((i) => i.checked)).toBe(false);
+  });
+
+  it('a failed search keeps the lists and the counters', async () => {
+    const s = await withRecords();
+    s.ctrl.selectedCountVol = 3;
+    await s.app.ctx.db.run('drop table act_vol_session');
+    await s.ctrl.doSearch();
+    expect(s.app.ui.seen).toEqual([['error', 'no such table: act_vol_session']]);
+    expect([s.ctrl.selectedCountVol, s.ctrl.notAttendVolList.length]).toEqual([3, 1]);
+  });
+
+  it('switching the side reloads nothing', async () => {
+    const s = await withRecords();
+    s.ctrl.selectSegment('PART');
+    expect([s.ctrl.volPartInd, s.ctrl.shownLists.notAttendName, codes(s.ctrl.shownLists.notAttend)]).toEqual(['PART', 'NotAttendPart', [null]]);
+    expect(s.app.ui.seen).toEqual([]);
+  });
+});
+
+describe('check-in and check-out by scan', () => {
+  const VOL = { code: 'V0001', surname: 'Chan', first: 'Tai Man' };
+
+  interface ScanCase {
+    name: string;
+    records: Rec[];
+    mode: 'check_in' | 'check_out';
+    now: string;
+    scanned: string;
+    side?: Side;
+    search?: string;
+    failStore?: boolean;
+    notice: [string, string] | null;
+    colour?: 'red' | 'blue';
+    stored: Array<[string, number | null, number | null]>;
+    rearmed: boolean;
+  }
+
+  const cases: ScanCase[] = [
+    { name: 'empty text', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: '', notice: null, stored: [['VOL', null, null]], rearmed: false },
+    {
+      name: 'a lower-case "v"', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: 'v0001',
+      notice: ['info', 'Invalid QR Code!'], stored: [['VOL', null, null]], rearmed: true,
+    },
+    {
+      name: 'the single letter "V"', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: 'V',
+      notice: ['info', 'V not found'], stored: [['VOL', null, null]], rearmed: true,
+    },
+    {
+      name: 'a code not on the lists', records: [VOL], mode: 'check_out', now: '2026-12-23T10:00', scanned: 'V0009',
+      notice: ['info', 'V0009 not found'], stored: [['VOL', null, null]], rearmed: true,
+    },
+    {
+      name: 'a code the search text hides', records: [VOL, { code: 'V0002', surname: 'Wong' }], search: 'Wong', mode: 'check_in',
+      now: '2026-12-23T10:00', scanned: 'V0001', notice: ['info', 'V0001 not found'], stored: [['VOL', null, null]], rearmed: true,
+    },
+    {
+      name: 'a check-in', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00:42', scanned: 'V0001',
+      notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'], stored: [['VOL', day('10:00'), null]], rearmed: true,
+    },
+    {
+      name: 'a check-out in the same minute as the check-in', records: [{ ...VOL, inAt: day('10:00') }], mode: 'check_out',
+      now: '2026-12-23T10:00:59', scanned: 'V0001', notice: ['info', 'Check in time is later than now, cannot proceed!'],
+      stored: [['VOL', day('10:00'), null]], rearmed: true,
+    },
+    {
+      name: 'a check-out one minute after the check-in', records: [{ ...VOL, inAt: day('10:00') }], mode: 'check_out',
+      now: '2026-12-23T10:01', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check out:10:01'],
+      stored: [['VOL', day('10:00'), day('10:01')]], rearmed: true,
+    },
+    {
+      name: 'a check-in in the same minute as the check-out', records: [{ ...VOL, outAt: day('10:00') }], mode: 'check_in',
+      now: '2026-12-23T10:00:30', scanned: 'V0001', notice: ['info', 'Check out time is earlier than now, cannot proceed!'],
+      stored: [['VOL', null, day('10:00')]], rearmed: true,
+    },
+    {
+      name: 'a check-in on a later day, before the check-out time of day', records: [{ ...VOL, outAt: day('17:00') }], mode: 'check_in',
+      now: '2026-12-25T09:00', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:09:00'],
+      stored: [['VOL', day('09:00'), day('17:00')]], rearmed: true,
+    },
+    {
+      name: 'a second check-in, which replaces the first', records: [{ ...VOL, inAt: day('09:00') }], mode: 'check_in',
+      now: '2026-12-23T09:30', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:09:30'],
+      stored: [['VOL', day('09:30'), null]], rearmed: true,
+    },
+    {
+      name: 'a store failure', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: 'V0001', failStore: true,
+      notice: ['error', 'database is read-only here'], stored: [['VOL', null, null]], rearmed: false,
+    },
+    {
+      name: "a volunteer's code with the participant side shown", records: [VOL], side: 'PART', mode: 'check_in',
+      now: '2026-12-23T10:00', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'],
+      colour: 'blue', stored: [['VOL', day('10:00'), null]], rearmed: true,
+    },
+    {
+      name: 'a code on both lists', records: [VOL, { code: 'V0001', side: 'PART', surname: 'Lee', first: 'Ka Yan' }], mode: 'check_in',
+      now: '2026-12-23T10:00', scanned: 'V0001', notice: ['info', 'V0001 found in Participant list<br/>Lee, Ka Yan<br/>check in:10:00'],
+      stored: [['VOL', day('10:00'), null], ['PART', day('10:00'), null]], rearmed: true,
+    },
+    {
+      name: 'a hostile code', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: 'V<img src=x onerror=alert(1)>',
+      notice: ['info', 'V<img src=x onerror=alert(1)> not found'], stored: [['VOL', null, null]], rearmed: true,
+    },
+  ];
+
+  it.each(cases)('$name ($mode)', async (c) => {
+    const s = await openScreen({ records: c.records });
+    const { ui, clock, platform } = s.app;
+    if (c.search !== undefined) {
+      s.ctrl.searchCondi = c.search;
+      await s.ctrl.doSearch();
+    }
+    if (c.side) s.ctrl.selectSegment(c.side);
+    if (c.failStore) {
+      await s.app.ctx.db.run("create trigger no_update before update on act_vol_session begin select raise(abort, 'database is read-only here'); end");
+    }
+    clock.set(new Date(`${c.now}+08:00`));
+    ui.holdNotices = true;
+    s.ctrl.showQrScanner(c.mode);
+    expect(platform.scanner.present(c.scanned)).toBe(true);
+    await settle();
+    expect(ui.noticesSeen).toEqual(c.notice ? [c.notice] : []);
+    if (c.notice) {
+      expect(ui.notices[0].buttons[0].colour).toBe(c.colour ?? 'red');
+      // No scan is pending while the notice is open.
+      expect(platform.scanner.armed).toBe(false);
+      ui.closeNotice();
+      await settle();
+    }
+    expect(platform.scanner.armed).toBe(c.rearmed);
+    expect(await storedTimes(s.app, 'V0001')).toEqual(c.stored);
+    const allowDelete = await s.app.ctx.db.rows('select allow_delete_ind from act_session');
+    expect(allowDelete).toEqual([{ allow_delete_ind: c.notice?.[1].includes('<br/>') ? 'N' : 'Y' }]);
+  });
+
+  it('a scanner error is only logged: no notice, no next scan', async () => {
+    const s = await openScreen({ records: [VOL] });
+    s.ctrl.showQrScanner('check_in');
+    s.app.platform.scanner.present({ error: 'Camera access was refused' });
+    await settle();
+    expect([s.app.ui.seen, s.log, s.app.platform.scanner.armed]).toEqual([[], ['Camera access was refused'], false]);
+    await s.ctrl.hideQrScanner();
+    expect(s.app.ctx.state.qr_scanner_shown).toBe(false);
+  });
+
+  it('an entry timed while the overlay is open moves to the attended list when the overlay closes', async () => {
+    const s = await openScreen({ records: [VOL, { code: 'V0002' }] });
+    const { state } = s.app.ctx;
+    s.ctrl.showQrScanner('check_in');
+    expect(state.qr_scanner_shown).toBe(true);
+    expect(backKeyAction(`/app/tab/rollCall/${SESSION}`, state)).toBe('swallow');
+    s.app.platform.scanner.present('V0001');
+    await settle();
+    expect(codes(s.ctrl.notAttendVolList)).toEqual(['V0001', 'V0002']);
+    expect(s.ctrl.notAttendVolList[0].checkInTimeFormat).toBe('10:00');
+    s.ctrl.selectedCountVol = 1;
+    await s.ctrl.hideQrScanner();
+    expect([codes(s.ctrl.notAttendVolList), codes(s.ctrl.attendVolList), s.ctrl.selectedCountVol]).toEqual([['V0002'], ['V0001'], 0]);
+    expect([state.qr_scanner_shown, s.ctrl.qrScannerVisible, s.app.platform.scanner.shown]).toEqual([false, false, false]);
+    expect(backKeyAction(`/app/tab/rollCall/${SESSION}`, state)).toBe('back');
+  });
+
+  it('closing the overlay while a notice is open starts no further scan', async () => {
+    const s = await openScreen({ records: [VOL] });
+    s.app.ui.holdNotices = true;
+    s.ctrl.showQrScanner('check_in');
+    s.app.platform.scanner.present('V0001');
+    await settle();
+    await s.ctrl.hideQrScanner();
+    s.app.ui.closeNotice();
+    await settle();
+    expect(s.app.platform.scanner.armed).toBe(false);
+    // A newly opened overlay scans again, and its notices re-arm it.
+    s.ctrl.showQrScanner('check_out');
+    s.app.clock.advance(60_000);
+    s.app.platform.scanner.present('V0001');
+    await settle();
+    s.app.ui.closeNotice();
+    await settle();
+    expect(s.app.platform.scanner.armed).toBe(true);
+    expect(await storedTimes(s.app, 'V0001')).toEqual([['VOL', day('10:00'), day('10:01')]]);
+  });
+
+  it('the light and camera buttons record the last press and keep it across openings', async () => {
+    const s = await openScreen();
+    const scanner = s.app.platform.scanner;
+    s.ctrl.showQrScanner('check_in');
+    s.ctrl.toggleLight();
+    s.ctrl.toggleCamera();
+    await settle();
+    expect([s.ctrl.light, scanner.light, s.ctrl.frontCamera, scanner.camera]).toEqual([true, true, true, 1]);
+    await s.ctrl.hideQrScanner();
+    s.ctrl.showQrScanner('check_in');
+    s.ctrl.toggleLight();
+    s.ctrl.toggleCamera();
+    await settle();
+    expect([s.ctrl.light, scanner.light, s.ctrl.frontCamera, scanner.camera]).toEqual([false, false, false, 0]);
+  });
+
+  it('hides an open add form under the overlay and shows it again, and arms the add form\'s own handler', async () => {
+    const s = await openScreen({ records: [VOL] });
+    const read: string[] = [];
+    s.ctrl.volPartIndAdd = 'PART';
+    s.ctrl.showQrScanner('add_vol', (err, text) => void read.push(err ?? text));
+    expect([s.ctrl.qr_scanner_title, s.ctrl.overlaySide]).toEqual(['Add Volunteer', 'PART']);
+    s.app.platform.scanner.present('V0001');
+    await s.ctrl.hideQrScanner();
+    expect(read).toEqual(['V0001']);
+    expect(s.forms.opened).toEqual(['hide add PART', 'show add PART']);
+    expect(s.app.ui.seen).toEqual([]);
+  });
+});
