@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 export interface ScriptedReply {
@@ -22,7 +24,21 @@ export interface ReceivedRequest {
  * each endpoint answers what the test scripted for it, and every request is
  * kept so the test can read what the app sent.
  */
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
 export class FaultServer {
+  /** With a folder, GET requests are served from it, so a built app can run against the script. */
+  constructor(private readonly staticDir?: string) {}
+
   readonly received: ReceivedRequest[] = [];
   private replies = new Map<string, ScriptedReply>();
   private server: Server | null = null;
@@ -41,6 +57,10 @@ export class FaultServer {
 
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
+      if (this.staticDir && req.method === 'GET') {
+        void this.serveFile(req.url ?? '/', res);
+        return;
+      }
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -75,6 +95,23 @@ export class FaultServer {
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this;
+  }
+
+  private async serveFile(url: string, res: import('node:http').ServerResponse): Promise<void> {
+    const root = resolve(this.staticDir!);
+    const path = new URL(url, 'http://127.0.0.1').pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (!file.startsWith(root + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const data = await readFile(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(data);
+    } catch {
+      res.writeHead(404).end();
+    }
   }
 
   async stop(): Promise<void> {
