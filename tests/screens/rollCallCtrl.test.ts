@@ -11,7 +11,7 @@ import {
   type RollCallItem,
   type Side,
 } from '../../src/screens/roll-call/RollCallCtrl';
-import type { ActSessionRecord, ActVolSessionRecord } from '../../src/store/types';
+import type { ActSessionRecord } from '../../src/store/types';
 import { createTestApp, type TestApp } from '../support/harness';
 
 const USER = 'U001';
@@ -19,22 +19,6 @@ const SESSION = 501;
 const at = (iso: string) => new Date(iso).getTime();
 /** Local times of the session's day (the tests run in Hong Kong time). */
 const day = (hhmm: string) => at(`2026-12-23T${hhmm}:00+08:00`);
-
-function downloaded(v: Partial<ActVolSessionRecord> & Pick<ActVolSessionRecord, 'volCode' | 'volPartInd'>): ActVolSessionRecord {
-  return {
-    qerActOnetimeVolId: null,
-    qerActVolId: null,
-    surname: 'Chan',
-    firstName: 'Tai Man',
-    nameChi: '陳大文',
-    tel: '91234567',
-    email: 'tm@example.org',
-    gender: 'M',
-    roleCode: 'R1',
-    createdChannel: 'WEB',
-    ...v,
-  };
-}
 
 function session(over: Partial<ActSessionRecord> = {}): ActSessionRecord {
   return {
@@ -119,14 +103,14 @@ interface Screen {
   log: string[];
 }
 
-async function openScreen(opts: { session?: Partial<ActSessionRecord>; records?: Rec[]; lang?: string; downloaded?: ActVolSessionRecord[] } = {}): Promise<Screen> {
+async function openScreen(opts: { session?: Partial<ActSessionRecord>; records?: Rec[]; lang?: string } = {}): Promise<Screen> {
   const app = createTestApp({ now: new Date('2026-12-23T10:00:00+08:00') });
   app.ctx.db._init();
   app.ctx.state.logged_user_code = USER;
   app.ctx.state.lang = opts.lang ?? 'en';
   applyLanguage(app.ctx.state.lang);
   // A long purge period: the purge compares with the database's own clock.
-  await app.ctx.activitiesService.syncSessionsLocal(100000, USER, [session({ ...opts.session, actVolSessions: opts.downloaded ?? [] })]);
+  await app.ctx.activitiesService.syncSessionsLocal(100000, USER, [session(opts.session)]);
   for (const r of opts.records ?? []) await insert(app, r);
   const forms = new RecordingForms();
   const sheet = new ScriptedActionSheet();
