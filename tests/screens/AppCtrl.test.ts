@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { installNetworkHandlers } from '../../src/core/networkState';
+import { runStartup } from '../../src/core/startup';
+import { switchLanguage } from '../../src/core/switchLanguage';
+import zh from '../../src/locales/zh_hk.json';
+import type { NodeSqlDatabase } from '../../src/platform/node';
+import { LoginCtrl } from '../../src/screens/login/LoginCtrl';
+import { AppCtrl } from '../../src/screens/menu/AppCtrl';
+import { createTestApp, type TestApp } from '../support/harness';
+
+const STAFF = { userCode: 'V0200', name: 'Lam Wing Yan', password: 'menu-pass-1', actGarbageDays: 5 };
+const DAY = 86_400_000;
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.addStaff(STAFF);
+  const start = Date.UTC(2099, 0, 10, 1, 0);
+  const id = server.addSession({
+    actName: 'Elderly visit',
+    sessionName: 'AM',
+    startDate: start,
+    endDate: start + DAY / 8,
+    roles: [{ volPartInd: 'VOL', roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' }],
+    attendance: [{ volCode: 'V0001', surname: 'Chan', firstName: 'Ka Ming', nameChi: '陳家明', tel: '91234567', email: '', gender: 'M', roleCode: 'HELPER', volPartInd: 'VOL' }],
+  });
+  server.assign(STAFF.userCode, id);
+});
+afterAll(() => server.close());
+
+/** A user signed in through the login screen, with the assigned sessions downloaded, and the side menu built. */
+async function signedInApp(): Promise<TestApp & { menu: AppCtrl }> {
+  const app = createTestApp({ appDomain: server.apiBase });
+  const { ctx, platform, ui } = app;
+  installNetworkHandlers(platform.kv, platform.network);
+  await runStartup({ ...ctx, nav: ui });
+  const login = new LoginCtrl({ ...ctx, kv: platform.kv, nav: ui, switchLanguage: (l) => switchLanguage(l, ctx), focusTabIndex: () => undefined });
+  Object.assign(login.user, { volCode: STAFF.userCode, password: STAFF.password });
+  await login.login();
+  const { token } = await ctx.common.getToken('getActSession');
+  const { actSessions } = await ctx.activitiesService.getActSession(token, ctx.state.logged_user_code);
+  await ctx.activitiesService.syncSessionsLocal(ctx.state.act_garbage_days, ctx.state.logged_user_code, actSessions);
+  ui.clear();
+  const menu = new AppCtrl({ ...ctx, nav: ui, switchLanguage: (l) => switchLanguage(l, ctx), version: '1.0.0' });
+  return { ...app, menu };
+}
+
+function refuseUpdates(app: TestApp): void {
+  (app.platform.sql.open('qer.db') as NodeSqlDatabase).raw.exec(
+    "create trigger refuse_update before update on logged_user begin select raise(abort, 'attempt to write a readonly database'); end",
+  );
+}
+
+async function sessionCount(app: TestApp): Promise<number> {
+  const [row] = await app.ctx.db.rows('select (select count(*) from act_session) + (select count(*) from act_vol_session) + (select count(*) from logged_user_act_session) as n');
+  return Number(row.n);
+}
+
+describe('the model as built', () => {
+  it.each([
+    { ind: 'N', checked: false },
+    { ind: 'Y', checked: true },
+    { ind: '', checked: true },
+  ])('Wi-Fi-only "$ind" shows the toggle checked $checked; the language is the one in use', async ({ ind, checked }) => {
+    const app = createTestApp();
+    Object.assign(app.ctx.state, { wifi_upload_only_ind: ind, lang: 'en' });
+    const menu = new AppCtrl({ ...app.ctx, nav: app.ui, switchLanguage: async () => undefined, version: '1.0.0' });
+    expect(menu.wifiUploadOnly).toEqual({ checked });
+    expect(menu.lang).toBe('en');
+  });
+});
+
+describe('Wi-Fi-only toggle', () => {
+  it.each([
+    { from: 'N', checked: true, ind: 'Y' },
+    { from: 'Y', checked: false, ind: 'N' },
+  ])('switched to $checked: stored and in force as "$ind"', async ({ from, checked, ind }) => {
+    const app = await signedInApp();
+    await app.ctx.userService.saveSettingInfoLocal({ wifiUploadOnlyInd: from });
+    app.ctx.state.wifi_upload_only_ind = from;
+    app.menu.wifiUploadOnly.checked = checked;
+    await app.menu.changeUploadSetting();
+    expect(app.ui.seen).toEqual([['loading', zh.saving_data], ['loading', null]]);
+    expect(app.ctx.state.wifi_upload_only_ind).toBe(ind);
+    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({ wifi_upload_only_ind: ind });
+  });
+
+  it('a failed store: error notice, the setting in force and the stored one unchanged, the toggle where the user put it', async () => {
+    const app = await signedInApp();
+    refuseUpdates(app);
+    app.menu.wifiUploadOnly.checked = true;
+    await app.menu.changeUploadSetting();
+    expect(app.ui.seen).toEqual([['loading', zh.saving_data], ['loading', null], ['error', 'attempt to write a readonly database']]);
+    expect(app.ctx.state.wifi_upload_only_ind).toBe('N');
+    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({ wifi_upload_only_ind: 'N' });
+    expect(app.menu.wifiUploadOnly.checked).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  it('cancelled: nothing changes and no overlay shows', async () => {
+    const app = await signedInApp();
+    const state = structuredClone(app.ctx.state);
+    const row = await app.ctx.userService.getLoggedUserLocal();
+    app.ui.confirmAnswers = ['cancel'];
+    await app.menu.logout();
+    expect(app.ui.seen).toEqual([['confirm', zh.sure_to_logout]]);
+    expect(app.ctx.state).toEqual(state);
+    expect(await app.ctx.userService.getLoggedUserLocal()).toEqual(row);
+  });
+
+  it('confirmed: four fields cleared, language, Wi-Fi setting, purge days, appUid and sessions kept, route "login"', async () => {
+    const app = await signedInApp();
+    await app.menu.switchLanguage('en');
+    app.menu.wifiUploadOnly.checked = true;
+    await app.menu.changeUploadSetting();
+    const sessions = await sessionCount(app);
+    expect(sessions).toBeGreaterThan(0);
+    const { appUid } = app.ctx.state;
+    app.ui.clear();
+
+    await app.menu.logout();
+    expect(app.ui.seen).toEqual([['confirm', 'Sure to log out?'], ['loading', 'Logout...'], ['loading', null], ['nav', 'login']]);
+    expect(app.ctx.state).toMatchObject({
+      logged_user_code: '',
+      logged_user_name: '',
+      logged_user_name_chi: '',
+      remain_logged_ind: 'N',
+      lang: 'en',
+      wifi_upload_only_ind: 'Y',
+      act_garbage_days: STAFF.actGarbageDays,
+      appUid,
+    });
+    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({
+      logged_user_code: '',
+      logged_user_name: '',
+      logged_user_name_chi: '',
+      remain_logged_ind: 'N',
+      lang: 'en',
+      wifi_upload_only_ind: 'Y',
+      act_garbage_days: STAFF.actGarbageDays,
+    });
+    expect(await sessionCount(app)).toBe(sessions);
+  });
+
+  it('a failed clear: error notice, the user stays signed in', async () => {
+    const app = await signedInApp();
+    refuseUpdates(app);
+    await app.menu.logout();
+    expect(app.ui.seen).toEqual([['confirm', zh.sure_to_logout], ['loading', zh.logging_out], ['loading', null], ['error', 'attempt to write a readonly database']]);
+    expect(app.ctx.state).toMatchObject({ logged_user_code: STAFF.userCode, remain_logged_ind: 'Y' });
+  });
+});
+
+describe('language choices', () => {
+  it('a tap on the choice already selected stores the language again', async () => {
+    const app = await signedInApp();
+    // The stored column differs from the language in use, so a second store shows.
+    await app.ctx.db.run('update logged_user set lang = ?', ['en']);
+    await app.menu.switchLanguage('zh_hk');
+    expect(app.ui.seen).toEqual([['loading', zh.changing_language], ['loading', null]]);
+    expect(app.menu.lang).toBe('zh_hk');
+    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({ lang: 'zh_hk' });
+  });
+
+  it('a failed switch leaves the choice on the one tapped and the language in use unchanged', async () => {
+    const app = await signedInApp();
+    refuseUpdates(app);
+    await app.menu.switchLanguage('en');
+    expect(app.menu.lang).toBe('en');
+    expect(app.ctx.state.lang).toBe('zh_hk');
+    expect(app.ui.noticesSeen).toEqual([['error', 'attempt to write a readonly database']]);
+  });
+});
