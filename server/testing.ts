@@ -15,6 +15,9 @@
  * cheaper of the two password-hash cost sets. Replies a real server would not
  * send are the business of a test's own fault-injecting server, not of this one.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { Endpoint, Envelope } from './api';
 import type { NewSession, Submission, Volunteer, YN } from './store';
@@ -45,8 +48,19 @@ export interface TestServer extends RunningServer {
   client: ApiClient;
 }
 
-export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
-  const server = await startServer({ seed: 'none', logLevel: 'silent', scryptSet: 'n14', ...opts });
+export interface TestServerOptions extends ServerOptions {
+  /** A database file in a fresh temporary folder, removed by close(), instead of memory. */
+  fileDb?: boolean;
+}
+
+// Suites add the same few logins to server after server; hashing each password
+// once per process keeps them fast without lowering the hash cost.
+const hashCache = new Map<string, Promise<string>>();
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dir = opts.fileDb ? mkdtempSync(join(tmpdir(), 'rollcall-server-')) : undefined;
+  const dbPath = dir !== undefined ? join(dir, 'server.db') : opts.dbPath;
+  const server = await startServer({ seed: 'none', logLevel: 'silent', scryptSet: 'n14', ...opts, dbPath });
   const { store } = server;
   const staffId = (userCode: string) => {
     const user = store.findStaffByCode(userCode);
@@ -55,8 +69,14 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
   };
   return {
     ...server,
+    async close() {
+      await server.close();
+      if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    },
     async addStaff(user) {
-      const passwordHash = await server.api.hashPassword(user.password);
+      const key = `${opts.scryptSet ?? 'n14'}:${user.password}`;
+      if (!hashCache.has(key)) hashCache.set(key, server.api.hashPassword(user.password));
+      const passwordHash = await (hashCache.get(key) as Promise<string>);
       store.addStaff({ userCode: user.userCode, name: user.name, nameChi: user.nameChi, passwordHash, actGarbageDays: user.actGarbageDays });
     },
     addVolunteers: (list) => store.addVolunteers(list),
