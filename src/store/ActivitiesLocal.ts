@@ -39,22 +39,27 @@ import {
   DEL_SESSION_ROLES,
   DEL_SESSION_VOL_SESSIONS,
   INSERT_ASSIGNMENT,
-  INSERT_DOWNLOADED_VOL_SESSION,
   INSERT_SESSION,
-  INSERT_SESSION_ROLE,
+  MAX_BOUND_VALUES,
+  ROLE_COLUMN_COUNT,
   UPDATE_ASSIGNMENT,
   UPDATE_LAST_REFRESH_TIME,
   UPDATE_SESSION_HEADER,
+  VOL_SESSION_COLUMN_COUNT,
   delInvalidAssignmentsSql,
+  insertDownloadedVolSessionsSql,
+  insertSessionRolesSql,
 } from './syncSql';
 import type {
   ActSessionId,
   ActSessionInfoRow,
   ActSessionListRow,
   ActSessionRecord,
+  ActSessionRoleRecord,
   ActSessionRoleRow,
   ActSessionRow,
   ActVolSessionInfoRow,
+  ActVolSessionRecord,
   ActVolSessionRow,
   EditedVolSessionInfo,
   NewVolSessionInfo,
@@ -77,28 +82,52 @@ function asFailure(e: unknown): OpResult {
 
 const likeAnywhere = (text: string): string => `%${text}%`;
 
-/** The rows of one session's save batch, in the order the session arrives. */
+// SQLite refuses a LIKE pattern longer than this many bytes of UTF-8 (its
+// default limit) with "LIKE or GLOB pattern too complex". No stored name is
+// that long in practice, so such a search simply finds nothing.
+const LIKE_PATTERN_MAX_BYTES = 50000;
+const utf8 = new TextEncoder();
+
+function searchable(pattern: string): boolean {
+  // Three bytes per UTF-16 unit is the most UTF-8 can need; count exactly only near the limit.
+  return pattern.length * 3 <= LIKE_PATTERN_MAX_BYTES || utf8.encode(pattern).length <= LIKE_PATTERN_MAX_BYTES;
+}
+
+/** The values of one downloaded attendance record, in column order. */
+export function volSessionValues(id: number, v: ActVolSessionRecord): SqlValue[] {
+  return [
+    id, v.qerActOnetimeVolId, v.qerActVolId, v.volCode, v.surname, v.firstName, v.nameChi, v.tel, v.email, v.gender,
+    v.roleCode, v.volPartInd, null, null, v.createdChannel, 'N', null, null, null, null,
+  ];
+}
+
+/** The values of one role, in column order. */
+export function roleValues(id: number, r: ActSessionRoleRecord): SqlValue[] {
+  return [id, r.volPartInd, r.roleCode, r.roleName, r.roleNameChi];
+}
+
+/** Splits the rows into multi-row inserts that stay within the bound-value limit. */
+function chunkedInserts<T>(items: readonly T[], columns: number, sqlFor: (rows: number) => string, values: (item: T) => SqlValue[]): SqlStatement[] {
+  const perStatement = Math.floor(MAX_BOUND_VALUES / columns);
+  const out: SqlStatement[] = [];
+  for (let i = 0; i < items.length; i += perStatement) {
+    const chunk = items.slice(i, i + perStatement);
+    out.push({ sql: sqlFor(chunk.length), params: chunk.flatMap(values) });
+  }
+  return out;
+}
+
+/** The statements of one session's save batch: the session, its roles, its attendance, in the order they arrive. */
 export function saveSessionStatements(s: ActSessionRecord): SqlStatement[] {
   const id = s.actSessionId;
-  const statements: SqlStatement[] = [
+  return [
     {
       sql: INSERT_SESSION,
       params: [id, s.actName, s.actNameChi, s.sessionName, s.sessionNameChi, s.startDate, s.endDate, 'OPEN', null, null, 'Y', s.allowNotListPartInd],
     },
+    ...chunkedInserts(s.actSessionRoles, ROLE_COLUMN_COUNT, insertSessionRolesSql, (r) => roleValues(id, r)),
+    ...chunkedInserts(s.actVolSessions, VOL_SESSION_COLUMN_COUNT, insertDownloadedVolSessionsSql, (v) => volSessionValues(id, v)),
   ];
-  for (const r of s.actSessionRoles) {
-    statements.push({ sql: INSERT_SESSION_ROLE, params: [id, r.volPartInd, r.roleCode, r.roleName, r.roleNameChi] });
-  }
-  for (const v of s.actVolSessions) {
-    statements.push({
-      sql: INSERT_DOWNLOADED_VOL_SESSION,
-      params: [
-        id, v.qerActOnetimeVolId, v.qerActVolId, v.volCode, v.surname, v.firstName, v.nameChi, v.tel, v.email, v.gender,
-        v.roleCode, v.volPartInd, null, null, v.createdChannel, 'N', null, null, null, null,
-      ],
-    });
-  }
-  return statements;
 }
 
 /**
@@ -221,6 +250,7 @@ export class ActivitiesLocal {
   /** The user's sessions with a name that contains the search text (a LIKE pattern as typed). */
   async searchActSessionListLocal(userCode: string, searchCondi: string): Promise<ActSessionListRow[]> {
     const p = likeAnywhere(searchCondi);
+    if (!searchable(p)) return [];
     return (await this.db.rows(SEARCH_SESSION_LIST, [userCode, p, p, p, p])) as ActSessionListRow[];
   }
 
@@ -258,6 +288,7 @@ export class ActivitiesLocal {
 
   async searchActVolSessionListLocal(actSessionId: ActSessionId, searchCondi: string): Promise<ActVolSessionRow[]> {
     const p = likeAnywhere(searchCondi);
+    if (!searchable(p)) return [];
     return (await this.db.rows(SEARCH_VOL_SESSION_LIST, [actSessionId, p, p, p, p, p, p])) as ActVolSessionRow[];
   }
 

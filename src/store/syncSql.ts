@@ -39,13 +39,49 @@ export const INSERT_SESSION = `insert into act_session (act_session_id, act_name
   start_date, end_date, status, submitted_by, submitted_date, allow_delete_ind, allow_not_list_part_ind)
   values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-export const INSERT_SESSION_ROLE =
-  'insert into act_session_role (act_session_id, vol_part_ind, role_code, role_name, role_name_chi) values (?, ?, ?, ?, ?)';
+// Roles and attendance rows go in as multi-row inserts, so a session with many
+// attendees costs a few statements rather than one per row. The rows of one
+// statement are inserted in the order given.
+const ROLE_COLUMNS = 'act_session_id, vol_part_ind, role_code, role_name, role_name_chi';
+export const ROLE_COLUMN_COUNT = 5;
 
-export const INSERT_DOWNLOADED_VOL_SESSION = `insert into act_vol_session (act_session_id, qer_act_onetime_vol_id, qer_act_vol_id,
+const VOL_SESSION_COLUMNS = `act_session_id, qer_act_onetime_vol_id, qer_act_vol_id,
   vol_code, surname, first_name, name_chi, tel, email, gender, role_code, vol_part_ind, check_in_time, check_out_time,
-  created_channel, new_created_ind, created_by, created_date, last_updated_by, last_updated_date)
-  values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  created_channel, new_created_ind, created_by, created_date, last_updated_by, last_updated_date`;
+export const VOL_SESSION_COLUMN_COUNT = 20;
+
+/** Bound values per statement: 999 is the smallest limit among SQLite builds (before 3.32). */
+export const MAX_BOUND_VALUES = 999;
+
+function rowsOf(columns: number, rows: number): string {
+  const row = `(${placeholders(columns)})`;
+  return Array.from({ length: rows }, () => row).join(', ');
+}
+
+const insertSql = new Map<string, string>();
+
+function cachedInsert(table: string, columns: string, count: number, rows: number): string {
+  const key = `${table}/${rows}`;
+  let sql = insertSql.get(key);
+  if (!sql) {
+    sql = `insert into ${table} (${columns}) values ${rowsOf(count, rows)}`;
+    insertSql.set(key, sql);
+  }
+  return sql;
+}
+
+/** Inserts `rows` roles. */
+export function insertSessionRolesSql(rows: number): string {
+  return cachedInsert('act_session_role', ROLE_COLUMNS, ROLE_COLUMN_COUNT, rows);
+}
+
+/** Inserts `rows` downloaded attendance records. */
+export function insertDownloadedVolSessionsSql(rows: number): string {
+  return cachedInsert('act_vol_session', VOL_SESSION_COLUMNS, VOL_SESSION_COLUMN_COUNT, rows);
+}
+
+export const INSERT_SESSION_ROLE = insertSessionRolesSql(1);
+export const INSERT_DOWNLOADED_VOL_SESSION = insertDownloadedVolSessionsSql(1);
 
 // The database's own clock, in whole seconds, times 1000.
 export const UPDATE_LAST_REFRESH_TIME = "update logged_user set last_refresh_time = strftime('%s', 'now') * 1000";
