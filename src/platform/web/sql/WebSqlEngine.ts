@@ -1,12 +1,15 @@
 import type { Row, SqlDatabase, SqlEngine, SqlStatement, SqlValue } from '../../types';
 import { IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
 
-// Engine choice, measured in this machine's Chromium (20,000 rows of a
-// 20-column table inserted in one transaction; better-sqlite3 ~195 ms):
-//   official build, its object layer, in memory              ~1,100 ms
-//   official build, raw C entry points (SqliteConnection)     ~300 ms in memory
-//   wa-sqlite 2.0.6, access-handle pool VFS                  ~3,900 ms
-// so the official build runs behind SqliteConnection in the worker.
+// Engine choice, measured in this machine's headless Chromium: 20,000 rows of
+// a 20-column table inserted in one transaction (better-sqlite3: ~195 ms).
+//   official build through its object layer, in memory          ~1,100 ms
+//   official build through raw C calls (SqliteConnection), memory  200-300 ms
+//   the same on "opfs-sahpool" (WAL, exclusive, synchronous FULL)  1,200-1,900 ms
+//   the same through this engine, one 20,000-statement message     1,200-2,400 ms
+//   @journeyapps/wa-sqlite 2.0.6, access-handle pool VFS, WAL       3,900-5,300 ms
+// File writes dominate once on OPFS. A small commit through this engine
+// costs ~4 ms, a round trip to the worker ~0.12 ms.
 
 export { IN_OTHER_TAB_MESSAGE };
 

@@ -16,7 +16,7 @@ const scope = self as unknown as WorkerScope;
 const LOCK_NAME = 'qer-sqlite-opfs';
 // A reloading tab's old worker lets go of the files a moment after the new
 // page starts; a second tab would wait forever, so the wait is bounded.
-const LOCK_WAIT_MS = 5000;
+const LOCK_WAIT_MS = 3000;
 
 class InUseError extends Error {}
 
