@@ -99,10 +99,15 @@ export class UpcomingActivitiesCtrl {
     return this.deps.state.logged_user_code;
   }
 
-  /** Shows a failure; a server that wants a new sign-in sends the user to the login screen once the notice is closed. */
-  private async fail(result: OpResult, canNeedLogin: boolean): Promise<void> {
+  /**
+   * Shows a failure. A server that wants a new sign-in sends the user to the
+   * login screen once the notice is closed; a database failure never carries
+   * that code, so it stays on the list.
+   */
+  private async fail(e: unknown): Promise<void> {
+    const result = asResult(e);
     await this.deps.common.showError(result.message);
-    if (canNeedLogin && result.data === '01') this.deps.nav.go('login');
+    if (result.data === '01') this.deps.nav.go('login');
   }
 
   toItem(row: ActSessionListRow): SessionListItem {
@@ -144,18 +149,16 @@ export class UpcomingActivitiesCtrl {
       return;
     }
     common.showLoading(t('synchronizing_data'));
-    let stage: 'server' | 'store' = 'server';
     try {
       const { token } = await common.getToken('getActSession');
       const reply = await activities.getActSession(token, this.userCode);
-      stage = 'store';
       await activities.syncSessionsLocal(state.act_garbage_days, this.userCode, reply.actSessions);
       const rows = await activities.searchActSessionListLocal(this.userCode, this.searchCondi);
       this.rebuild(rows);
     } catch (e) {
       this.view.refreshComplete();
       common.closeLoading();
-      await this.fail(asResult(e), stage === 'server');
+      await this.fail(e);
       return;
     }
     this.view.refreshComplete();
@@ -171,7 +174,7 @@ export class UpcomingActivitiesCtrl {
       const rows = await this.deps.activities.searchActSessionListLocal(this.userCode, this.searchCondi);
       this.rebuild(rows);
     } catch (e) {
-      await this.fail(asResult(e), false);
+      await this.fail(e);
     }
   }
 
@@ -183,7 +186,7 @@ export class UpcomingActivitiesCtrl {
       await activities.deleteActSessionLocal(this.userCode, item.actSessionId);
     } catch (e) {
       common.closeLoading();
-      await this.fail(asResult(e), false);
+      await this.fail(e);
       return;
     }
     removeLast(this.items, item.actSessionId);
@@ -198,7 +201,7 @@ export class UpcomingActivitiesCtrl {
     try {
       await this.deps.activities.changeActSessionReadStatusLocal(this.userCode, item.actSessionId, now);
     } catch (e) {
-      await this.fail(asResult(e), false);
+      await this.fail(e);
       return;
     }
     for (const list of [this.items, this.itemsPast]) {
@@ -216,20 +219,17 @@ export class UpcomingActivitiesCtrl {
     }
     if (!(await common.showConfirm(t('sure_to_submit_session')))) return;
     common.showLoading(t('submiting_data'));
-    let stage: 'read' | 'server' | 'mark' = 'read';
     try {
       const rows = await activities.getActVolSessionListLocal(item.actSessionId, 'ACTIVITIES_SUBMIT');
       // One time for both: the phone's record of the submission must match what the server holds.
       const submittedDate = this.deps.clock.now();
       const upload = buildActSessionUpload(item.actSessionId, this.userCode, submittedDate, rows);
-      stage = 'server';
       const { token } = await common.getToken('putActSession');
       await activities.putActSession(token, [upload]);
-      stage = 'mark';
       await activities.submitActSessionLocal(this.userCode, submittedDate, item.actSessionId);
     } catch (e) {
       common.closeLoading();
-      await this.fail(asResult(e), stage === 'server');
+      await this.fail(e);
       return;
     }
     common.closeLoading();

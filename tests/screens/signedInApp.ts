@@ -1,0 +1,82 @@
+import { installNetworkHandlers } from '../../src/core/networkState';
+import { runStartup } from '../../src/core/startup';
+import type { Row } from '../../src/platform/types';
+import { LoginCtrl } from '../../src/screens/login/LoginCtrl';
+import { UpcomingActivitiesCtrl } from '../../src/screens/tab-upcoming-activities/UpcomingActivitiesCtrl';
+import type { TestServer, TestStaff } from '../../server/testing';
+import { createTestApp, type TestApp } from '../support/harness';
+
+export const STAFF: TestStaff = { userCode: 'U7001', name: 'Ann Lee', nameChi: '李安', password: 'pw-7001-ann', actGarbageDays: 10 };
+export const OTHER_STAFF: TestStaff = { userCode: 'U7002', name: 'Bob Ho', nameChi: '何寶', password: 'pw-7002-bob', actGarbageDays: 10 };
+
+/**
+ * A local time on today's real calendar date, `days` away. Fixtures follow the
+ * real date because the purge of old sessions compares with the database's own
+ * clock, which no test can set.
+ */
+export function localDay(days: number, hh: number, mm = 0): number {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, hh, mm, 0, 0).getTime();
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** The list's date mask written out by hand: dd/MM/yyyy HH:mm. */
+export function dayAndTime(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+let deviceNo = 0;
+
+/**
+ * The app as it stands once the user has signed in: started on the Node
+ * platform (real SQLite, network events raised by the test), registered with
+ * the reference server, and signed in through the login screen's model. A
+ * device whose connection is 'none' cannot reach the server, as on a phone.
+ */
+export async function signedInApp(server: TestServer, opts: { user?: TestStaff; now?: number } = {}): Promise<TestApp> {
+  const user = opts.user ?? STAFF;
+  const deviceFetch: typeof fetch = (input, init) =>
+    app.platform.network.connectionType() === 'none' ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init);
+  const app = createTestApp({ appDomain: server.apiBase, now: opts.now ?? localDay(0, 10), fetch: deviceFetch });
+  const { ctx, platform, ui } = app;
+  platform.device.id = `activities-device-${++deviceNo}`;
+  installNetworkHandlers(platform.kv, platform.network);
+  const started = await runStartup({ platform, state: ctx.state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav: ui, log: () => undefined });
+  if (started === 'failed') throw new Error(`start-up failed: ${JSON.stringify(ui.seen)}`);
+  const login = new LoginCtrl({
+    state: ctx.state,
+    kv: platform.kv,
+    common: ctx.common,
+    userService: ctx.userService,
+    nav: ui,
+    switchLanguage: async () => undefined,
+    focusTabIndex: () => undefined,
+  });
+  await login.login({ volCode: user.userCode, password: user.password, remainLoggedIn: true, lang: ctx.state.lang });
+  if (ctx.state.logged_user_code !== user.userCode) throw new Error(`sign-in failed: ${JSON.stringify(ui.seen)}`);
+  ui.clear();
+  return app;
+}
+
+/** The activities list's model on the app's own services; its controls record into what the user saw. */
+export function activitiesCtrl(app: TestApp): UpcomingActivitiesCtrl {
+  const { ctx, platform, ui } = app;
+  return new UpcomingActivitiesCtrl({
+    state: ctx.state,
+    kv: platform.kv,
+    clock: app.clock,
+    common: ctx.common,
+    activities: ctx.activitiesService,
+    nav: ui,
+    view: {
+      refreshComplete: () => void ui.seen.push(['refresher', 'complete']),
+      closeOptions: () => void ui.seen.push(['options', 'closed']),
+    },
+  });
+}
+
+/** Rows of the phone's database. */
+export function localRows(app: TestApp, sql: string, params: (string | number | null)[] = []): Promise<Row[]> {
+  return app.ctx.db.getDB().query(sql, params);
+}

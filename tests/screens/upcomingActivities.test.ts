@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { applyLanguage } from '../../src/core/applyLanguage';
+import { t } from '../../src/core/i18n';
+import type { SessionListItem } from '../../src/screens/tab-upcoming-activities/UpcomingActivitiesCtrl';
+import { startTestServer, type TestServer } from '../../server/testing';
+import type { NewSession } from '../../server/store';
+import { FaultServer } from '../support/faultServer';
+import { createTestApp, type TestApp } from '../support/harness';
+import { activitiesCtrl, dayAndTime, localDay, localRows, OTHER_STAFF, signedInApp, STAFF } from './signedInApp';
+
+let server: TestServer;
+const ids: Record<string, number> = {};
+
+const session = (actName: string, actNameChi: string, startDate: number, endDate: number, extra: Partial<NewSession> = {}): NewSession => ({
+  actName,
+  actNameChi,
+  sessionName: `${actName} session`,
+  sessionNameChi: actNameChi === '' ? '' : `${actNameChi}節`,
+  startDate,
+  endDate,
+  ...extra,
+});
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.addStaff(STAFF);
+  await server.addStaff(OTHER_STAFF);
+  const fixtures: Record<string, NewSession> = {
+    // Starts exactly at the start of today, so it is upcoming.
+    dawn: session('Dawn Patrol', '清晨巡邏', localDay(0, 0, 0), localDay(0, 2)),
+    // Started one minute before today began: past, although it ended today.
+    night: session('Night Watch', '夜更', localDay(-1, 23, 59), localDay(0, 1)),
+    // Runs past midnight: the end shows by its time only.
+    late: session('Late Shift', '夜班', localDay(0, 22), localDay(1, 1)),
+    tutoring: session('Homework Tutoring', '', localDay(1, 19), localDay(1, 21)),
+    yesterday: session('Elderly Visit', '長者探訪', localDay(-1, 10), localDay(-1, 12)),
+    readonly: session('Food Bank', '食物銀行', localDay(2, 18), localDay(2, 20)),
+  };
+  for (const [key, s] of Object.entries(fixtures)) {
+    ids[key] = server.addSession(s);
+    server.assign(STAFF.userCode, ids[key], key === 'readonly' ? 'Y' : 'N');
+  }
+});
+afterAll(() => server.close());
+
+let app: TestApp;
+beforeEach(async () => {
+  app = await signedInApp(server);
+});
+
+const names = (list: SessionListItem[]) => list.map((i) => i.actName).sort();
+const sessionIds = (list: SessionListItem[]) => list.map((i) => i.actSessionId).sort((a, b) => a - b);
+const idsOf = (...keys: string[]) => keys.map((k) => ids[k]).sort((a, b) => a - b);
+const entry = (list: SessionListItem[], id: number) => list.find((i) => i.actSessionId === id);
+
+describe('creation and sync', () => {
+  it('offline at creation: the notice, the refresher told complete, empty lists until a search runs', async () => {
+    // The phone already holds the sessions from an earlier sync.
+    await activitiesCtrl(app).init();
+    app.platform.network.switchTo('none');
+    app.ui.clear();
+
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+
+    expect(app.ui.seen).toEqual([
+      ['info', t('connection_failed')],
+      ['refresher', 'complete'],
+    ]);
+    expect(ctrl.items).toEqual([]);
+    expect(ctrl.itemsPast).toEqual([]);
+
+    await ctrl.doSearch();
+    expect(sessionIds(ctrl.items)).toEqual(idsOf('dawn', 'late', 'tutoring', 'readonly'));
+    expect(sessionIds(ctrl.itemsPast)).toEqual(idsOf('night', 'yesterday'));
+  });
+
+  it('pull to refresh while offline returns the refresher to rest and keeps the lists', async () => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    const before = [...ctrl.items];
+    app.platform.network.switchTo('none');
+    app.ui.clear();
+
+    await ctrl.doRefresh();
+
+    expect(app.ui.seen).toEqual([
+      ['info', t('connection_failed')],
+      ['refresher', 'complete'],
+    ]);
+    expect(ctrl.items).toEqual(before);
+  });
+
+  it('downloads, stores and lists the sessions, split at the start of today', async () => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+
+    expect(app.ui.seen).toEqual([
+      ['loading', t('synchronizing_data')],
+      ['refresher', 'complete'],
+      ['loading', null],
+    ]);
+    // Chinese is the stored language; the tutoring session has no Chinese names.
+    expect(ctrl.items.map((i) => i.actName).sort()).toEqual(['', '夜班', '清晨巡邏', '食物銀行'].sort());
+    expect(ctrl.itemsPast.map((i) => i.actName).sort()).toEqual(['夜更', '長者探訪'].sort());
+
+    const stored = await localRows(app, 'select act_session_id, status from act_session order by act_session_id');
+    expect(stored).toEqual(Object.values(ids).sort((a, b) => a - b).map((id) => ({ act_session_id: id, status: 'OPEN' })));
+    const assigned = await localRows(app, 'select count(*) as n from logged_user_act_session where logged_user_code = ?', [STAFF.userCode]);
+    expect(assigned).toEqual([{ n: 6 }]);
+  });
+
+  it('a sync keeps the search text: a session added on the server shows only when it matches', async () => {
+    app.ctx.state.lang = 'en';
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    const added = server.addSession(session('Late Night Talk', '深夜講座', localDay(3, 21), localDay(3, 23)));
+    const other = server.addSession(session('Morning Run', '晨跑', localDay(3, 7), localDay(3, 8)));
+    server.assign(STAFF.userCode, added);
+    server.assign(STAFF.userCode, other);
+    onTestFinished(() => {
+      server.unassign(STAFF.userCode, added);
+      server.unassign(STAFF.userCode, other);
+    });
+
+    ctrl.searchCondi = 'late';
+    await ctrl.doRefresh();
+
+    expect(names(ctrl.items)).toEqual(['Late Night Talk', 'Late Shift']);
+    expect(ctrl.itemsPast).toEqual([]);
+    const stored = await localRows(app, 'select act_name from act_session where act_session_id = ?', [other]);
+    expect(stored).toEqual([{ act_name: 'Morning Run' }]);
+  });
+
+  it.each([
+    {
+      failing: 'the token',
+      arrange: async () => {
+        const fault = await new FaultServer().reply('getToken', { body: { rtnCode: '01', rtnMsg: 'Please sign in again', object: null } }).start();
+        const offServer = createTestApp({ appDomain: fault.apiBase, now: localDay(0, 10) });
+        offServer.platform.kv.set('networkState', 'online');
+        offServer.platform.kv.set('networkStateDesc', 'wifi');
+        offServer.ctx.state.logged_user_code = STAFF.userCode;
+        return { target: offServer, done: () => fault.stop() };
+      },
+    },
+    {
+      failing: 'the download',
+      arrange: async () => {
+        // The server answers only for the user signed in on this device.
+        app.ctx.state.logged_user_code = OTHER_STAFF.userCode;
+        return { target: app, done: async () => undefined };
+      },
+    },
+  ])('a refusal with "01" from $failing goes to login once the notice is closed', async ({ arrange }) => {
+    const { target, done } = await arrange();
+    target.ui.holdNotices = true;
+    const ctrl = activitiesCtrl(target);
+
+    const sync = ctrl.init();
+    await vi.waitFor(() => expect(target.ui.openNotices).toBe(1));
+    expect(target.ui.seen).toEqual([
+      ['loading', t('synchronizing_data')],
+      ['refresher', 'complete'],
+      ['loading', null],
+      ['error', 'Please sign in again'],
+    ]);
+    target.ui.closeNotice();
+    await sync;
+
+    expect(target.ui.seen.at(-1)).toEqual(['nav', 'login']);
+    expect(ctrl.items).toEqual([]);
+    await done();
+  });
+
+  it('a database failure during the sync shows its message, stays on the list and keeps the lists', async () => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    const before = { items: [...ctrl.items], past: [...ctrl.itemsPast] };
+    await localRows(app, 'drop table act_session_role');
+    app.ui.clear();
+
+    await ctrl.doRefresh();
+
+    expect(app.ui.seen).toEqual([
+      ['loading', t('synchronizing_data')],
+      ['refresher', 'complete'],
+      ['loading', null],
+      ['error', expect.stringContaining('act_session_role')],
+    ]);
+    expect({ items: ctrl.items, past: ctrl.itemsPast }).toEqual(before);
+  });
+});
+
+describe('entries', () => {
+  it('a session from 22:00 to 01:00 the next day shows one date', async () => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    expect(entry(ctrl.items, ids.late)?.date).toBe(`${dayAndTime(localDay(0, 22))} - 01:00`);
+  });
+
+  it('the session at 00:00 today is upcoming, the one at 23:59 yesterday past', async () => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    expect(entry(ctrl.items, ids.dawn)).toBeDefined();
+    expect(entry(ctrl.itemsPast, ids.night)).toBeDefined();
+    expect(entry(ctrl.items, ids.night)).toBeUndefined();
+  });
+
+  it.each([
+    { lang: 'zh_hk', actName: '', sesssionName: '' },
+    { lang: 'en', actName: 'Homework Tutoring', sesssionName: 'Homework Tutoring session' },
+  ])('in "$lang" a session without Chinese names shows "$actName"', async ({ lang, actName, sesssionName }) => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    app.ctx.state.lang = lang;
+    applyLanguage(lang);
+    await ctrl.doSearch();
+    expect(entry(ctrl.items, ids.tutoring)).toMatchObject({ actName, sesssionName, date: `${dayAndTime(localDay(1, 19))} - 21:00`, readonlyInd: 'N' });
+  });
+
+  it('every session starts unread; the read-only one says so', async () => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    expect([...ctrl.items, ...ctrl.itemsPast].every((i) => i.lastAccessTime === null)).toBe(true);
+    expect(entry(ctrl.items, ids.readonly)?.readonlyInd).toBe('Y');
+  });
+});
+
+describe('delete and open', () => {
+  it.each([
+    { list: 'items' as const, key: 'late' },
+    { list: 'itemsPast' as const, key: 'yesterday' },
+  ])('delete removes the entry from $list and the session from the phone', async ({ list, key }) => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    const other = list === 'items' ? 'itemsPast' : 'items';
+    const untouched = [...ctrl[other]];
+    const count = ctrl[list].length;
+    app.ui.clear();
+
+    await ctrl.doDelete(entry(ctrl[list], ids[key])!);
+
+    expect(app.ui.seen).toEqual([
+      ['confirm', t('sure_to_delete_session')],
+      ['loading', t('deleting_data')],
+      ['loading', null],
+      ['options', 'closed'],
+    ]);
+    expect(ctrl[list]).toHaveLength(count - 1);
+    expect(entry(ctrl[list], ids[key])).toBeUndefined();
+    expect(ctrl[other]).toEqual(untouched);
+    expect(await localRows(app, 'select * from act_session where act_session_id = ?', [ids[key]])).toEqual([]);
+    expect(await localRows(app, 'select * from act_vol_session where act_session_id = ?', [ids[key]])).toEqual([]);
+    expect(await localRows(app, 'select * from logged_user_act_session where act_session_id = ?', [ids[key]])).toEqual([]);
+  });
+
+  it('delete asks first: Cancel leaves the entry, the session and the open options alone', async () => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    app.ui.clear();
+    app.ui.confirmAnswers = ['cancel'];
+
+    await ctrl.doDelete(entry(ctrl.items, ids.late)!);
+
+    expect(app.ui.seen).toEqual([['confirm', t('sure_to_delete_session')]]);
+    expect(entry(ctrl.items, ids.late)).toBeDefined();
+    expect(await localRows(app, 'select count(*) as n from act_session where act_session_id = ?', [ids.late])).toEqual([{ n: 1 }]);
+  });
+
+  it('open clears the unread mark at once, stores it, and opens the roll call; a later sync keeps it', async () => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    const item = entry(ctrl.items, ids.dawn)!;
+    app.clock.advance(60_000);
+    app.ui.clear();
+
+    await ctrl.toggleUA(item);
+
+    expect(item.lastAccessTime).toBe(app.clock.now());
+    expect(app.ui.seen).toEqual([['nav', 'app.tab.rollCall', { actSessionId: String(ids.dawn) }]]);
+    expect(await localRows(app, 'select last_access_time from logged_user_act_session where act_session_id = ?', [ids.dawn])).toEqual([
+      { last_access_time: app.clock.now() },
+    ]);
+
+    await ctrl.doRefresh();
+    expect(entry(ctrl.items, ids.dawn)?.lastAccessTime).toBe(app.clock.now());
+    expect(entry(ctrl.items, ids.late)?.lastAccessTime).toBeNull();
+  });
+
+  it('a failed read mark shows the failure and opens nothing', async () => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    await localRows(app, 'drop table logged_user_act_session');
+    app.ui.clear();
+
+    await ctrl.toggleUA(entry(ctrl.items, ids.dawn)!);
+
+    expect(app.ui.seen).toEqual([['error', expect.stringContaining('logged_user_act_session')]]);
+    expect(entry(ctrl.items, ids.dawn)?.lastAccessTime).toBeNull();
+  });
+});
