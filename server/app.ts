@@ -1,4 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -51,7 +52,19 @@ export interface RunningServer {
 export const DEFAULT_BASE_PATH = '/qer_app_api';
 export const BODY_LIMIT = 1024 * 1024;
 
-export const CONTENT_SECURITY_POLICY = [
+/**
+ * The app's policy. The UI framework inserts its component styles as <style>
+ * elements, which carry the nonce that the page's csp-nonce meta names; each
+ * page response gets a fresh one.
+ */
+export function contentSecurityPolicy(styleNonce?: string): string {
+  return CSP_DIRECTIVES.map((d) => (styleNonce && d === "style-src 'self'" ? `${d} 'nonce-${styleNonce}'` : d)).join('; ');
+}
+
+/** The placeholder of index.html that the server replaces with the response's nonce. */
+export const NONCE_PLACEHOLDER = '__CSP_NONCE__';
+
+const CSP_DIRECTIVES = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
@@ -64,7 +77,9 @@ export const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
   "frame-ancestors 'none'",
   "form-action 'self'",
-].join('; ');
+];
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const ALLOWED_REQUEST_HEADERS = ['authorization', 'content-type'];
 
@@ -213,10 +228,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (opts.appDir !== undefined) {
     const root = resolve(opts.appDir);
     if (!existsSync(root) || !statSync(root).isDirectory()) throw new Error(`appDir ${root} is not a folder`);
+    const indexHtml = readFileSync(resolve(root, 'index.html'), 'utf8');
+    const page = async (_req: FastifyRequest, reply: FastifyReply) => {
+      const nonce = randomBytes(16).toString('base64');
+      return reply
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', contentSecurityPolicy(nonce))
+        .type('text/html; charset=utf-8')
+        .send(indexHtml.replaceAll(NONCE_PLACEHOLDER, nonce));
+    };
+    app.get('/', page);
+    app.get('/index.html', page);
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders: (res, filePath) => {
