@@ -1,0 +1,185 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, contentSecurityPolicy } from './app';
+import { MIGRATIONS } from './db';
+import { ApiClient, startTestServer, type TestServer } from './testing';
+
+const PHONE_SHELL = 'capacitor://localhost';
+const DEV_SERVER = 'http://localhost:5173';
+
+describe('cross-origin calls', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ allowedOrigins: [PHONE_SHELL, `${DEV_SERVER}/`, 'null'] });
+  });
+  afterAll(() => server.close());
+
+  const tokenBody = JSON.stringify({ appCode: 'TOLP', apiKey: 'DEV0000000000', deviceId: 'phone-1', serviceName: 'registerDevice' });
+  const post = (origin: string | undefined) =>
+    fetch(`${server.apiBase}/getToken`, { method: 'POST', headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) }, body: tokenBody });
+  const preflight = (origin: string, headers: string, method = 'POST') =>
+    fetch(`${server.apiBase}/getToken`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': headers },
+    });
+
+  it.each([
+    ['the phone shell', PHONE_SHELL, 200, PHONE_SHELL, '00'],
+    ['the development server (listed with a final slash)', DEV_SERVER, 200, DEV_SERVER, '00'],
+    ['another origin', 'https://evil.example', 403, null, '10'],
+    ['the opaque origin "null", even when listed', 'null', 403, null, '10'],
+    ['the server itself', 'SELF', 200, null, '00'],
+    ['no origin at all (not a browser)', undefined, 200, null, '00'],
+  ])('a call from %s', async (_name, origin, status, allowOrigin, code) => {
+    const res = await post(origin === 'SELF' ? server.url : origin);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+    expect(((await res.json()) as { rtnCode: string }).rtnCode).toBe(code);
+  });
+
+  it('answers a preflight of an allowed origin with exactly the two request headers', async () => {
+    const res = await preflight(PHONE_SHELL, 'content-type,authorization');
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(PHONE_SHELL);
+    expect(res.headers.get('access-control-allow-methods')).toBe('POST');
+    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+    expect(res.headers.get('vary')).toContain('Origin');
+  });
+
+  it.each([
+    ['another request header', PHONE_SHELL, 'content-type, x-requested-with', 'POST'],
+    ['another method', PHONE_SHELL, 'content-type', 'PUT'],
+    ['an origin not listed', 'https://evil.example', 'content-type', 'POST'],
+    ['the origin "null"', 'null', 'content-type', 'POST'],
+  ])('refuses a preflight asking for %s', async (_name, origin, headers, method) => {
+    const res = await preflight(origin, headers, method);
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.get('access-control-allow-headers')).toBeNull();
+  });
+
+  it('issues nothing to a refused origin', async () => {
+    const count = () => server.store.db.prepare('SELECT count(*) AS n FROM token').get();
+    const before = count();
+    await post('https://evil.example');
+    expect(count()).toEqual(before);
+  });
+});
+
+describe('the built app', () => {
+  let server: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'rollcall-app-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><meta property="csp-nonce" content="${NONCE_PLACEHOLDER}"><title>app</title>`);
+    writeFileSync(join(dir, 'assets', 'index-B3xY9_kQ.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'sw.js'), 'self.x = 1');
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
+    server = await startTestServer({ appDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html'])('serves the page %s with a fresh style nonce in the policy and the page', async (path) => {
+    const nonces = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(server.url + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const nonce = /content="([^"]+)"/.exec(await res.text())?.[1] ?? '';
+      expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      expect(res.headers.get('content-security-policy')).toBe(contentSecurityPolicy(nonce));
+      nonces.push(nonce);
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
+  it.each([
+    ['/assets/index-B3xY9_kQ.js', 200, 'public, max-age=31536000, immutable'],
+    ['/sw.js', 200, 'no-cache'],
+    ['/qr-codes', 200, 'no-cache'],
+  ])('serves %s with the security headers', async (path, status, cache) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each(['/.env', '/missing.js', '/assets/../.env'])('does not serve %s', async (path) => {
+    const res = await fetch(server.url + path);
+    expect([403, 404]).toContain(res.status);
+    expect(await res.text()).not.toContain('SECRET');
+  });
+
+  it('answers an endpoint that does not exist, or a GET of one, with an envelope', async () => {
+    for (const res of [await fetch(`${server.apiBase}/getTokens`, { method: 'POST' }), await fetch(`${server.apiBase}/getToken`)]) {
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ rtnCode: '09', rtnMsg: 'No such endpoint', object: null });
+    }
+  });
+});
+
+describe('logs', () => {
+  it('write one line per request with endpoint, outcome and time, and never a password, token or key', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter((l) => l !== ''));
+        done();
+      },
+    });
+    const server = await startTestServer({ logLevel: 'info', logStream, apiKey: 'KEY1234567890' });
+    try {
+      const password = 'pw-that-must-not-appear';
+      await server.addStaff({ userCode: 'V7001', name: 'Ann', password });
+      await expect(new ApiClient(server.apiBase, 'WRONGKEY00000').token('registerDevice', { deviceId: 'phone-1' })).rejects.toThrow('04');
+      const appUid = await server.client.signIn('phone-1', 'V7001', password);
+      await server.client.call('login', { userCode: 'V7001', userPwd: password }, 'tok-not-valid');
+      const requests = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'request');
+      expect(requests.map((r) => [r.endpoint, r.outcome])).toEqual([
+        ['getToken', '04'],
+        ['getToken', '00'],
+        ['registerDevice', '00'],
+        ['getToken', '00'],
+        ['login', '00'],
+        ['login', '03'],
+      ]);
+      for (const r of requests) expect(r.ms).toEqual(expect.any(Number));
+      const all = lines.join('\n');
+      for (const secret of [password, 'KEY1234567890', 'WRONGKEY00000', 'tok-not-valid', appUid]) expect(all).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the database file', () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  it('is brought to the latest schema once, seeded once, and keeps its data across restarts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rollcall-db-'));
+    dirs.push(dir);
+    const dbPath = join(dir, 'nested', 'server.db');
+    const first = await startTestServer({ dbPath, seed: 'demo' });
+    const appUid = await first.client.register('phone-1');
+    await first.close();
+    const second = await startTestServer({ dbPath, seed: 'demo' });
+    try {
+      expect(second.store.db.prepare('SELECT version FROM schema_migration ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+      expect(second.store.staffCount()).toBe(3);
+      expect(second.store.findDeviceByDeviceId('phone-1')?.app_uid).toBe(appUid);
+    } finally {
+      await second.close();
+    }
+  });
+});
