@@ -1,3 +1,4 @@
+import type { Clock } from '../../src/core/clock';
 import { installNetworkHandlers } from '../../src/core/networkState';
 import { runStartup } from '../../src/core/startup';
 import type { Row } from '../../src/platform/types';
@@ -60,12 +61,12 @@ export async function signedInApp(server: TestServer, opts: { user?: TestStaff; 
 }
 
 /** The activities list's model on the app's own services; its controls record into what the user saw. */
-export function activitiesCtrl(app: TestApp): UpcomingActivitiesCtrl {
+export function activitiesCtrl(app: TestApp, clock: Clock = app.clock): UpcomingActivitiesCtrl {
   const { ctx, platform, ui } = app;
   return new UpcomingActivitiesCtrl({
     state: ctx.state,
     kv: platform.kv,
-    clock: app.clock,
+    clock,
     common: ctx.common,
     activities: ctx.activitiesService,
     nav: ui,
