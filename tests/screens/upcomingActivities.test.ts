@@ -210,7 +210,7 @@ describe('entries', () => {
   it.each([
     { lang: 'zh_hk', actName: '', sesssionName: '' },
     { lang: 'en', actName: 'Homework Tutoring', sesssionName: 'Homework Tutoring session' },
-  ])('in "$lang" a session without Chinese names shows "$actName"', async ({ lang, actName, sesssionName }) => {
+  ])('in $lang a session without Chinese names shows $actName', async ({ lang, actName, sesssionName }) => {
     const ctrl = activitiesCtrl(app);
     await ctrl.init();
     app.ctx.state.lang = lang;
