@@ -26,6 +26,10 @@ import { createPlatform } from './platform';
 async function main() {
   const platform = await createPlatform();
   const overlays = createOverlays();
+  // Every launch begins on the login screen, a reload too: the address kept
+  // from before names a screen whose data needs the start-up to have run, and
+  // the start-up itself moves on for a user who chose to remain logged in.
+  if (location.hash !== '' && location.hash !== '#/login') history.replaceState(null, '', '#/login');
   const router = createAppRouter();
   const state = reactive(createGlobalVariables());
 
