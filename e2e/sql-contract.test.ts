@@ -35,7 +35,7 @@ describe('SQL contract on the WASM engine in Chromium', () => {
     expect(got).toEqual(expected);
   });
 
-  it('keeps its data in "qer.db" in WAL mode with full syncs, and fetches nothing from elsewhere', async () => {
+  it('opens "qer.db" in WAL mode, exclusive, with full syncs, its WASM served by the same server', async () => {
     const pragmas = await page.evaluate(async () => {
       const h = (window as unknown as { sqlHarness: SqlHarness }).sqlHarness;
       const one = async (sql: string) => {
@@ -46,5 +46,11 @@ describe('SQL contract on the WASM engine in Chromium', () => {
     });
     expect(pragmas).toEqual({ journal: { journal_mode: 'wal' }, sync: { synchronous: 2 }, locking: { locking_mode: 'exclusive' } });
     expect(server.requested.some((p) => p.endsWith('.wasm'))).toBe(true);
+  });
+
+  it('fails every statement, instead of leaving it waiting, when the worker cannot start', async () => {
+    const outcomes = await page.evaluate(() => (window as unknown as { sqlHarness: SqlHarness }).sqlHarness.withoutWorker());
+    const failed = { ok: false, message: 'The local database could not be started', inUse: false };
+    expect(outcomes).toEqual([failed, failed]);
   });
 });
