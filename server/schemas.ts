@@ -10,7 +10,7 @@ const side = z.enum(['VOL', 'PART']);
 const gender = z.enum(['M', 'F', 'NA']);
 /** Milliseconds since the epoch, whole, from 1970 to the year 275760. */
 const millis = z.int().min(0).max(8.64e15);
-const serverId = z.int().min(1).nullable();
+const serverId = z.int().min(0).nullable();
 
 export const getTokenBody = z
   .object({
@@ -39,7 +39,8 @@ export const loginBody = z.object({
   userPwd: z.string().min(1).max(256),
 });
 
-export const getActSessionBody = z.object({ userCode: z.string().min(1).max(50) });
+// An empty or foreign code is not refused here: the access check answers it with "01".
+export const getActSessionBody = z.object({ userCode: text(50) });
 
 export const uploadRecord = z.object({
   qerActVolId: serverId,
@@ -61,7 +62,7 @@ export const uploadRecord = z.object({
 
 export const uploadSession = z.object({
   actSessionId: z.int().min(1),
-  submittedBy: z.string().min(1).max(50),
+  submittedBy: text(50),
   submittedDate: millis,
   actVolSessions: z.array(uploadRecord).max(5000),
 });
