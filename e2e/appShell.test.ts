@@ -66,6 +66,20 @@ describe('the built app in Chromium', () => {
       ok: true,
       value: [{ logged_user_code: '', remain_logged_ind: 'N', lang: 'zh_hk', act_garbage_days: 10, wifi_upload_only_ind: 'N', last_refresh_time: null }],
     });
+    await after.close();
     expect(foreign).toEqual([]);
+  });
+
+  it('in a second tab shows that the app is already open in another tab, instead of hanging', async () => {
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await expect.poll(() => first.getByText(zh.lbl_login_volunteer_id, { exact: true }).first().isVisible(), { timeout: 15000 }).toBe(true);
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await expect
+      .poll(() => second.getByRole('alertdialog').getByText(IN_OTHER_TAB_MESSAGE).count(), { timeout: 20000 })
+      .toBe(1);
+    await second.close();
+    await first.close();
   });
 });
