@@ -149,6 +149,12 @@ describe('submission', () => {
     expect(server.submission(own)?.actVolSessions).toHaveLength(2);
   });
 
+  it('keeps details the phone holds as null as they were received', async () => {
+    const walkIn = record({ qerActVolId: null, volCode: null, nameChi: null, tel: null, email: null, newCreatedInd: 'Y' });
+    expect((await client.callAs(ann, 'putActSession', upload(own, [walkIn]))).envelope.rtnCode).toBe('00');
+    expect(server.submission(own)?.actVolSessions).toEqual([walkIn]);
+  });
+
   it('accepts a session with no attendance times at all as an empty list', async () => {
     expect((await client.callAs(ann, 'putActSession', upload(own, []))).envelope.rtnCode).toBe('00');
     expect(server.submission(own)?.actVolSessions).toEqual([]);

@@ -116,12 +116,12 @@ export interface WireAttendee {
 export interface SubmittedRecord {
   qerActVolId: number | null;
   qerActOnetimeVolId: number | null;
-  volCode: string;
-  surname: string;
-  firstName: string;
-  nameChi: string;
-  tel: string;
-  email: string;
+  volCode: string | null;
+  surname: string | null;
+  firstName: string | null;
+  nameChi: string | null;
+  tel: string | null;
+  email: string | null;
   gender: Gender;
   roleCode: string;
   volPartInd: Side;

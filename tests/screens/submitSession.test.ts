@@ -175,7 +175,7 @@ const cases: Case[] = [
     check: async (_app, id, [time]) => {
       const sub = server.submission(id)!;
       expect(sub).toMatchObject({ actSessionId: id, submittedBy: STAFF.userCode, submittedDate: time });
-      const bySurname = [...sub.actVolSessions].sort((a, b) => a.surname.localeCompare(b.surname));
+      const bySurname = [...sub.actVolSessions].sort((a, b) => (a.surname ?? '').localeCompare(b.surname ?? ''));
       const expected: SubmittedRecord[] = [
         { qerActVolId: null, qerActOnetimeVolId: null, volCode: 'V0099', surname: 'Added', firstName: 'Here', nameChi: '新增', tel: '91112222', email: 'added@example.org', gender: 'F', roleCode: 'HELPER', volPartInd: 'VOL', checkInTime: at(10), checkOutTime: null, createdChannel: 'APP', newCreatedInd: 'Y' },
         { qerActVolId: 17, qerActOnetimeVolId: null, volCode: 'V0017', surname: 'Surname17', firstName: 'First17', nameChi: '名17', tel: '90000017', email: 'v0017@example.org', gender: 'M', roleCode: 'HELPER', volPartInd: 'VOL', checkInTime: at(9, 2), checkOutTime: at(11, 58), createdChannel: 'APP', newCreatedInd: 'N' },
