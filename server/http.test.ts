@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, contentSecurityPolicy } from './app';
-import { MIGRATIONS } from './db';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, openDb } from './db';
+import { Store } from './store';
 import { ApiClient, startTestServer, type TestServer } from './testing';
 
 const PHONE_SHELL = 'capacitor://localhost';
@@ -165,6 +167,31 @@ describe('logs', () => {
 describe('the database file', () => {
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  it('upgrades a file of an earlier schema step without losing what it holds', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rollcall-db-'));
+    dirs.push(dir);
+    const dbPath = join(dir, 'server.db');
+    const old = new Database(dbPath);
+    old.exec('CREATE TABLE schema_migration (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    old.exec(MIGRATIONS[0].sql);
+    old.prepare('INSERT INTO schema_migration VALUES (1, 0)').run();
+    old.exec(`INSERT INTO staff_user (user_code, name, password_hash) VALUES ('V1', 'Ann', 'x');
+      INSERT INTO device (app_uid, device_id, lang, app_code, registered_at) VALUES ('u', 'd', 'en', 'TOLP', 0);
+      INSERT INTO activity (act_name) VALUES ('Visit');
+      INSERT INTO act_session (activity_id, session_name, start_date, end_date) VALUES (1, 'AM', 0, 1);
+      INSERT INTO submission VALUES (1, 'V1', 5, 6, 1, 1);
+      INSERT INTO submission_record (act_session_id, position, vol_code, surname, first_name, name_chi, tel, email, gender, role_code,
+        vol_part_ind, created_channel, new_created_ind) VALUES (1, 0, 'V0001', 'Chan', 'Ka', '', '', '', 'M', 'R', 'VOL', 'APP', 'N');`);
+    old.close();
+    const db = openDb(dbPath, () => 0);
+    try {
+      expect(db.prepare('SELECT max(version) AS v FROM schema_migration').get()).toEqual({ v: MIGRATIONS.at(-1)?.version });
+      expect(new Store(db, () => 0).getSubmission(1)?.actVolSessions.map((r) => r.volCode)).toEqual(['V0001']);
+    } finally {
+      db.close();
+    }
+  });
 
   it('is brought to the latest schema once, seeded once, and keeps its data across restarts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rollcall-db-'));
