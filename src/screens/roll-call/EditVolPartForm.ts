@@ -1,0 +1,225 @@
+import { format } from '../../core/DateUtils';
+import { t } from '../../core/i18n';
+import type { ActVolSessionInfoRow, EditedVolSessionInfo } from '../../store/types';
+import { sideStyle, type RollCallItem } from './RollCallCtrl';
+import {
+  asResult,
+  blank,
+  checkMail,
+  checkTel,
+  noView,
+  roleEntry,
+  sessionTimeOf,
+  setTimeout0,
+  storedTime,
+  type RoleEntry,
+  type RollCallFormDeps,
+  type VolSessionInfo,
+} from './volSessionForm';
+
+const VIEW_MASK = 'dd/MM/yyyy h:mm TT';
+
+/** The first field of the edit form's chain; Enter moves along 401→405. */
+export const EDIT_TAB_START = 401;
+
+type Details = Pick<VolSessionInfo, 'surname' | 'firstName' | 'nameChi' | 'tel' | 'email' | 'gender'>;
+
+/**
+ * The view form (read-only sessions) and the edit form of one attendance
+ * record. Their colour and the style of their notices follow the roll-call
+ * segment, which always is the record's side.
+ */
+export class EditVolPartForm {
+  volSessionInfo: VolSessionInfo = {};
+  volSessionRoleList: RoleEntry[] = [];
+  viewShown = false;
+  editShown = false;
+
+  /** The stored details of a record with a volunteer code, written back as they were read. */
+  private storedDetails: Details | null = null;
+
+  constructor(private readonly deps: RollCallFormDeps) {}
+
+  /** A record with a volunteer code: its person's details are read-only. */
+  get hasVolCode(): boolean {
+    return !blank(this.volSessionInfo.volCode);
+  }
+
+  get nameText(): string {
+    return `${this.volSessionInfo.surname ?? ''}, ${this.volSessionInfo.firstName ?? ''}`;
+  }
+
+  private fill(row: ActVolSessionInfoRow, forView: boolean): VolSessionInfo {
+    const lang = this.deps.state.lang;
+    const checkInTime = storedTime(row.check_in_time);
+    const checkOutTime = storedTime(row.check_out_time);
+    const info: VolSessionInfo = {
+      rowId: row.row_id,
+      actSessionId: row.act_session_id,
+      volCode: row.vol_code,
+      surname: row.surname,
+      firstName: row.first_name,
+      nameChi: forView && blank(row.name_chi) ? `${row.surname ?? ''}, ${row.first_name ?? ''}` : row.name_chi,
+      tel: row.tel,
+      email: row.email,
+      gender: row.gender,
+      roleCode: row.role_code,
+      roleName: lang === 'zh_hk' ? row.role_name_chi : row.role_name,
+      volPartInd: row.vol_part_ind,
+      checkInTime,
+      checkOutTime,
+    };
+    if (forView) {
+      if (checkInTime !== null) info.checkInTimeFormat = format(checkInTime, VIEW_MASK);
+      if (checkOutTime !== null) info.checkOutTimeFormat = format(checkOutTime, VIEW_MASK);
+    }
+    return info;
+  }
+
+  /**
+   * A record that has gone from the store since the list was built: the list
+   * is refreshed so that it no longer offers it.
+   */
+  private async gone(): Promise<void> {
+    this.deps.common.closeLoading();
+    await this.deps.ctrl.doSearch();
+  }
+
+  // ---- viewing ---------------------------------------------------------------
+
+  async doView(item: Pick<RollCallItem, 'rowId'>): Promise<void> {
+    const { common, activities } = this.deps;
+    common.showLoading(t('loading_data'));
+    this.volSessionInfo = {};
+    let row: ActVolSessionInfoRow | null;
+    try {
+      row = await activities.getActVolSessionInfoLocal(item.rowId);
+    } catch (e) {
+      common.closeLoading();
+      await common.showError(asResult(e).message);
+      return;
+    }
+    if (row === null) return this.gone();
+    this.volSessionInfo = this.fill(row, true);
+    common.closeLoading();
+    this.showViewForm();
+  }
+
+  showViewForm(): void {
+    this.deps.state.pop_shown = true;
+    this.viewShown = true;
+  }
+
+  hideViewForm(): void {
+    this.deps.state.pop_shown = false;
+    this.viewShown = false;
+    (this.deps.view ?? noView).closeOptions();
+  }
+
+  // ---- editing ---------------------------------------------------------------
+
+  async doEdit(item: Pick<RollCallItem, 'rowId' | 'actSessionId' | 'volPartInd'>): Promise<void> {
+    const { common, activities, state } = this.deps;
+    common.showLoading(t('loading_data'));
+    this.volSessionRoleList = [];
+    this.volSessionInfo = {};
+    let row: ActVolSessionInfoRow | null;
+    try {
+      const roles = await activities.getActSessionRoleListLocal(item.actSessionId, item.volPartInd);
+      this.volSessionRoleList = roles.map((r) => roleEntry(r, state.lang));
+      row = await activities.getActVolSessionInfoLocal(item.rowId);
+    } catch (e) {
+      common.closeLoading();
+      await common.showError(asResult(e).message);
+      return;
+    }
+    if (row === null) return this.gone();
+    this.volSessionInfo = this.fill(row, false);
+    this.storedDetails = blank(row.vol_code)
+      ? null
+      : { surname: row.surname, firstName: row.first_name, nameChi: row.name_chi, tel: row.tel, email: row.email, gender: row.gender };
+    common.closeLoading();
+    this.showEditForm();
+  }
+
+  showEditForm(): void {
+    this.deps.state.pop_shown = true;
+    this.editShown = true;
+  }
+
+  hideEditForm(): void {
+    this.deps.state.pop_shown = false;
+    this.editShown = false;
+    (this.deps.view ?? noView).closeOptions();
+  }
+
+  clearCheckInTime(): void {
+    this.volSessionInfo.checkInTime = null;
+  }
+
+  clearCheckOutTime(): void {
+    this.volSessionInfo.checkOutTime = null;
+  }
+
+  onKeypressForTab(key: string, nextTabIndex?: number): void {
+    if (key !== 'Enter' || nextTabIndex === undefined) return;
+    const view = this.deps.view ?? noView;
+    (this.deps.defer ?? setTimeout0)(() => view.focusTabIndex(nextTabIndex));
+  }
+
+  async updateVolSession(): Promise<void> {
+    const { common, ctrl, activities, state, clock } = this.deps;
+    const style = sideStyle(ctrl.volPartInd);
+    const v = this.volSessionInfo;
+    const once = !this.hasVolCode;
+    const refuse = (key: string) => common.showMsgEx(t(key), style);
+
+    if (blank(v.gender)) return refuse('please_select_gender');
+    if (blank(v.roleCode)) return refuse('please_select_role');
+    if (once) {
+      if (blank(v.surname)) return refuse('please_enter_surname');
+      if (blank(v.firstName)) return refuse('please_enter_first_name');
+      if (blank(v.email) && blank(v.tel)) return refuse('please_enter_email_or_tel');
+    }
+    let checkIn: number | null;
+    let checkOut: number | null;
+    try {
+      checkIn = sessionTimeOf(ctrl.sessionInfo.actDate, v.checkInTime);
+      checkOut = sessionTimeOf(ctrl.sessionInfo.actDate, v.checkOutTime);
+    } catch (e) {
+      await common.showErrorEx(asResult(e).message, style);
+      return;
+    }
+    if (checkIn !== null && checkOut !== null && checkOut <= checkIn) return refuse('end_time_must_greater_start_time');
+    if (once) {
+      if (!blank(v.email) && !checkMail(v.email!)) return refuse('email_format_incorrect');
+      if (!blank(v.tel) && !checkTel(v.tel!)) return refuse('tel_format_incorrect');
+    }
+
+    const details: Details = once || this.storedDetails === null ? v : this.storedDetails;
+    const record: EditedVolSessionInfo = {
+      rowId: v.rowId ?? -1,
+      surname: details.surname ?? null,
+      firstName: details.firstName ?? null,
+      nameChi: details.nameChi ?? null,
+      tel: details.tel ?? null,
+      email: details.email ?? null,
+      gender: details.gender ?? null,
+      roleCode: v.roleCode ?? null,
+      checkInTime: checkIn,
+      checkOutTime: checkOut,
+    };
+    common.showLoading(t('saving_data'));
+    try {
+      await activities.updateActVolSessionLocal(record, state.logged_user_code, clock.now());
+    } catch (e) {
+      common.closeLoading();
+      await common.showError(asResult(e).message);
+      return;
+    }
+    common.closeLoading();
+    common.showToast(t('updated_success'));
+    this.hideEditForm();
+    await ctrl.doSearch();
+  }
+}

@@ -1,0 +1,201 @@
+import { t } from '../../core/i18n';
+import { sideStyle, type RollCallItem, type Side } from './RollCallCtrl';
+import { asResult, sessionTimeOf, type RollCallFormDeps } from './volSessionForm';
+
+export interface MbCheckInOutInfo {
+  checkInTimeSelected: boolean;
+  checkInTime: number | null;
+  checkOutTimeSelected: boolean;
+  checkOutTime: number | null;
+}
+
+export type SelectionOp =
+  | 'selectAll'
+  | 'selectHaveStartTimeTaken'
+  | 'selectNoStartTimeTaken'
+  | 'selectNoEndTimeTaken'
+  | 'selectNoTimeTaken'
+  | 'deselectAll';
+
+export interface SelectionButton {
+  id: SelectionOp;
+  text: string;
+}
+
+/** The screen framework's action sheet: resolves with the chosen entry, or undefined on cancel. */
+export interface SelectionSheetPort {
+  present(buttons: SelectionButton[], cancelText: string): Promise<SelectionOp | undefined>;
+}
+
+const SELECTION_MENU: ReadonlyArray<[SelectionOp, string]> = [
+  ['selectAll', 'select_all_text'],
+  ['selectHaveStartTimeTaken', 'select_have_start_time_taken_text'],
+  ['selectNoStartTimeTaken', 'select_no_start_time_taken_text'],
+  ['selectNoEndTimeTaken', 'select_no_end_time_taken_text'],
+  ['selectNoTimeTaken', 'select_no_time_taken_text'],
+  ['deselectAll', 'deselect_all_text'],
+];
+
+const SELECTION_TEST: Record<SelectionOp, (item: RollCallItem) => boolean> = {
+  selectAll: () => true,
+  selectHaveStartTimeTaken: (i) => i.checkInTime !== null,
+  selectNoStartTimeTaken: (i) => i.checkInTime === null,
+  selectNoEndTimeTaken: (i) => i.checkOutTime === null,
+  selectNoTimeTaken: (i) => i.checkInTime === null && i.checkOutTime === null,
+  deselectAll: () => false,
+};
+
+export function emptyMbCheckInOutInfo(): MbCheckInOutInfo {
+  return { checkInTimeSelected: false, checkInTime: null, checkOutTimeSelected: false, checkOutTime: null };
+}
+
+/**
+ * The bulk check-in and check-out form: ticks entries of one side's lists
+ * (the roll call's own lists, as its search left them) and applies a start
+ * time, an end time or both to them.
+ */
+export class MbCheckInOutForm {
+  mbCheckInOutInfo: MbCheckInOutInfo = emptyMbCheckInOutInfo();
+  shown = false;
+
+  constructor(
+    private readonly deps: RollCallFormDeps,
+    private readonly sheet?: SelectionSheetPort,
+  ) {}
+
+  get side(): Side {
+    return this.deps.ctrl.volPartIndMbCheckInOut;
+  }
+
+  get selectedCount(): number {
+    return this.side === 'PART' ? this.deps.ctrl.selectedCountPart : this.deps.ctrl.selectedCountVol;
+  }
+
+  /** The not-attended and attended lists of a side, in that order. */
+  lists(side: Side = this.side): { notAttend: RollCallItem[]; attended: RollCallItem[] } {
+    const c = this.deps.ctrl;
+    return side === 'PART' ? { notAttend: c.notAttendPartList, attended: c.attendPartList } : { notAttend: c.notAttendVolList, attended: c.attendVolList };
+  }
+
+  showMbCheckInOutForm(): void {
+    const c = this.deps.ctrl;
+    this.deps.state.pop_shown = true;
+    this.mbCheckInOutInfo = emptyMbCheckInOutInfo();
+    c.volPartIndMbCheckInOut = c.volPartInd;
+    c.selectedCountVol = 0;
+    c.selectedCountPart = 0;
+    for (const list of [c.notAttendVolList, c.attendVolList, c.notAttendPartList, c.attendPartList]) for (const item of list) item.checked = false;
+    this.shown = true;
+  }
+
+  hideMbCheckInOutForm(): void {
+    this.deps.state.pop_shown = false;
+    this.shown = false;
+  }
+
+  selectSegment2(side: Side): void {
+    this.deps.ctrl.volPartIndMbCheckInOut = side;
+  }
+
+  /** Runs after the entry's tick box has changed. */
+  selectedChange(item: RollCallItem): void {
+    const step = item.checked ? 1 : -1;
+    if (this.side === 'VOL') this.deps.ctrl.selectedCountVol += step;
+    else this.deps.ctrl.selectedCountPart += step;
+  }
+
+  selectionButtons(): SelectionButton[] {
+    return SELECTION_MENU.map(([id, key]) => ({ id, text: t(key) }));
+  }
+
+  async showActions2(): Promise<void> {
+    const chosen = await this.sheet?.present(this.selectionButtons(), t('cancel_text'));
+    if (chosen !== undefined) this.select(chosen);
+  }
+
+  /** Ticks the entries of the side shown that pass the operation's test; the other side is left alone. */
+  select(op: SelectionOp): void {
+    const test = SELECTION_TEST[op];
+    const { notAttend, attended } = this.lists();
+    let count = 0;
+    for (const item of [...notAttend, ...attended]) {
+      item.checked = test(item);
+      if (item.checked) count++;
+    }
+    if (this.side === 'VOL') this.deps.ctrl.selectedCountVol = count;
+    else this.deps.ctrl.selectedCountPart = count;
+  }
+
+  selectAll(): void {
+    this.select('selectAll');
+  }
+  selectHaveStartTimeTaken(): void {
+    this.select('selectHaveStartTimeTaken');
+  }
+  selectNoStartTimeTaken(): void {
+    this.select('selectNoStartTimeTaken');
+  }
+  selectNoEndTimeTaken(): void {
+    this.select('selectNoEndTimeTaken');
+  }
+  selectNoTimeTaken(): void {
+    this.select('selectNoTimeTaken');
+  }
+  deselectAll(): void {
+    this.select('deselectAll');
+  }
+
+  clearMbCheckInTime(): void {
+    this.mbCheckInOutInfo.checkInTime = null;
+  }
+
+  clearMbCheckOutTime(): void {
+    this.mbCheckInOutInfo.checkOutTime = null;
+  }
+
+  async applyVolSessions(): Promise<void> {
+    const { common, ctrl, activities } = this.deps;
+    const style = sideStyle(this.side);
+    const info = this.mbCheckInOutInfo;
+    const refuse = (key: string) => common.showMsgEx(t(key), style);
+    let checkIn: number | null;
+    let checkOut: number | null;
+    try {
+      checkIn = sessionTimeOf(ctrl.sessionInfo.actDate, info.checkInTime);
+      checkOut = sessionTimeOf(ctrl.sessionInfo.actDate, info.checkOutTime);
+    } catch (e) {
+      await common.showErrorEx(asResult(e).message, style);
+      return;
+    }
+    const { notAttend, attended } = this.lists();
+    const rowIds = [...notAttend, ...attended].filter((i) => i.checked).map((i) => i.rowId);
+    const inSel = info.checkInTimeSelected;
+    const outSel = info.checkOutTimeSelected;
+
+    if (!inSel && !outSel) return refuse('please_choose_start_or_end_time');
+    if (rowIds.length === 0) return refuse('please_select_at_least_1_person');
+    if (inSel && outSel && checkIn !== null && checkOut !== null && checkOut <= checkIn) return refuse('end_time_must_greater_start_time');
+
+    try {
+      const conflicts = await activities.getActVolSessionListForCheckLocal(rowIds, inSel, checkIn, outSel, checkOut);
+      if (conflicts.length > 0) return refuse('data_not_meet_req');
+    } catch (e) {
+      common.closeLoading();
+      await common.showError(asResult(e).message);
+      return;
+    }
+    if ((await common.showConfirmEx(t('apply_check_time'), style)) !== true) return;
+    common.showLoading(t('saving_data'));
+    try {
+      await activities.updateActVolSessionCheckInOutTimeLocal(rowIds, inSel, checkIn, outSel, checkOut);
+    } catch (e) {
+      common.closeLoading();
+      await common.showError(asResult(e).message);
+      return;
+    }
+    common.closeLoading();
+    common.showToast(t('apply_success'));
+    this.hideMbCheckInOutForm();
+    await ctrl.doSearch();
+  }
+}

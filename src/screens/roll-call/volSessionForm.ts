@@ -1,0 +1,147 @@
+import type { Clock } from '../../core/clock';
+import { format } from '../../core/DateUtils';
+import type { GlobalVariables } from '../../core/globalVariables';
+import { sessionDayTime } from '../../core/sessionTime';
+import type { CommonService } from '../../services/CommonService';
+import type { ActivitiesApi } from '../../services/activitiesApi';
+import { getResultSqlErr, isOpResult, type OpResult } from '../../services/common';
+import type { AppNavigator } from '../../services/ports';
+import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
+import type { ActSessionRoleRow } from '../../store/types';
+import type { RollCallCtrl } from './RollCallCtrl';
+
+/** The person being added, viewed or edited. Times are milliseconds; only their hour and minute count. */
+export interface VolSessionInfo {
+  rowId?: number;
+  actSessionId?: number;
+  volCode?: string | null;
+  surname?: string | null;
+  firstName?: string | null;
+  nameChi?: string | null;
+  tel?: string | null;
+  email?: string | null;
+  gender?: string | null;
+  roleCode?: string | null;
+  roleName?: string | null;
+  volPartInd?: string | null;
+  checkInTime?: number | null;
+  checkOutTime?: number | null;
+  checkInTimeFormat?: string;
+  checkOutTimeFormat?: string;
+}
+
+export interface RoleEntry {
+  roleCode: string;
+  roleName: string;
+}
+
+/** What the forms use of the roll-call screen model, whose state they share. */
+export type RollCallFormHost = Pick<
+  RollCallCtrl,
+  | 'sessionInfo'
+  | 'volPartInd'
+  | 'volPartIndAdd'
+  | 'existsVolOnceTimeInd'
+  | 'volPartIndMbCheckInOut'
+  | 'selectedCountVol'
+  | 'selectedCountPart'
+  | 'notAttendVolList'
+  | 'attendVolList'
+  | 'notAttendPartList'
+  | 'attendPartList'
+  | 'doSearch'
+  | 'getVolActSessionInList'
+  | 'showQrScanner'
+  | 'hideQrScanner'
+  | 'rearmQrScan'
+>;
+
+export type FormActivities = Pick<
+  ActivitiesLocal,
+  | 'getActSessionRoleListLocal'
+  | 'addActVolSessionLocal'
+  | 'getActVolSessionInfoLocal'
+  | 'updateActVolSessionLocal'
+  | 'getActVolSessionListForCheckLocal'
+  | 'updateActVolSessionCheckInOutTimeLocal'
+> &
+  Pick<ActivitiesApi, 'getOneVol'>;
+
+export type FormCommon = Pick<
+  CommonService,
+  'showLoading' | 'closeLoading' | 'showError' | 'showErrorEx' | 'showMsgEx' | 'showConfirmEx' | 'showToast' | 'getToken'
+>;
+
+/** What the page lends the forms: moving the focus, and closing the list's option buttons. */
+export interface FormView {
+  focusTabIndex(tabIndex: number): void;
+  closeOptions(): void;
+}
+
+export interface RollCallFormDeps {
+  ctrl: RollCallFormHost;
+  state: GlobalVariables;
+  clock: Clock;
+  common: FormCommon;
+  activities: FormActivities;
+  nav: Pick<AppNavigator, 'go'>;
+  view?: FormView;
+  /** The diagnostic log of scanner errors. */
+  log?: (message: string) => void;
+  /** Runs a function after the current event has been handled. */
+  defer?: (fn: () => void) => void;
+}
+
+export const noView: FormView = { focusTabIndex: () => undefined, closeOptions: () => undefined };
+
+export function asResult(e: unknown): OpResult {
+  return isOpResult(e) ? e : getResultSqlErr(false, e);
+}
+
+/** Absent or empty: no value or the empty text. Nothing is trimmed. */
+export function blank(v: string | null | undefined): boolean {
+  return v === null || v === undefined || v === '';
+}
+
+export function roleEntry(row: ActSessionRoleRow, lang: string): RoleEntry {
+  return { roleCode: row.role_code ?? '', roleName: (lang === 'zh_hk' ? row.role_name_chi : row.role_name) ?? '' };
+}
+
+/**
+ * The e-mail rule: ASCII letters, digits, "_", "." and "-" before one "@";
+ * after it dot-separated labels of letters, digits, "_" and "-", at least two,
+ * none empty. Nothing else, blanks included, anywhere.
+ */
+const MAIL = /^[A-Za-z0-9_.-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+$/;
+
+export function checkMail(text: string): boolean {
+  return MAIL.test(text);
+}
+
+/** The telephone rule: with every white-space character removed, digits only; nothing left passes. */
+export function checkTel(text: string): boolean {
+  return /^[0-9]*$/.test(text.replace(/\p{White_Space}/gu, ''));
+}
+
+/** A picked time of day put on the session's date (zero seconds), or null when none was picked. */
+export function sessionTimeOf(actDate: string, picked: number | null | undefined): number | null {
+  return picked === null || picked === undefined ? null : sessionDayTime(actDate, picked);
+}
+
+/** A picker's text: "h:mm AM", or nothing without a value. */
+export function pickerText(ms: number | null | undefined): string {
+  return ms === null || ms === undefined ? '' : format(ms, 'h:mm TT');
+}
+
+/** A stored time as the forms hold it: milliseconds, or null when there is none. */
+export function storedTime(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function genderLabelKey(prefix: 'lbl_avp' | 'lbl_evp', gender: string | null | undefined): string | null {
+  return gender === 'M' || gender === 'F' || gender === 'NA' ? `${prefix}_gender_${gender}` : null;
+}
+
+export const setTimeout0 = (fn: () => void): void => void setTimeout(fn, 0);

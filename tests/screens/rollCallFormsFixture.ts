@@ -1,0 +1,152 @@
+import { applyLanguage } from '../../src/core/applyLanguage';
+import type { SqlValue } from '../../src/platform/types';
+import { AddVolForm } from '../../src/screens/roll-call/AddVolForm';
+import { EditVolPartForm } from '../../src/screens/roll-call/EditVolPartForm';
+import { formsPort } from '../../src/screens/roll-call/formsPort';
+import { MbCheckInOutForm, type SelectionButton, type SelectionOp } from '../../src/screens/roll-call/MbCheckInOutForm';
+import { RollCallCtrl } from '../../src/screens/roll-call/RollCallCtrl';
+import type { RollCallFormDeps } from '../../src/screens/roll-call/volSessionForm';
+import type { FetchFn } from '../../src/services/http';
+import type { ActSessionRecord } from '../../src/store/types';
+import { createTestApp, type TestApp } from '../support/harness';
+
+export const USER = 'U001';
+export const SESSION = 501;
+export const at = (iso: string) => new Date(iso).getTime();
+/** A local time on the session's day (the tests run in Hong Kong time). */
+export const day = (hhmm: string) => at(`2026-12-23T${hhmm}:00+08:00`);
+
+export function session(over: Partial<ActSessionRecord> = {}): ActSessionRecord {
+  return {
+    actSessionId: SESSION,
+    readOnlyInd: 'N',
+    actName: 'Beach Clean',
+    actNameChi: '清潔海灘',
+    sessionName: 'Morning',
+    sessionNameChi: '上午',
+    startDate: day('10:00'),
+    endDate: day('12:00'),
+    allowNotListPartInd: 'Y',
+    actSessionRoles: [
+      { volPartInd: 'VOL', roleCode: 'LEADER', roleName: 'Team Leader', roleNameChi: '組長' },
+      { volPartInd: 'VOL', roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' },
+      { volPartInd: 'PART', roleCode: 'GUEST', roleName: 'Guest', roleNameChi: '嘉賓' },
+    ],
+    actVolSessions: [],
+    ...over,
+  };
+}
+
+/** A record as the phone may hold it. */
+export interface Rec {
+  code?: string | null;
+  side?: string;
+  surname?: string | null;
+  first?: string | null;
+  chi?: string | null;
+  tel?: string | null;
+  email?: string | null;
+  gender?: string;
+  role?: string;
+  inAt?: number | null;
+  outAt?: number | null;
+}
+
+export async function insert(app: TestApp, r: Rec): Promise<number> {
+  const values: SqlValue[] = [
+    SESSION, r.code === undefined ? 'V0001' : r.code, r.surname === undefined ? 'Chan' : r.surname, r.first === undefined ? 'Tai Man' : r.first,
+    r.chi === undefined ? '陳大文' : r.chi, r.tel === undefined ? '91234567' : r.tel, r.email === undefined ? 'tm@example.org' : r.email,
+    r.gender ?? 'M', r.role ?? 'HELPER', r.side ?? 'VOL', r.inAt ?? null, r.outAt ?? null,
+  ];
+  await app.ctx.db.run(
+    `insert into act_vol_session (act_session_id, vol_code, surname, first_name, name_chi, tel, email, gender, role_code,
+       vol_part_ind, check_in_time, check_out_time, created_channel, new_created_ind)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'ADMIN', 'N')`,
+    values,
+  );
+  const [row] = await app.ctx.db.rows('select max(row_id) as id from act_vol_session');
+  return row.id as number;
+}
+
+/** A selection menu that records what it offered and picks what it is told to. */
+export class ScriptedSelectionSheet {
+  offered: string[] = [];
+  choose: SelectionOp | undefined;
+  async present(buttons: SelectionButton[], cancelText: string) {
+    this.offered = [...buttons.map((b) => b.text), cancelText];
+    return this.choose;
+  }
+}
+
+export interface FormsScreen {
+  app: TestApp;
+  ctrl: RollCallCtrl;
+  add: AddVolForm;
+  edit: EditVolPartForm;
+  bulk: MbCheckInOutForm;
+  sheet: ScriptedSelectionSheet;
+  focused: number[];
+  log: string[];
+}
+
+/** The roll call of one session with its forms, on real SQLite and the app's own services. */
+export async function openForms(
+  opts: { session?: Partial<ActSessionRecord>; records?: Rec[]; lang?: string; appDomain?: string; fetch?: FetchFn; app?: TestApp } = {},
+): Promise<FormsScreen> {
+  const app = opts.app ?? createTestApp({ now: new Date('2026-12-23T10:00:00+08:00'), appDomain: opts.appDomain, fetch: opts.fetch });
+  if (!opts.app) {
+    app.ctx.db._init();
+    app.ctx.state.logged_user_code = USER;
+  }
+  app.ctx.state.lang = opts.lang ?? 'en';
+  applyLanguage(app.ctx.state.lang);
+  // A long purge period: the purge compares with the database's own clock.
+  await app.ctx.activitiesService.syncSessionsLocal(100000, app.ctx.state.logged_user_code, [session(opts.session)]);
+  for (const r of opts.records ?? []) await insert(app, r);
+  const log: string[] = [];
+  const focused: number[] = [];
+  const ctrl = new RollCallCtrl({
+    actSessionId: String(SESSION),
+    state: app.ctx.state,
+    clock: app.clock,
+    common: app.ctx.common,
+    activities: app.ctx.activitiesService,
+    scanner: app.platform.scanner,
+    log: (m) => log.push(m),
+  });
+  const deps: RollCallFormDeps = {
+    ctrl,
+    state: app.ctx.state,
+    clock: app.clock,
+    common: app.ctx.common,
+    activities: app.ctx.activitiesService,
+    nav: app.ui,
+    view: { focusTabIndex: (n) => focused.push(n), closeOptions: () => void app.ui.seen.push(['options', 'closed']) },
+    log: (m) => log.push(m),
+    defer: (fn) => fn(),
+  };
+  const sheet = new ScriptedSelectionSheet();
+  const add = new AddVolForm(deps);
+  const edit = new EditVolPartForm(deps);
+  const bulk = new MbCheckInOutForm(deps, sheet);
+  ctrl.attach({ forms: formsPort(add, edit, bulk) });
+  await ctrl.loadInitData();
+  app.ui.clear();
+  return { app, ctrl, add, edit, bulk, sheet, focused, log };
+}
+
+/** Lets the store's promises and the handlers' continuations run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+}
+
+export type StoredRow = Record<string, unknown>;
+
+export async function stored(app: TestApp, columns = 'vol_code, surname, first_name, name_chi, tel, email, gender, role_code, vol_part_ind, check_in_time, check_out_time'): Promise<StoredRow[]> {
+  return app.ctx.db.rows(`select ${columns} from act_vol_session where act_session_id = ? order by row_id`, [SESSION]);
+}
+
+export async function allowDelete(app: TestApp): Promise<unknown> {
+  const [row] = await app.ctx.db.rows('select allow_delete_ind from act_session where act_session_id = ?', [SESSION]);
+  return row.allow_delete_ind;
+}
