@@ -16,7 +16,7 @@ afterEach(() => applyLanguage('zh_hk'));
 describe('catalogue files', () => {
   it('hold the same keys in the same order', () => {
     expect(Object.keys(en)).toEqual(Object.keys(zh));
-    expect(Object.keys(en)).toHaveLength(157);
+    expect(Object.keys(en)).toHaveLength(158);
     for (const [k, v] of [...Object.entries(en), ...Object.entries(zh)]) {
       expect(typeof v, k).toBe('string');
       expect(v.length, k).toBeGreaterThan(0);
