@@ -107,7 +107,7 @@ describe('sign-in and the side menu in Chromium', () => {
     await context.close();
   });
 
-  it('after logout and a new sign-in the activities list and the side menu are built anew', async () => {
+  it('the menu is off on the roll-call screen; after logout and a new sign-in the activities list and the side menu are built anew', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const downloads: string[] = [];
@@ -127,6 +127,16 @@ describe('sign-in and the side menu in Chromium', () => {
     await page.evaluate(() => {
       for (const el of document.querySelectorAll('ion-menu, ion-tabs')) (el as Element & { __seen?: boolean }).__seen = true;
     });
+
+    // On the roll-call screen the back button shows instead, and the menu is off.
+    await page.locator('[data-testid^="ua-entry-"]').first().click();
+    await page.waitForURL(/#\/app\/tab\/rollCall\/\d+$/, { timeout: 15000 });
+    await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isActive())).toBe(false);
+    await expect.poll(() => page.locator('ion-menu-button.menu-button-hidden').count()).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: zh.lbl_settings, exact: true }).count()).toBe(0);
+    await page.goBack();
+    await page.waitForURL(/#\/app\/tab\/upcomingActivities$/);
+    await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isActive())).toBe(true);
 
     await page.getByTestId('menu-button').first().click();
     await page.getByTestId('menu-logout').click();
