@@ -9,6 +9,8 @@ export interface ClipOptions {
   framesPerCode?: number;
   /** Frames of an empty picture after each code, so that the camera also sees no code at times. */
   blankFrames?: number;
+  /** Frames of an empty picture at the start of the clip (the camera starts the clip anew when it is opened). */
+  leadBlankFrames?: number;
 }
 
 const PAPER = 235;
@@ -38,11 +40,12 @@ function lumaPlane(text: string | null, width: number, height: number): Buffer {
  * the QR codes of `texts` in turn. Chromium plays it in a loop at its frame rate.
  */
 export function qrClip(texts: readonly string[], opts: ClipOptions = {}): Buffer {
-  const { width = 640, height = 480, fps = 10, framesPerCode = 10, blankFrames = 0 } = opts;
+  const { width = 640, height = 480, fps = 10, framesPerCode = 10, blankFrames = 0, leadBlankFrames = 0 } = opts;
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frameHeader = Buffer.from('FRAME\n');
   const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`)];
   const blank = lumaPlane(null, width, height);
+  for (let i = 0; i < leadBlankFrames; i++) parts.push(frameHeader, blank, chroma);
   for (const text of texts) {
     const luma = lumaPlane(text, width, height);
     for (let i = 0; i < framesPerCode; i++) parts.push(frameHeader, luma, chroma);

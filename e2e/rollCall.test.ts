@@ -69,15 +69,21 @@ describe('roll call by QR scan in Chromium', () => {
   });
 
   /** Signs in, downloads the sessions and opens the roll call; watches for requests that leave the origin. */
-  async function openRollCall(browser: Browser, at: number): Promise<{ page: Page; foreign: string[]; dialogs: string[]; errors: string[] }> {
+  async function openRollCall(browser: Browser, at: number): Promise<{ page: Page; foreign: string[]; fetched: string[]; dialogs: string[]; warnings: string[]; errors: string[] }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const foreign: string[] = [];
+    const fetched: string[] = [];
     const dialogs: string[] = [];
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('request', (r) => {
       if (/^(https?|wss?):/.test(r.url()) && !r.url().startsWith(server.url)) foreign.push(r.url());
+      else fetched.push(r.url());
     });
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -94,7 +100,7 @@ describe('roll call by QR scan in Chromium', () => {
     await page.getByTestId('rc-session').getByText('海灘清潔').waitFor({ timeout: 15000 });
     // The activities list is hidden once the screen transition is over.
     await page.locator('.ion-page-hidden [data-testid="ua-list"]').waitFor({ state: 'attached' });
-    return { page, foreign, dialogs, errors };
+    return { page, foreign, fetched, dialogs, warnings, errors };
   }
 
   async function startScan(page: Page, mode: 'check_in_qr_code_text' | 'check_out_qr_code_text') {
@@ -128,7 +134,7 @@ describe('roll call by QR scan in Chromium', () => {
   it('checks a volunteer in and, a minute later, out by scanning; the entry is then attended', async () => {
     const browser = await withCamera(writeQrClip(join(clips, 'v1.y4m'), [v1.volCode], { framesPerCode: 20, blankFrames: 20 }));
     try {
-      const { page, foreign, dialogs, errors } = await openRollCall(browser, todayAt(14, 30));
+      const { page, foreign, fetched, dialogs, errors } = await openRollCall(browser, todayAt(14, 30));
       const entry = await entryOf(page, v1.volCode);
       await expect.poll(() => entry.getAttribute('data-section')).toBe('not-attend');
       expect(await page.getByTestId('rc-divider-attended').count()).toBe(0);
@@ -140,6 +146,12 @@ describe('roll call by QR scan in Chromium', () => {
       await page.getByTestId('rc-seg-vol').click();
 
       await startScan(page, 'check_in_qr_code_text');
+      // Neither the browser's back button nor the back key (Escape) leaves the screen or closes the overlay.
+      const rollCallUrl = page.url();
+      await page.keyboard.press('Escape');
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect([page.url(), await page.getByTestId('qr-overlay').count()]).toEqual([rollCallUrl, 1]);
       const name = `${v1.nameChi}`;
       const checkedIn = `${v1.volCode}${zh.vol_code_exists_in_vol_list}\n${name}\n${zh.check_in}14:30`;
       const message = page.getByTestId('notice-message');
@@ -163,6 +175,8 @@ describe('roll call by QR scan in Chromium', () => {
       expect(await entry.getByTestId('rc-times').innerText()).toMatch(new RegExp(`${zh.in}: 14:30\\s+${zh.out}: 14:31`));
       expect(await page.getByTestId('rc-divider-attended').innerText()).toBe(zh.lbl_rc_attended);
       await page.screenshot({ path: join(SHOTS, 'roll-call-attended-390x844.png') });
+      // The decoder came from the app itself.
+      expect(fetched.some((u) => u.startsWith(server.url) && /zxing_reader-[\w-]+\.wasm$/.test(u))).toBe(true);
       expect(foreign).toEqual([]);
       expect([dialogs, errors]).toEqual([[], []]);
     } finally {
@@ -171,16 +185,38 @@ describe('roll call by QR scan in Chromium', () => {
   });
 
   it('shows a scanned hostile text as text', async () => {
-    const browser = await withCamera(writeQrClip(join(clips, 'hostile.y4m'), [HOSTILE], { framesPerCode: 20, blankFrames: 20 }));
+    const browser = await withCamera(writeQrClip(join(clips, 'hostile.y4m'), [HOSTILE], { leadBlankFrames: 40, framesPerCode: 20, blankFrames: 20 }));
     try {
       const { page, dialogs, errors } = await openRollCall(browser, todayAt(10, 0));
       await startScan(page, 'check_in_qr_code_text');
+      // A desktop camera has no light: the button still records the press. Switching the camera keeps the scan going.
+      await page.getByTestId('qr-light').click();
+      expect(await page.getByTestId('qr-light').getAttribute('aria-pressed')).toBe('true');
+      await page.getByTestId('qr-camera').click();
       const message = page.getByTestId('notice-message').first();
       await expect.poll(() => message.innerText().catch(() => ''), { timeout: 20000 }).toBe(`${HOSTILE}${zh.vol_code_not_found}`);
       expect(await message.locator('img').count()).toBe(0);
       await page.screenshot({ path: join(SHOTS, 'qr-scanner-hostile-390x844.png') });
       await closeOverlay(page);
       expect([dialogs, errors]).toEqual([[], []]);
+      expect(await page.locator('video').count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('with the camera refused shows no picture and no notice, and still closes', async () => {
+    // Without the fake permission prompt, headless Chromium refuses the camera.
+    const browser = await launchChromium({ env: { ...process.env, TZ: 'Asia/Hong_Kong' }, args: ['--use-fake-device-for-media-stream'] });
+    try {
+      const { page, warnings, errors } = await openRollCall(browser, todayAt(10, 0));
+      await startScan(page, 'check_in_qr_code_text');
+      await expect.poll(() => warnings).toContain('Camera access was refused');
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      await page.getByTestId('qr-close').click();
+      await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
+      expect(await page.locator('video').count()).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
       await browser.close();
     }
