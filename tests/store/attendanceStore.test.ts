@@ -153,7 +153,7 @@ describe('bulk times', () => {
     ['check-in with no time to apply', true, null, false, null, () => [outAt10, nineToTen], () => []],
     ['both with no times to apply', true, null, true, null, () => [outAt10, nineToTen, noTimes], () => []],
   ])('conflict query: %s', async (_, inSel, inTime, outSel, outTime, chosen, expected) => {
-    const rows = await s.activities.getActVolSessionListForCheckLocal(chosen(), inSel, inTime && at(inTime), outSel, outTime && at(outTime));
+    const rows = await s.activities.getActVolSessionListForCheckLocal(chosen(), inSel, inTime === null ? null : at(inTime), outSel, outTime === null ? null : at(outTime));
     expect(rows.map((r) => r.row_id)).toEqual(expected());
   });
 
