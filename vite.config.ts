@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 // The version line of the side menu shows the package's version as built.
@@ -12,7 +13,39 @@ const sideEffectFree = [/[\\/]@ionic[\\/]core[\\/]components[\\/]/, /[\\/]ionico
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web/pwa',
+      filename: 'sw.ts',
+      // src/main.ts registers it, and only where a service worker belongs.
+      injectRegister: false,
+      // The glob below takes the icons already; the plugin adds the manifest.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'TOLP App',
+        short_name: 'TOLP',
+        lang: 'zh-Hant-HK',
+        theme_color: '#c5000f',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // Everything the app loads, the SQLite and QR decoder wasm included.
+        globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,ico,woff2}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   resolve: {
     // The runtime-only build: the catalogue needs no message compiler.
     alias: [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.mjs' }],

@@ -22,6 +22,7 @@ import { CONTEXT_KEY } from './ui/inject';
 import { createOverlays } from './ui/overlays';
 import { createRouterNavigator } from './ui/routerNavigator';
 import { createPlatform } from './platform';
+import { registerServiceWorker } from './platform/web/pwa/register';
 
 async function main() {
   const platform = await createPlatform();
@@ -75,6 +76,8 @@ async function main() {
 
   await router.isReady();
   app.mount('#app');
+  // Production browser builds only: the development server serves modules that change by the minute.
+  if (import.meta.env.PROD) registerServiceWorker({ isBusy: () => overlays.state.loading !== null });
 
   await platform.ready();
   await runStartup({ platform, state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav });

@@ -2,6 +2,11 @@ import { z } from 'zod';
 import type { ActSessionRecord } from '../store/types';
 import { getResult } from './common';
 
+// The app's page allows no eval: without this, zod probes for it with
+// `new Function`, which the browser reports as a policy violation even
+// though zod catches the refusal.
+z.config({ jitless: true });
+
 // The records of the server API as they travel. Replies are checked here, where
 // they arrive: a reply of the wrong shape fails like any other refused call, so
 // nothing above the services meets an unchecked value. Fields the app does not

@@ -1,0 +1,54 @@
+import { Workbox } from 'workbox-window';
+
+export interface ServiceWorkerOptions {
+  /** True while the app is in the middle of something a reload would cut short. */
+  isBusy: () => boolean;
+}
+
+/**
+ * Whether this page should have the service worker: a browser page on an
+ * http(s) origin. The phone shells load the app from their own files (the
+ * Android shell on an https origin too), and keep no service worker.
+ */
+export function wantsServiceWorker(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (bridge?.isNativePlatform?.()) return false;
+  return (location.protocol === 'https:' || location.protocol === 'http:') && 'serviceWorker' in navigator;
+}
+
+/**
+ * Registers the service worker. A new version is installed in the background
+ * and takes over without asking: at once when the app is not on screen,
+ * otherwise the next time the user leaves it (and in any case when every tab
+ * of the app has closed). Taking over reloads the page, because the running
+ * page may still ask for files of the old version that the new one no longer
+ * keeps; the local database lives outside the caches and is not touched.
+ */
+export function registerServiceWorker(opts: ServiceWorkerOptions): void {
+  if (!wantsServiceWorker()) return;
+  const wb = new Workbox('./sw.js', { scope: './' });
+  let waiting = false;
+
+  const takeOverIfSafe = () => {
+    if (waiting && document.visibilityState === 'hidden' && !opts.isBusy()) {
+      waiting = false;
+      wb.messageSkipWaiting();
+    }
+  };
+  wb.addEventListener('waiting', () => {
+    waiting = true;
+    takeOverIfSafe();
+  });
+  wb.addEventListener('controlling', (ev) => {
+    if (ev.isUpdate) location.reload();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') {
+      // A phone keeps the app open for days: look for a new version on coming back.
+      if (navigator.onLine) wb.update().catch(() => undefined);
+    } else {
+      takeOverIfSafe();
+    }
+  });
+  wb.register().catch(() => undefined);
+}
