@@ -1,4 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqlEngine } from '../../src/platform/node/NodeSqlEngine';
+import type { SqlDatabase, SqlEngine } from '../../src/platform/types';
+import { ActivitiesLocal } from '../../src/store/ActivitiesLocal';
+import { DbAccessor } from '../../src/store/db';
+import { CHECK_ASSIGNMENT, CHECK_SESSION, DEL_EXPIRED_ROLES, INSERT_ASSIGNMENT, UPDATE_LAST_REFRESH_TIME } from '../../src/store/syncSql';
 import { DAY, HOUR, KEEP, openStore, session, settle, vol, role, type Store } from './storeFixtures';
 
 const U1 = 'V0001';
@@ -286,5 +291,42 @@ describe('failures', () => {
     await expect(s.activities.syncSessionsLocal(KEEP, U1, [session(31), session(32), session(33)])).rejects.toMatchObject({ message: 'first', type: 'sql' });
     await settle();
     expect(await countOf('act_session', 33)).toBe(1);
+  });
+});
+
+describe('order of work on the connection', () => {
+  // The real engine, with a log of what reaches its queue and in which order.
+  function recordingStore() {
+    const log: string[] = [];
+    const engine = new NodeSqlEngine();
+    const recording: SqlEngine = {
+      open(name) {
+        const inner = engine.open(name);
+        const db: SqlDatabase = {
+          query: (sql, params) => (log.push(sql), inner.query(sql, params)),
+          batch: (statements) => (log.push(`batch:${statements[0]?.sql ?? ''}`), inner.batch(statements)),
+        };
+        return db;
+      },
+    };
+    const db = new DbAccessor(recording);
+    db._init();
+    return { log, store: new ActivitiesLocal(db) };
+  }
+
+  it('starts every chain at once, so their statements interleave in list order', async () => {
+    const { log, store } = recordingStore();
+    await store.syncSessionsLocal(KEEP, U1, [session(1), session(2), session(3)]);
+    const afterStep1 = log.slice(3); // bootstrap batch, purge batch, withdrawal
+    expect(log[1]).toBe(`batch:${DEL_EXPIRED_ROLES}`);
+    expect(afterStep1.slice(0, 6)).toEqual([CHECK_ASSIGNMENT, CHECK_ASSIGNMENT, CHECK_ASSIGNMENT, INSERT_ASSIGNMENT, INSERT_ASSIGNMENT, INSERT_ASSIGNMENT]);
+    expect(afterStep1.slice(6, 9)).toEqual([CHECK_SESSION, CHECK_SESSION, CHECK_SESSION]);
+    expect(afterStep1.slice(-3)).toEqual([UPDATE_LAST_REFRESH_TIME, UPDATE_LAST_REFRESH_TIME, UPDATE_LAST_REFRESH_TIME]);
+  });
+
+  it('runs only the purge and the withdrawal for an empty list', async () => {
+    const { log, store } = recordingStore();
+    await store.syncSessionsLocal(KEEP, U1, []);
+    expect(log.slice(1)).toEqual([`batch:${DEL_EXPIRED_ROLES}`, 'delete from logged_user_act_session where logged_user_code = ?']);
   });
 });
