@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyError, type FastifyReply, type Fast
 import fastifyStatic from '@fastify/static';
 import pino, { type Level } from 'pino';
 import { Api, DEFAULT_API_SETTINGS, ENDPOINTS, RTN, refuse, type ApiSettings, type Envelope } from './api';
-import { openDb } from './db';
+import { openDb, type Db } from './db';
 import type { ScryptSet } from './passwords';
 import { QR_SHEET_CSS, qrSheetHtml } from './qrSheet';
 import { findForbiddenKey } from './schemas';
@@ -114,6 +114,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 
   const db = openDb(opts.dbPath ?? ':memory:', now);
+  try {
+    return await listen(db, opts, { now, host, basePath, allowed, settings });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+interface Resolved {
+  now: () => number;
+  host: string;
+  basePath: string;
+  allowed: Set<string>;
+  settings: ApiSettings;
+}
+
+async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowed, settings }: Resolved): Promise<RunningServer> {
   const store = new Store(db, now);
   store.setApiKey(opts.apiKey ?? 'DEV0000000000');
   if ((opts.seed ?? 'demo') === 'demo' && store.staffCount() === 0) await seedDemo(store, now(), settings.scryptSet);
@@ -268,7 +285,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Server error' : 'Bad request');
   });
 
-  await app.listen({ host, port: opts.port ?? 0 });
+  try {
+    await app.listen({ host, port: opts.port ?? 0 });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
   const { port } = app.server.address() as AddressInfo;
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;

@@ -130,6 +130,30 @@ describe('the built app', () => {
   });
 });
 
+describe('failures inside the server', () => {
+  it('answer an envelope with a plain message, not a status 500 or a stack trace', async () => {
+    const server = await startTestServer();
+    try {
+      server.store.db.close();
+      const { status, envelope } = await server.client.call('getToken', { appCode: 'TOLP', apiKey: 'DEV0000000000', deviceId: 'd', serviceName: 'login' });
+      expect(status).toBe(200);
+      expect(envelope).toEqual({ rtnCode: '99', rtnMsg: 'The server could not complete the request', object: null });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a port already taken makes the start fail', async () => {
+    const first = await startTestServer();
+    try {
+      const port = Number(new URL(first.url).port);
+      await expect(startTestServer({ port })).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      await first.close();
+    }
+  });
+});
+
 describe('logs', () => {
   it('write one line per request with endpoint, outcome and time, and never a password, token or key', async () => {
     const lines: string[] = [];
