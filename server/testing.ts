@@ -10,8 +10,8 @@
  *   expect(server.submission(id)?.actVolSessions).toEqual([...]);
  *   await server.close();
  *
- * Each server has a fresh in-memory database (or the file given as dbPath), a
- * random port on 127.0.0.1, no demo data unless asked, quiet logs and the
+ * Each server has a fresh in-memory database (a temporary file with
+ * `fileDb: true`, or the file given as dbPath), a random port on 127.0.0.1, no demo data unless asked, quiet logs and the
  * cheaper of the two password-hash cost sets. Replies a real server would not
  * send are the business of a test's own fault-injecting server, not of this one.
  */
@@ -21,6 +21,8 @@ import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { Endpoint, Envelope } from './api';
 import type { NewSession, Submission, Volunteer, YN } from './store';
+
+export type { Attendee, NewSession, Role, Submission, SubmittedRecord, Volunteer } from './store';
 
 export { DEMO_STAFF, demoVolunteers } from './seed';
 export { RTN } from './api';
