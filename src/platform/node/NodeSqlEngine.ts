@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3';
 import type { Row, SqlDatabase, SqlEngine, SqlStatement, SqlValue } from '../types';
 
+// better-sqlite3 binds every JS number as a REAL, so 5 became "5.0" in a text
+// column; the WASM and native engines bind whole numbers as integers.
+const bindable = (params: readonly SqlValue[]) => params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+
 /**
  * better-sqlite3 behind the SqlDatabase interface, for tests and tools.
  * better-sqlite3 itself is synchronous; a promise chain keeps statements and
@@ -10,11 +14,24 @@ import type { Row, SqlDatabase, SqlEngine, SqlStatement, SqlValue } from '../typ
 export class NodeSqlDatabase implements SqlDatabase {
   readonly raw: Database.Database;
   private tail: Promise<unknown> = Promise.resolve();
+  // Prepared statements by text: the store runs a small, fixed set of
+  // statements over and over, and preparing is a good part of their cost.
+  private readonly prepared = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     this.raw = new Database(file);
     this.raw.pragma('journal_mode = WAL');
     this.raw.pragma('synchronous = FULL');
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.prepared.get(sql);
+    if (!stmt) {
+      stmt = this.raw.prepare(sql);
+      if (this.prepared.size >= 500) this.prepared.clear();
+      this.prepared.set(sql, stmt);
+    }
+    return stmt;
   }
 
   private enqueue<T>(work: () => T): Promise<T> {
@@ -25,9 +42,9 @@ export class NodeSqlDatabase implements SqlDatabase {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     return this.enqueue(() => {
-      const stmt = this.raw.prepare(sql);
-      if (stmt.reader) return stmt.all(...params) as Row[];
-      stmt.run(...params);
+      const stmt = this.prepare(sql);
+      if (stmt.reader) return stmt.all(...bindable(params)) as Row[];
+      stmt.run(...bindable(params));
       return [];
     });
   }
@@ -35,7 +52,7 @@ export class NodeSqlDatabase implements SqlDatabase {
   batch(statements: readonly SqlStatement[]): Promise<void> {
     return this.enqueue(() => {
       const run = this.raw.transaction(() => {
-        for (const s of statements) this.raw.prepare(s.sql).run(...(s.params ?? []));
+        for (const s of statements) this.raw.prepare(s.sql).run(...bindable(s.params ?? []));
       });
       run();
     });
