@@ -59,6 +59,19 @@ export const sqlContractCases: SqlContractCase[] = [
     ],
   },
   {
+    name: 'a whole number is bound as an integer, also where the column is text or untyped',
+    run: async (db) => {
+      await fresh(db, 't_bind', 'label varchar(10), loose');
+      await db.query('insert into t_bind values (?, ?)', [5, 7]);
+      await db.query('insert into t_bind values (?, ?)', [2.5, 1766000000000]);
+      return db.query('select label, loose, typeof(loose) as kind, typeof(?) as bound from t_bind order by rowid', [1]);
+    },
+    expected: [
+      { label: '5', loose: 7, kind: 'integer', bound: 'integer' },
+      { label: '2.5', loose: 1766000000000, kind: 'integer', bound: 'integer' },
+    ],
+  },
+  {
     name: 'computed values keep their types',
     run: (db) =>
       db.query("select strftime('%s', '2025-12-18 00:00:00') * 1000 as ms, 7 / 2 as intdiv, 7 / 2.0 as realdiv, max(3, 9) as m, ? + 1 as bound, 'a' || ? as cat", [41, 'b']),
