@@ -1,7 +1,7 @@
 /**
  * Runs the reference server with the built app:
  *   HOST (127.0.0.1), PORT (8100), BASE_PATH (/qer_app_api), DB_PATH (.data/server.db),
- *   API_KEY (DEV0000000000), ALLOWED_ORIGINS (comma list), APP_DIR (dist, when built),
+ *   API_KEY (DEV0000000000), ALLOWED_ORIGINS (comma list), APP_DIR (dist, when built; none: no app),
  *   SEED (demo | none: demo data for a database without staff), LOG_LEVEL (info).
  */
 import { existsSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { verifyPassword } from './passwords';
 import { DEMO_STAFF } from './seed';
 
 const env = process.env;
-const appDir = env.APP_DIR ?? (existsSync('dist/index.html') ? 'dist' : undefined);
+const appDir = env.APP_DIR === 'none' ? undefined : env.APP_DIR || (existsSync('dist/index.html') ? 'dist' : undefined);
 const seed = env.SEED === 'none' ? 'none' : 'demo';
 
 const server = await startServer({
