@@ -92,6 +92,10 @@ describe('the installed app in Chromium', () => {
     await watchPolicy(context);
     const page = await context.newPage();
     const watch = watchPage(page);
+    const apiAnswers: string[] = [];
+    page.on('response', (r) => {
+      if (api(r.url())) apiAnswers.push(`${r.request().method()} ${r.fromServiceWorker() ? 'service worker' : 'network'}`);
+    });
 
     const first = await page.goto(server.url + '/');
     await idField(page).waitFor({ timeout: 15000 });
@@ -154,6 +158,15 @@ describe('the installed app in Chromium', () => {
     await page.waitForURL(/#\/app\/tab\/upcomingActivities$/, { timeout: 15000 });
     await expect.poll(() => page.getByTestId('ua-list').locator('[data-testid^="ua-entry-"]').count(), { timeout: 15000 }).toBeGreaterThan(0);
     expect(await page.getByText(zh.lbl_ua_activities, { exact: true }).first().isVisible()).toBe(true);
+
+    // The server's API is never answered by the service worker.
+    expect(apiAnswers.length).toBeGreaterThan(0);
+    expect(new Set(apiAnswers)).toEqual(new Set(['POST network']));
+
+    // Nor are the server's own pages, though they lie in the app's scope.
+    const sheet = await page.goto(server.url + '/qr-codes');
+    expect(sheet?.fromServiceWorker()).toBe(false);
+    expect(sheet?.headers()['content-type']).toContain('text/html');
 
     expect(watch.violations).toEqual([]);
     expect(watch.errors).toEqual([]);

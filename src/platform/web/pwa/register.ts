@@ -39,8 +39,12 @@ export function registerServiceWorker(opts: ServiceWorkerOptions): void {
     waiting = true;
     takeOverIfSafe();
   });
-  wb.addEventListener('controlling', (ev) => {
-    if (ev.isUpdate) location.reload();
+  // The first worker takes charge of a page that had none; only a change from
+  // one worker to another means a new version (perhaps let in by another tab).
+  let controlled = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (controlled) location.reload();
+    controlled = true;
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {
