@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../../src/platform/types';
+import type { SqlDatabase, SqlValue } from '../../src/platform/types';
 
 /**
  * The behaviour every SqlDatabase must show, whatever the engine. The unit
@@ -140,6 +140,10 @@ export const sqlContractCases: SqlContractCase[] = [
         tooFew: await failure(db.query('insert into t_err (x, y) values (?, ?)', [1])),
         tooMany: await failure(db.query('insert into t_err (x) values (?)', [1, 2])),
         twoStatements: await failure(db.query('insert into t_err (x) values (1); insert into t_err (x) values (2)')),
+        noStatement: await failure(db.query(' -- nothing here')),
+        boolean: await failure(db.query('select ? as b', [true as unknown as SqlValue])),
+        undefinedIsNull: await db.query('select ? as u', [undefined as unknown as SqlValue]),
+        trailingComment: await db.query('select count(*) as n from t_err; -- a note'),
         rows: await db.query('select count(*) as n from t_err'),
       };
     },
@@ -153,6 +157,10 @@ export const sqlContractCases: SqlContractCase[] = [
       tooFew: 'Too few parameter values were provided',
       tooMany: 'Too many parameter values were provided',
       twoStatements: 'The supplied SQL string contains more than one statement',
+      noStatement: 'The supplied SQL string contains no statements',
+      boolean: 'SQLite3 can only bind numbers, strings, bigints, buffers, and null',
+      undefinedIsNull: [{ u: null }],
+      trailingComment: [{ n: 0 }],
       rows: [{ n: 0 }],
     },
   },

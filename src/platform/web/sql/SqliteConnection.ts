@@ -37,6 +37,11 @@ interface RawExports {
   sqlite3_get_autocommit(db: number): number;
 }
 
+/** True when the text holds nothing but white space, semicolons and comments. */
+function onlyTrivia(text: string): boolean {
+  return text.replace(/--[^\n]*(\n|$)|\/\*[\s\S]*?(\*\/|$)|[\s;]+/g, '') === '';
+}
+
 /** An error that carries SQLite's own message text. */
 export class SqliteError extends Error {}
 
@@ -66,12 +71,7 @@ export class SqliteConnection {
 
   /** Runs one statement on its own and returns its rows. */
   query(sql: string, params: readonly SqlValue[] = []): Row[] {
-    const stmt = this.statement(sql);
-    if (!stmt) {
-      if (params.length) throw new RangeError('Too many parameter values were provided');
-      return [];
-    }
-    return this.run(stmt, params);
+    return this.run(this.statement(sql), params);
   }
 
   /** Runs the statements in one transaction: all of them or none. */
@@ -79,9 +79,7 @@ export class SqliteConnection {
     this.exec('BEGIN');
     try {
       for (const s of statements) {
-        const stmt = this.statement(s.sql);
-        if (stmt) this.run(stmt, s.params ?? []);
-        else if (s.params?.length) throw new RangeError('Too many parameter values were provided');
+        this.run(this.statement(s.sql), s.params ?? []);
       }
       this.exec('COMMIT');
     } catch (e) {
@@ -110,14 +108,14 @@ export class SqliteConnection {
     const cached = this.cache.get(sql);
     if (cached !== undefined) return cached;
     const { stmt, tail } = this.prepare(sql);
-    if (tail.replace(/[\s;]/g, '') !== '') {
-      if (stmt) this.x.sqlite3_finalize(stmt);
+    // The same rules, and texts, as better-sqlite3: exactly one statement.
+    if (!stmt) throw new RangeError('The supplied SQL string contains no statements');
+    if (!onlyTrivia(tail)) {
+      this.x.sqlite3_finalize(stmt);
       throw new RangeError('The supplied SQL string contains more than one statement');
     }
-    if (stmt) {
-      if (this.cache.size >= CACHE_LIMIT) this.clearCache();
-      this.cache.set(sql, stmt);
-    }
+    if (this.cache.size >= CACHE_LIMIT) this.clearCache();
+    this.cache.set(sql, stmt);
     return stmt;
   }
 
@@ -158,7 +156,8 @@ export class SqliteConnection {
     for (let i = 0; i < params.length; i++) {
       const v: unknown = params[i];
       let rc: number;
-      if (v === null) rc = x.sqlite3_bind_null(stmt, i + 1);
+      // undefined binds as NULL, as better-sqlite3 does it.
+      if (v === null || v === undefined) rc = x.sqlite3_bind_null(stmt, i + 1);
       else if (typeof v === 'number') {
         rc = Number.isSafeInteger(v) ? x.sqlite3_bind_int64(stmt, i + 1, BigInt(v)) : x.sqlite3_bind_double(stmt, i + 1, v);
       } else if (typeof v === 'string') {
@@ -167,7 +166,7 @@ export class SqliteConnection {
         const { written } = this.enc.encodeInto(v, this.heap().subarray(this.scratch, this.scratch + this.scratchSize));
         rc = x.sqlite3_bind_text(stmt, i + 1, this.scratch, written, SQLITE_TRANSIENT);
       } else {
-        throw new TypeError('SQLite3 can only bind numbers, strings and null');
+        throw new TypeError('SQLite3 can only bind numbers, strings, bigints, buffers, and null');
       }
       if (rc !== SQLITE_OK) throw this.error();
     }
