@@ -139,6 +139,19 @@ describe('the installed app in Chromium', () => {
       online.metaNonce = state.metaNonce;
     }
 
+    // The SQLite and QR decoder wasm come from the kept files, typed so that
+    // they compile as they stream in, under the page's policy.
+    const wasm = built.filter((f) => f.endsWith('.wasm'));
+    const compiled = await page.evaluate(async (urls) => {
+      const out: string[] = [];
+      for (const url of urls) {
+        const module = await WebAssembly.compileStreaming(fetch(url));
+        out.push(`${url} ${WebAssembly.Module.exports(module).length > 0}`);
+      }
+      return out;
+    }, wasm);
+    expect(compiled).toEqual(wasm.map((f) => `${f} true`));
+
     await idField(page).fill(staff.userCode);
     await pwField(page).fill(staff.password);
     await page.getByTestId('login-button').click();
