@@ -76,9 +76,13 @@ describe('the web QR scanner', () => {
 
   it('a cancelled scan reports nothing; the next one armed gets the result', async () => {
     const before = (await outcomes()).length;
-    await arm('cancelled');
-    await call('cancel');
-    await arm('kept');
+    // In one go, as the screen re-arms: a result read meanwhile could otherwise rightly go to the first scan.
+    await page.evaluate(() => {
+      const h = (window as unknown as H).scannerHarness;
+      h.arm('cancelled');
+      h.cancel();
+      h.arm('kept');
+    });
     expect(await nextOutcome(before + 1)).toEqual({ tag: 'kept', text: 'V0005' });
     expect((await outcomes()).some((o) => o.tag === 'cancelled')).toBe(false);
   });
