@@ -24,13 +24,13 @@ export default defineConfig({
       // The glob below takes the icons already; the plugin adds the manifest.
       includeManifestIcons: false,
       manifest: {
+        id: './',
         name: 'TOLP App',
         short_name: 'TOLP',
         lang: 'zh-Hant-HK',
         theme_color: '#c5000f',
         background_color: '#ffffff',
         display: 'standalone',
-        orientation: 'portrait',
         start_url: './',
         scope: './',
         icons: [

@@ -1,11 +1,12 @@
-import { readdir } from 'node:fs/promises';
-import { relative, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_STAFF } from '../server/seed';
 import zh from '../src/locales/zh_hk.json';
-import { launchChromium } from './browser';
+import { CHROMIUM_ARGS, chromiumPath, launchChromium } from './browser';
 import { waitForServiceWorker, watchPage, watchPolicy } from './policyWatch';
 import { DIST_DIR } from './serveDist';
 
@@ -56,9 +57,18 @@ describe('the installed app in Chromium', () => {
   });
 
   it('is installable: the manifest names the app, works under the relative base, and every icon resolves at its size', async () => {
-    const context = await browser.newContext();
+    // A profile on disk: Chromium offers no install in a private window.
+    const profile = await mkdtemp(join(tmpdir(), 'app-install-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
     const page = await context.newPage();
     await page.goto(server.url + '/');
+    await page.getByTestId('login-button').waitFor({ timeout: 15000 });
+    await waitForServiceWorker(page);
+    // Chromium's own reading of the manifest, and its verdict on installing.
+    const cdp = await context.newCDPSession(page);
+    const read = await cdp.send('Page.getAppManifest');
+    expect(read.errors).toEqual([]);
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifestUrl = new URL(manifestHref!, page.url()).href;
     const res = await context.request.get(manifestUrl);
@@ -85,6 +95,7 @@ describe('the installed app in Chromium', () => {
       expect(`${width}x${height}`, icon.url).toBe(icon.sizes);
     }
     await context.close();
+    await rm(profile, { recursive: true, force: true });
   });
 
   it('after one visit opens with no network, from the kept files, with its styles and a fresh nonce, and sign-in says the connection failed', async () => {
