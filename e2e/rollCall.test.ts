@@ -158,8 +158,6 @@ describe('roll call by QR scan in Chromium', () => {
       await expect.poll(() => message.first().innerText().catch(() => ''), { timeout: 20000 }).toBe(checkedIn);
       await page.screenshot({ path: join(SHOTS, 'qr-scanner-notice-390x844.png') });
       await page.getByRole('alertdialog').getByRole('button').click();
-      // The overlay is transparent over the camera picture, which plays behind the app.
-      await page.screenshot({ path: join(SHOTS, 'qr-scanner-390x844.png') });
       expect(await page.evaluate(() => document.querySelector('video.qr-preview, video')?.getAttribute('aria-hidden'))).toBe('true');
       for (const t of await closeOverlay(page)) expect(t).toBe(checkedIn);
       await expect.poll(() => entry.getAttribute('data-section')).toBe('attended');
@@ -189,6 +187,8 @@ describe('roll call by QR scan in Chromium', () => {
     try {
       const { page, dialogs, errors } = await openRollCall(browser, todayAt(10, 0));
       await startScan(page, 'check_in_qr_code_text');
+      // The overlay is transparent over the camera picture (here still without a code), which plays behind the app.
+      await page.screenshot({ path: join(SHOTS, 'qr-scanner-390x844.png') });
       // A desktop camera has no light: the button still records the press. Switching the camera keeps the scan going.
       await page.getByTestId('qr-light').click();
       expect(await page.getByTestId('qr-light').getAttribute('aria-pressed')).toBe('true');
