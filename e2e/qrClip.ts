@@ -17,7 +17,7 @@ const PAPER = 235;
 const INK = 16;
 
 /** One luma plane showing the QR code of `text` in the middle of a light picture (or nothing). */
-function lumaPlane(text: string | null, width: number, height: number): Buffer {
+export function lumaPlane(text: string | null, width: number, height: number): Buffer {
   const y = Buffer.alloc(width * height, PAPER);
   if (text === null) return y;
   const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
