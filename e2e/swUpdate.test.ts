@@ -63,6 +63,19 @@ describe('a new version of the installed app', () => {
       return out;
     });
 
+  const opfsEntries = (page: Page) =>
+    page.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          names.push(path + name);
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return names.sort();
+    });
+
   it('installs itself when the user leaves the app, reloads into it, and the signed-in user is still there', async () => {
     const first = await serve('v1');
     const port = Number(new URL(first.url).port);
@@ -80,6 +93,9 @@ describe('a new version of the installed app', () => {
     expect(await versionLine(page)).toBe(`${zh.lbl_menu_version} 1.0.0`);
     const before = await keptFiles(page);
     expect(Object.keys(before)).toHaveLength(1);
+    // The database's files, in the origin-private file system.
+    const storedBefore = await opfsEntries(page);
+    expect(storedBefore.length).toBeGreaterThan(0);
 
     // The new version goes up; the open page finds it and keeps it waiting.
     const second = await serve('v2', port);
@@ -114,6 +130,7 @@ describe('a new version of the installed app', () => {
     expect(after[name].length).toBeGreaterThan(0);
     expect(after[name].filter((p) => p.startsWith('/assets/index-') && p.endsWith('.js'))).toHaveLength(1);
     expect(after[name]).not.toEqual(before[name]);
+    expect(await opfsEntries(page)).toEqual(storedBefore);
 
     expect(watch.violations).toEqual([]);
     expect(watch.errors).toEqual([]);

@@ -1,5 +1,7 @@
 import { Workbox } from 'workbox-window';
 
+const BUSY_RETRY_MS = 5000;
+
 export interface ServiceWorkerOptions {
   /** True while the app is in the middle of something a reload would cut short. */
   isBusy: () => boolean;
@@ -29,11 +31,17 @@ export function registerServiceWorker(opts: ServiceWorkerOptions): void {
   const wb = new Workbox('./sw.js', { scope: './' });
   let waiting = false;
 
+  let retry: ReturnType<typeof setTimeout> | undefined;
   const takeOverIfSafe = () => {
-    if (waiting && document.visibilityState === 'hidden' && !opts.isBusy()) {
-      waiting = false;
-      wb.messageSkipWaiting();
+    clearTimeout(retry);
+    if (!waiting || document.visibilityState !== 'hidden') return;
+    // Left in the middle of a download or an upload: try again once it is over.
+    if (opts.isBusy()) {
+      retry = setTimeout(takeOverIfSafe, BUSY_RETRY_MS);
+      return;
     }
+    waiting = false;
+    wb.messageSkipWaiting();
   };
   wb.addEventListener('waiting', () => {
     waiting = true;

@@ -30,6 +30,9 @@ cleanupOutdatedCaches();
 
 // The app routes by the address's hash, so its page is only ever asked for
 // as the folder or index.html; every other path belongs to the server.
-const scopePath = new URL(self.registration.scope).pathname;
-const pagePaths = new Set([scopePath, `${scopePath}index.html`]);
-registerRoute(({ request, url }) => request.mode === 'navigate' && url.origin === new URL(self.registration.scope).origin && pagePaths.has(url.pathname), createHandlerBoundToURL('index.html'));
+const scope = new URL(self.registration.scope);
+const pagePaths = new Set([scope.pathname, `${scope.pathname}index.html`]);
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && url.origin === scope.origin && pagePaths.has(url.pathname),
+  createHandlerBoundToURL('index.html'),
+);
