@@ -74,8 +74,12 @@ export const sqlContractCases: SqlContractCase[] = [
   {
     name: 'computed values keep their types',
     run: (db) =>
-      db.query("select strftime('%s', '2025-12-18 00:00:00') * 1000 as ms, 7 / 2 as intdiv, 7 / 2.0 as realdiv, max(3, 9) as m, ? + 1 as bound, 'a' || ? as cat", [41, 'b']),
-    expected: [{ ms: 1766016000000, intdiv: 3, realdiv: 3.5, m: 9, bound: 42, cat: 'ab' }],
+      db.query(
+        "select strftime('%s', '2025-12-18 00:00:00') * 1000 as ms, 7 / 2 as intdiv, 7 / 2.0 as realdiv, max(3, 9) as m, ? + 1 as bound, 'a' || ? as cat, 9223372036854775807 as widest",
+        [41, 'b'],
+      ),
+    // Integers beyond 2^53 come back as the nearest number, on every engine.
+    expected: [{ ms: 1766016000000, intdiv: 3, realdiv: 3.5, m: 9, bound: 42, cat: 'ab', widest: 2 ** 63 }],
   },
   {
     name: 'a batch is all or nothing',
