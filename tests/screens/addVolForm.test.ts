@@ -241,6 +241,13 @@ describe('looking a typed code up on the reference server', () => {
     expect(s.app.ui.noticesSeen.length).toBe(2);
   });
 
+  it('the field losing the focus as its form closes looks nothing up', async () => {
+    const s = await signedIn();
+    s.add.hideAddVolForm();
+    await s.add.onBlur('v0001');
+    expect(s.app.ui.seen).toEqual([]);
+  });
+
   it('a scanned code: refusals re-arm the scanner; a code found fills the form, closes the overlay and shows the form again', async () => {
     const s = await signedIn([{ code: 'V0001', side: 'PART' }]);
     const { scanner } = s.app.platform;

@@ -145,6 +145,8 @@ export class AddVolForm {
   }
 
   async manualInput(code: string | null | undefined): Promise<void> {
+    // The field loses the focus also while its form closes; a closed form looks nothing up.
+    if (this.deps.ctrl.volPartIndAdd === '') return;
     const seq = ++this.lookUpSeq;
     this.lookedUpText = code ?? '';
     const info = this.volSessionInfo;
