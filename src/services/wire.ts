@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// The small, tree-shakable build of zod: the app ships only the checks it uses.
+import * as z from 'zod/mini';
 import type { ActSessionRecord } from '../store/types';
 import { getResult } from './common';
 
@@ -14,10 +15,10 @@ z.config({ jitless: true });
 
 const text = z.string();
 /** Milliseconds since the epoch, UTC. */
-const millis = z.number().finite();
-const wholeNumber = z.number().int();
+const millis = z.number();
+const wholeNumber = z.int();
 /** People's details may come empty as null from the back office; the app shows and stores them as they are. */
-const personText = z.string().nullable();
+const personText = z.nullable(z.string());
 
 // --- login -------------------------------------------------------------------
 
@@ -41,7 +42,7 @@ export interface GetActSessionRequest {
 
 // The session records are typed by the store that merges them; the schemas
 // below must produce exactly those records.
-const optText = z.string().nullable();
+const optText = z.nullable(z.string());
 
 export const actSessionRoleSchema = z.object({
   volPartInd: text,
@@ -51,8 +52,8 @@ export const actSessionRoleSchema = z.object({
 });
 
 export const downloadedVolSessionSchema = z.object({
-  qerActOnetimeVolId: wholeNumber.nullable(),
-  qerActVolId: wholeNumber.nullable(),
+  qerActOnetimeVolId: z.nullable(wholeNumber),
+  qerActVolId: z.nullable(wholeNumber),
   volCode: personText,
   surname: personText,
   firstName: personText,
@@ -65,15 +66,15 @@ export const downloadedVolSessionSchema = z.object({
   createdChannel: optText,
 });
 
-export const actSessionSchema: z.ZodType<ActSessionRecord> = z.object({
+export const actSessionSchema: z.ZodMiniType<ActSessionRecord> = z.object({
   actSessionId: wholeNumber,
   readOnlyInd: text,
   actName: optText,
   actNameChi: optText,
   sessionName: optText,
   sessionNameChi: optText,
-  startDate: millis.nullable(),
-  endDate: millis.nullable(),
+  startDate: z.nullable(millis),
+  endDate: z.nullable(millis),
   allowNotListPartInd: optText,
   actSessionRoles: z.array(actSessionRoleSchema),
   actVolSessions: z.array(downloadedVolSessionSchema),
@@ -135,7 +136,7 @@ export const volunteerSchema = z.object({
 export type VolunteerWire = z.infer<typeof volunteerSchema>;
 
 /** null when no volunteer has the code: that is no failure. */
-export const getOneVolReplySchema = volunteerSchema.nullable();
+export const getOneVolReplySchema = z.nullable(volunteerSchema);
 export type GetOneVolReply = z.infer<typeof getOneVolReplySchema>;
 
 // --- checking ----------------------------------------------------------------
@@ -151,7 +152,7 @@ function faultPath(path: readonly PropertyKey[]): string {
  * The reply's `object` in the shape the app reads, or a rejection with a failed
  * operation result that names the first faulty field.
  */
-export function checkReply<T>(schema: z.ZodType<T>, value: unknown, endpoint: string): T {
+export function checkReply<T>(schema: z.ZodMiniType<T>, value: unknown, endpoint: string): T {
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
   const path = parsed.error.issues[0]?.path ?? [];
