@@ -1,0 +1,202 @@
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import en from '../src/locales/en.json';
+import zh from '../src/locales/zh_hk.json';
+import { startServer, type RunningServer } from '../server/app';
+import { DEMO_STAFF } from '../server/seed';
+import { launchChromium } from './browser';
+
+const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
+const staff = DEMO_STAFF[0];
+
+/** A session of the demo data by its English activity and session names. */
+function demoSessionId(server: RunningServer, actName: string, sessionName: string): number {
+  const row = server.store.db
+    .prepare('select s.id as id from act_session s join activity a on a.id = s.activity_id where a.act_name = ? and s.session_name = ?')
+    .get(actName, sessionName) as { id: number } | undefined;
+  if (!row) throw new Error(`no demo session ${actName} / ${sessionName}`);
+  return row.id;
+}
+
+// The built app served by the reference server with its demo data, signed in
+// as the first demo user, on a phone-sized page.
+describe('the activities list and the summary in Chromium', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  let touch: CDPSession;
+  const ids: Record<string, number> = {};
+
+  const entry = (id: number): Locator => page.getByTestId(`ua-entry-${id}`);
+  const entries = (section: 'upcoming' | 'past') => page.locator(`[data-testid^="ua-entry-"][data-section="${section}"]`);
+  const loading = () => page.getByTestId('loading');
+  const notice = () => page.getByRole('alertdialog');
+
+  async function closeNotice(role: 'ok' | 'cancel' = 'ok'): Promise<string> {
+    await expect.poll(() => notice().count(), { timeout: 15000 }).toBe(1);
+    const text = (await notice().getByTestId('notice-message').textContent()) ?? '';
+    await notice().locator(`button[data-role="${role}"]`).click();
+    await expect.poll(() => notice().count()).toBe(0);
+    return text;
+  }
+
+  /** A finger drawn across the screen, in small steps as a phone reports it. */
+  async function drag(x0: number, y0: number, x1: number, y1: number, steps = 15): Promise<void> {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
+    for (let i = 1; i <= steps; i++) {
+      const at = { x: x0 + ((x1 - x0) * i) / steps, y: y0 + ((y1 - y0) * i) / steps };
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+      await page.waitForTimeout(30);
+    }
+    // The finger rests a moment before it lifts, so the pull is held, not flung.
+    await page.waitForTimeout(100);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Swipes an entry to the left, to show its option buttons. */
+  async function swipeLeft(target: Locator): Promise<void> {
+    const box = (await target.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await drag(box.x + box.width - 30, y, box.x + 60, y);
+  }
+
+  async function shot(name: string): Promise<void> {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: resolve(SHOTS, `${name}-390x844.png`) });
+  }
+
+  beforeAll(async () => {
+    await mkdir(SHOTS, { recursive: true });
+    server = await startServer({ appDir: resolve(import.meta.dirname, '..', 'dist'), seed: 'demo', port: 0, dbPath: ':memory:', logLevel: 'silent', scryptSet: 'n14' });
+    ids.visitYesterday = demoSessionId(server, 'Elderly Home Visit', 'Morning Visit');
+    ids.visitToday = demoSessionId(server, 'Elderly Home Visit', 'Afternoon Visit');
+    ids.beach = demoSessionId(server, 'Beach Clean-up', 'Shek O Beach');
+    ids.tutoring = demoSessionId(server, 'Homework Tutoring', 'Evening Class');
+    ids.foodBank = demoSessionId(server, 'Food Bank Distribution', 'Evening Shift');
+    browser = await launchChromium({ env: { ...process.env, TZ: 'Asia/Hong_Kong' } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    page = await context.newPage();
+    touch = await context.newCDPSession(page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('signs in and lists the sessions split at the start of today, with the unread marks', async () => {
+    await page.goto(server.url);
+    const fields = page.locator('ion-input input');
+    await expect.poll(() => fields.count(), { timeout: 15000 }).toBe(2);
+    await fields.nth(0).fill(staff.userCode);
+    await fields.nth(1).fill(staff.password);
+    await page.getByRole('button', { name: zh.lbl_login_button }).last().click();
+    await expect.poll(() => entries('upcoming').count(), { timeout: 20000 }).toBeGreaterThan(0);
+    await expect.poll(() => loading().count()).toBe(0);
+    expect(await page.getByTestId('ua-divider-upcoming').textContent()).toContain(zh.lbl_ua_upcoming);
+    expect(await page.getByTestId('ua-divider-past').textContent()).toContain(zh.lbl_ua_past);
+    expect(await entry(ids.visitToday).getAttribute('data-section')).toBe('upcoming');
+    expect(await entry(ids.beach).getAttribute('data-section')).toBe('upcoming');
+    expect(await entry(ids.visitYesterday).getAttribute('data-section')).toBe('past');
+    expect(await entry(ids.beach).textContent()).toContain('海灘清潔');
+    expect(await entry(ids.beach).textContent()).toContain('石澳海灘');
+    expect(await page.getByTestId('ua-unread').count()).toBe(5);
+    await shot('activities-zh');
+  });
+
+  it('pull to refresh downloads again: a session assigned since shows up', async () => {
+    const staffId = server.store.findStaffByCode(staff.userCode)!.id;
+    const added = server.store.addSession({ actName: 'Park Walk', actNameChi: '公園漫步', sessionName: 'Dawn', sessionNameChi: '清晨', startDate: Date.now() + 3 * 86400000, endDate: Date.now() + 3 * 86400000 + 3600000 });
+    server.store.assign(staffId, added, 'N');
+    ids.added = added;
+
+    await drag(195, 300, 195, 700, 30);
+
+    await expect.poll(() => entry(added).count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => loading().count()).toBe(0);
+    // The control is back at rest.
+    await expect.poll(() => page.locator('ion-refresher').evaluate((el) => el.classList.contains('refresher-active') || el.classList.contains('refresher-refreshing'))).toBe(false);
+  });
+
+  it('searches when the text is committed, not while typing', async () => {
+    const box = page.getByTestId('ua-search').locator('input');
+    await box.fill('beach');
+    await page.waitForTimeout(300);
+    expect(await entries('upcoming').count()).toBeGreaterThan(1);
+    await box.press('Enter');
+    await expect.poll(() => page.locator('[data-testid^="ua-entry-"]').count()).toBe(1);
+    expect(await entry(ids.beach).count()).toBe(1);
+    await shot('activities-search-zh');
+
+    await box.fill('');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('[data-testid^="ua-entry-"]').count()).toBe(6);
+  });
+
+  it('a read-only session offers no options; swipe and delete removes a session after the confirmation', async () => {
+    await swipeLeft(entry(ids.foodBank));
+    await page.waitForTimeout(400);
+    expect(await entry(ids.foodBank).getByTestId('ua-delete').count()).toBe(0);
+
+    await swipeLeft(entry(ids.tutoring));
+    const del = entry(ids.tutoring).getByTestId('ua-delete');
+    await expect.poll(() => del.isVisible()).toBe(true);
+    expect(await del.textContent()).toContain(zh.delete_text);
+    expect(await entry(ids.tutoring).getByTestId('ua-submit').textContent()).toContain(zh.submit_text);
+    await shot('activities-swiped-zh');
+    await del.click();
+    expect(await closeNotice('ok')).toBe(zh.sure_to_delete_session);
+    await expect.poll(() => entry(ids.tutoring).count()).toBe(0);
+  });
+
+  it('swipe and submit uploads the session and shows no message', async () => {
+    await swipeLeft(entry(ids.beach));
+    const submit = entry(ids.beach).getByTestId('ua-submit');
+    await expect.poll(() => submit.isVisible()).toBe(true);
+    await submit.click();
+    expect(await closeNotice('ok')).toBe(zh.sure_to_submit_session);
+    await expect.poll(() => server.store.getSubmission(ids.beach)?.submittedBy ?? null, { timeout: 15000 }).toBe(staff.userCode);
+    await expect.poll(() => loading().count()).toBe(0);
+    expect(await notice().count()).toBe(0);
+    // The options close by themselves.
+    await expect.poll(() => submit.isVisible()).toBe(false);
+  });
+
+  it('opening a session clears its mark and keeps the activities tab selected on the roll call', async () => {
+    await entry(ids.visitToday).locator('ion-item').click();
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/app/tab/rollCall/${ids.visitToday}`);
+    expect(await page.locator('ion-tab-bar').evaluate((el: HTMLElement & { selectedTab?: string }) => el.selectedTab)).toBe('upcoming-activities');
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/tab/upcomingActivities');
+    expect(await entry(ids.visitToday).getByTestId('ua-unread').count()).toBe(0);
+    expect(await entry(ids.beach).getByTestId('ua-unread').count()).toBe(1);
+  });
+
+  it('the summary greets the user and counts the downloaded and submitted sessions', async () => {
+    await page.getByRole('tab', { name: zh.lbl_tab_summary }).click();
+    await expect.poll(() => page.getByTestId('summary-greeting').textContent()).toBe(`${zh.lbl_summary_hi}, ${staff.name}`);
+    await expect.poll(() => page.getByTestId('summary-submittedSessionsCount').textContent()).toContain('1');
+    // Five demo sessions and the one added, less the one deleted.
+    expect(await page.getByTestId('summary-downloadSessionsCount').textContent()).toContain('5');
+    expect(await page.getByTestId('summary-lastSubmissionTime').textContent()).toMatch(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+    expect(await page.getByTestId('summary-lastRefreshTime').textContent()).toMatch(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+    await shot('summary-zh');
+  });
+
+  it('switching to English relabels the summary and, back on the list, the session names', async () => {
+    await page.getByRole('button', { name: zh.lbl_settings }).locator('visible=true').click();
+    await page.locator('ion-radio[value="en"]').click();
+    await expect.poll(() => page.getByTestId('summary-greeting').textContent(), { timeout: 15000 }).toBe(`${en.lbl_summary_hi}, ${staff.name}`);
+    // The menu stays open over the page; a tap beside it closes it.
+    await page.mouse.click(370, 420);
+    await expect.poll(() => page.locator('ion-menu').evaluate((m: HTMLElement & { isOpen(): Promise<boolean> }) => m.isOpen())).toBe(false);
+    await shot('summary-en');
+
+    await page.getByRole('tab', { name: en.lbl_ua_activities }).click();
+    await expect.poll(() => entry(ids.beach).textContent()).toContain('Beach Clean-up');
+    expect(await page.getByTestId('ua-divider-upcoming').textContent()).toContain(en.lbl_ua_upcoming);
+    await shot('activities-en');
+  });
+});
