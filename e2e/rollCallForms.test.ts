@@ -189,13 +189,18 @@ describe('the roll-call forms in Chromium', () => {
     await addPart.getByTestId('add-part-tel').locator('input').fill('6123 4567');
     await choose(s, addPart, 'add-part-gender', t('lbl_avp_gender_M'));
     await choose(s, addPart, 'add-part-role', '來賓');
+    // Confirmed as it opens, the picker gives the time of day now (the page's clock started at 10:00).
+    await addPart.getByTestId('add-part-start').click();
+    await page.getByTestId('add-part-start-picker').waitFor();
+    await page.getByTestId('add-part-start-confirm').click();
+    await expect.poll(() => addPart.getByTestId('add-part-start-value').textContent()).toMatch(/^10:0\d AM$/);
     await pickTime(s, addPart, 'add-part-end', '11:30');
     await s.shot('add-part-once-time-filled');
     await addPart.getByTestId('add-part-submit').click();
     await expect(okNotice(s)).resolves.toBe(t('sure_to_add'));
     await addPart.waitFor({ state: 'hidden' });
     await page.getByTestId('rc-seg-part').click();
-    await expect.poll(() => rowTexts(s)).toContain(`attended: Fung, Wai Man - 6123xxxx | ${t('in')}: ${t('out')}: 11:30`);
+    await expect.poll(async () => (await rowTexts(s)).find((r) => r.includes('Fung'))).toMatch(new RegExp(`^attended: Fung, Wai Man - 6123xxxx \\| ${t('in')}: 10:0\\d ${t('out')}: 11:30$`));
     expect([s.errors, s.foreign]).toEqual([[], []]);
   });
 
