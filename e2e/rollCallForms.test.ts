@@ -1,11 +1,13 @@
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import enTexts from '../src/locales/en.json';
 import zhTexts from '../src/locales/zh_hk.json';
 import { demoVolunteers, startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './browser';
+import { writeQrClip } from './qrClip';
 import { DIST_DIR } from './serveDist';
 
 const STAFF = { userCode: 'S200', name: 'Form Filler', password: 'pw-forms-200' };
@@ -71,8 +73,8 @@ describe('the roll-call forms in Chromium', () => {
     shot: (name: string) => Promise<void>;
   }
 
-  async function openRollCall(lang: Lang, id = sessionId): Promise<Screen> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  async function openRollCall(lang: Lang, id = sessionId, on: Browser = browser): Promise<Screen> {
+    const context = await on.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const errors: string[] = [];
     const foreign: string[] = [];
@@ -202,6 +204,38 @@ describe('the roll-call forms in Chromium', () => {
     await page.getByTestId('rc-seg-part').click();
     await expect.poll(async () => (await rowTexts(s)).find((r) => r.includes('Fung'))).toMatch(new RegExp(`^attended: Fung, Wai Man - 6123xxxx \\| ${t('in')}: 10:0\\d ${t('out')}: 11:30$`));
     expect([s.errors, s.foreign]).toEqual([[], []]);
+  });
+
+  it('adds a registered volunteer by scanning the code: the overlay closes by itself and the form shows the details', async () => {
+    const v6 = vols[5];
+    const clips = await mkdtemp(join(tmpdir(), 'forms-clips-'));
+    const camera = await launchChromium({
+      env: { ...process.env, TZ: 'Asia/Hong_Kong' },
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${writeQrClip(join(clips, 'v6.y4m'), [v6.volCode], { leadBlankFrames: 30, framesPerCode: 20, blankFrames: 20 })}`,
+      ],
+    });
+    try {
+      const s = await openRollCall('en', sessionId, camera);
+      const { page } = s;
+      await menu(s, 'add_volunteer_text');
+      const addVol = modal(page, 'add-vol');
+      await addVol.waitFor();
+      await addVol.getByTestId('add-vol-scan').click();
+      await page.getByTestId('qr-overlay').waitFor();
+      await expect(page.getByTestId('qr-title').textContent()).resolves.toBe(s.t('add_volunteer_text'));
+      await page.getByTestId('qr-overlay').waitFor({ state: 'detached', timeout: 30000 });
+      await addVol.waitFor();
+      await expect.poll(() => addVol.getByTestId('add-vol-name').textContent()).toBe(`${v6.surname}, ${v6.firstName}`);
+      await expect(addVol.getByTestId('add-vol-code').locator('input').inputValue()).resolves.toBe(v6.volCode);
+      await s.shot('add-vol-after-scan');
+      expect(s.errors).toEqual([]);
+    } finally {
+      await camera.close();
+      await rm(clips, { recursive: true, force: true });
+    }
   });
 
   it('edits a record\'s times and applies a start time to three people in bulk', async () => {
