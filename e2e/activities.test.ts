@@ -199,4 +199,21 @@ describe('the activities list and the summary in Chromium', () => {
     expect(await page.getByTestId('ua-divider-upcoming').textContent()).toContain(en.lbl_ua_upcoming);
     await shot('activities-en');
   });
+
+  it('after a logout and another sign-in the list is built anew, with that user\'s sessions', async () => {
+    const other = DEMO_STAFF[1];
+    await page.getByRole('button', { name: en.lbl_settings }).locator('visible=true').click();
+    await page.getByTestId('menu-logout').click();
+    expect(await closeNotice('ok')).toBe(en.sure_to_logout);
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 15000 }).toBe('#/login');
+    const fields = page.locator('ion-input input');
+    await expect.poll(() => fields.count()).toBe(2);
+    await fields.nth(0).fill(other.userCode);
+    await fields.nth(1).fill(other.password);
+    await page.getByRole('button', { name: en.lbl_login_button }).last().click();
+    await expect.poll(() => page.locator('[data-testid^="ua-entry-"]').count(), { timeout: 20000 }).toBe(3);
+    for (const id of [ids.visitToday, ids.beach, ids.foodBank]) expect(await entry(id).count()).toBe(1);
+    // The search text of the first user's screen is gone with it.
+    expect(await page.getByTestId('ua-search').locator('input').inputValue()).toBe('');
+  });
 });
