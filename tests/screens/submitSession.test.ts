@@ -125,6 +125,25 @@ const cases: Case[] = [
     submitted: false,
   },
   {
+    name: 'the records cannot be read: the database message, nothing sent',
+    wifiOnly: 'N',
+    connection: 'wifi',
+    prepare: async (app) => void (await localRows(app, 'drop table act_vol_session')),
+    seen: () => [['confirm', t('sure_to_submit_session')], ['loading', t('submiting_data')], ['loading', null], ['error', expect.stringContaining('act_vol_session')]],
+    submitted: false,
+  },
+  {
+    name: 'the local mark fails: the server has the attendance, the phone keeps the session unsubmitted',
+    wifiOnly: 'N',
+    connection: 'wifi',
+    prepare: async (app) => void (await localRows(app, "create trigger no_mark before update on act_session begin select raise(abort, 'disk I/O error'); end")),
+    seen: () => [['confirm', t('sure_to_submit_session')], ['loading', t('submiting_data')], ['loading', null], ['error', 'disk I/O error']],
+    submitted: false,
+    check: async (_app, id) => {
+      expect(server.submission(id)).toMatchObject({ actSessionId: id, submittedBy: STAFF.userCode, actVolSessions: [] });
+    },
+  },
+  {
     name: 'a session without times: an empty list is uploaded and the session is marked "DONE"',
     wifiOnly: 'Y',
     connection: 'wifi',
@@ -218,7 +237,8 @@ describe('doSubmit', () => {
       expect(server.submission(id)?.submittedDate).toBe(times.at(-1));
       await c.check?.(app, id, times);
     } else {
-      expect(server.submission(id)).toEqual(before);
+      if (c.check) await c.check(app, id, times);
+      else expect(server.submission(id)).toEqual(before);
       expect(await localSession(app, id)).toEqual({ status: 'OPEN', submitted_by: null, submitted_date: null });
     }
     // The entry stays where it is, with its options.
