@@ -188,6 +188,12 @@ const cases: Case[] = [
         STAFF.userCode,
         app.clock.now(),
       );
+      // A one-time participant added on the phone: no volunteer code, no contact given.
+      await svc.addActVolSessionLocal(
+        { actSessionId: id, volCode: null, surname: 'Once', firstName: 'Only', nameChi: null, tel: null, email: null, gender: 'NA', roleCode: 'GUEST', volPartInd: 'PART', checkInTime: at(10, 30), checkOutTime: at(11) },
+        STAFF.userCode,
+        app.clock.now(),
+      );
     },
     seen: () => submitted,
     submitted: true,
@@ -197,6 +203,7 @@ const cases: Case[] = [
       const bySurname = [...sub.actVolSessions].sort((a, b) => (a.surname ?? '').localeCompare(b.surname ?? ''));
       const expected: SubmittedRecord[] = [
         { qerActVolId: null, qerActOnetimeVolId: null, volCode: 'V0099', surname: 'Added', firstName: 'Here', nameChi: '新增', tel: '91112222', email: 'added@example.org', gender: 'F', roleCode: 'HELPER', volPartInd: 'VOL', checkInTime: at(10), checkOutTime: null, createdChannel: 'APP', newCreatedInd: 'Y' },
+        { qerActVolId: null, qerActOnetimeVolId: null, volCode: null, surname: 'Once', firstName: 'Only', nameChi: null, tel: null, email: null, gender: 'NA', roleCode: 'GUEST', volPartInd: 'PART', checkInTime: at(10, 30), checkOutTime: at(11), createdChannel: 'APP', newCreatedInd: 'Y' },
         { qerActVolId: 17, qerActOnetimeVolId: null, volCode: 'V0017', surname: 'Surname17', firstName: 'First17', nameChi: '名17', tel: '90000017', email: 'v0017@example.org', gender: 'M', roleCode: 'HELPER', volPartInd: 'VOL', checkInTime: at(9, 2), checkOutTime: at(11, 58), createdChannel: 'APP', newCreatedInd: 'N' },
         { qerActVolId: null, qerActOnetimeVolId: 21, volCode: '', surname: 'Walk', firstName: 'In', nameChi: '', tel: '90000021', email: 'v0021@example.org', gender: 'NA', roleCode: 'GUEST', volPartInd: 'PART', checkInTime: null, checkOutTime: at(11, 30), createdChannel: 'APP', newCreatedInd: 'N' },
       ];
