@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -245,8 +246,10 @@ async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowe
   if (opts.appDir !== undefined) {
     const root = resolve(opts.appDir);
     if (!existsSync(root) || !statSync(root).isDirectory()) throw new Error(`appDir ${root} is not a folder`);
-    const indexHtml = readFileSync(resolve(root, 'index.html'), 'utf8');
+    // Read per request: a rebuild of the app replaces the page and its hashed assets together.
+    const indexFile = resolve(root, 'index.html');
     const page = async (_req: FastifyRequest, reply: FastifyReply) => {
+      const indexHtml = await readFile(indexFile, 'utf8');
       const nonce = randomBytes(16).toString('base64');
       return reply
         .header('cache-control', 'no-cache')
