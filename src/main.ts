@@ -13,7 +13,7 @@ import './theme.css';
 import App from './App.vue';
 import { backKeyAction, BACK_KEY_RANK } from './core/backKey';
 import { createGlobalVariables } from './core/globalVariables';
-import { i18n } from './core/i18n';
+import { i18n, t } from './core/i18n';
 import { installNetworkHandlers } from './core/networkState';
 import { createAppRouter } from './core/routes';
 import { runStartup } from './core/startup';
@@ -23,6 +23,7 @@ import { createOverlays } from './ui/overlays';
 import { createRouterNavigator } from './ui/routerNavigator';
 import { createPlatform } from './platform';
 import { registerServiceWorker } from './platform/web/pwa/register';
+import { isDatabaseInUse } from './platform/web/sql/WebSqlEngine';
 
 async function main() {
   const platform = await createPlatform();
@@ -80,6 +81,15 @@ async function main() {
   if (import.meta.env.PROD) registerServiceWorker({ isBusy: () => overlays.state.loading !== null });
 
   await platform.ready();
+  // The browser's database allows one tab at a time: a second tab says so and does nothing else.
+  try {
+    await ctx.db.getDB().query('select 1');
+  } catch (e) {
+    if (isDatabaseInUse(e)) {
+      await ctx.common.showError(t('app_open_in_other_tab'));
+      return;
+    }
+  }
   await runStartup({ platform, state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav });
 }
 

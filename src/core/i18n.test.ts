@@ -8,15 +8,22 @@ import { pickerTexts } from './pickerTexts';
 
 const srcDir = fileURLToPath(new URL('..', import.meta.url));
 const readCatalogue = (lang: string): Record<string, string> => JSON.parse(readFileSync(join(srcDir, 'locales', `${lang}.json`), 'utf8'));
-const en = readCatalogue('en');
-const zh = readCatalogue('zh_hk');
+const catalogueEn = readCatalogue('en');
+const catalogueZh = readCatalogue('zh_hk');
+const appEn = readCatalogue('app.en');
+const appZh = readCatalogue('app.zh_hk');
+// Every text the code may look up: the catalogue proper and the app's own texts.
+const en = { ...catalogueEn, ...appEn };
+const zh = { ...catalogueZh, ...appZh };
 
 afterEach(() => applyLanguage('zh_hk'));
 
 describe('catalogue files', () => {
   it('hold the same keys in the same order', () => {
-    expect(Object.keys(en)).toEqual(Object.keys(zh));
-    expect(Object.keys(en)).toHaveLength(158);
+    expect(Object.keys(catalogueEn)).toEqual(Object.keys(catalogueZh));
+    expect(Object.keys(catalogueEn)).toHaveLength(154);
+    expect(Object.keys(appEn)).toEqual(Object.keys(appZh));
+    expect(Object.keys(appEn).filter((k) => k in catalogueEn)).toEqual([]);
     for (const [k, v] of [...Object.entries(en), ...Object.entries(zh)]) {
       expect(typeof v, k).toBe('string');
       expect(v.length, k).toBeGreaterThan(0);

@@ -1,8 +1,13 @@
 import { createI18n, type MessageCompiler } from 'vue-i18n';
 import en from '../locales/en.json';
 import zh_hk from '../locales/zh_hk.json';
+import appEn from '../locales/app.en.json';
+import appZh from '../locales/app.zh_hk.json';
 
-export type CatalogueKey = keyof typeof zh_hk;
+// Two catalogues per language: the message catalogue proper, and the app's own
+// texts that only the web pages need (accessible names of icon buttons and the
+// like), kept apart so the catalogue stays exactly the one the system shares.
+export type CatalogueKey = keyof typeof zh_hk | keyof typeof appZh;
 export const FALLBACK_LANG = 'zh_hk';
 
 /**
@@ -26,7 +31,7 @@ export const i18n = createI18n({
   legacy: false,
   locale: launchLanguage(deviceLanguage),
   fallbackLocale: FALLBACK_LANG,
-  messages: { en, zh_hk },
+  messages: { en: { ...en, ...appEn }, zh_hk: { ...zh_hk, ...appZh } },
   messageCompiler: verbatim,
   missingWarn: false,
   fallbackWarn: false,
