@@ -2,12 +2,16 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import en from '../src/locales/en.json';
-import zh from '../src/locales/zh_hk.json';
+import appEn from '../src/locales/app.en.json';
+import appZh from '../src/locales/app.zh_hk.json';
+import catalogueEn from '../src/locales/en.json';
+import catalogueZh from '../src/locales/zh_hk.json';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_STAFF } from '../server/seed';
 import { launchChromium } from './browser';
 
+const en = { ...catalogueEn, ...appEn };
+const zh = { ...catalogueZh, ...appZh };
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
 const staff = DEMO_STAFF[0];
 
@@ -60,6 +64,13 @@ describe('the activities list and the summary in Chromium', () => {
     const box = (await target.boundingBox())!;
     const y = box.y + box.height / 2;
     await drag(box.x + box.width - 30, y, box.x + 60, y);
+  }
+
+  /** Waits until one page of the tabs shows: the framework's page transition is over. */
+  async function settled(): Promise<void> {
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('ion-tabs ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).length))
+      .toBe(1);
   }
 
   async function shot(name: string): Promise<void> {
@@ -164,14 +175,35 @@ describe('the activities list and the summary in Chromium', () => {
     await expect.poll(() => submit.isVisible()).toBe(false);
   });
 
-  it('opening a session clears its mark and keeps the activities tab selected on the roll call', async () => {
+  it('opening a session clears its mark; the roll call belongs to the activities tab', async () => {
+    const hash = () => new URL(page.url()).hash;
+    const selectedTab = () => page.locator('ion-tab-bar').evaluate((el: HTMLElement & { selectedTab?: string }) => el.selectedTab);
     await entry(ids.visitToday).locator('ion-item').click();
-    await expect.poll(() => new URL(page.url()).hash).toBe(`#/app/tab/rollCall/${ids.visitToday}`);
-    expect(await page.locator('ion-tab-bar').evaluate((el: HTMLElement & { selectedTab?: string }) => el.selectedTab)).toBe('upcoming-activities');
-    await page.goBack();
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/tab/upcomingActivities');
+    await expect.poll(hash).toBe(`#/app/tab/rollCall/${ids.visitToday}`);
+    await settled();
+    expect(await selectedTab()).toBe('upcoming-activities');
+    // The tab keeps the roll call as its page while the user looks at the other tab.
+    await page.getByTestId('tab-summary').click();
+    await expect.poll(hash).toBe('#/app/tab/summary');
+    await settled();
+    await page.getByTestId('tab-activities').click();
+    await expect.poll(hash).toBe(`#/app/tab/rollCall/${ids.visitToday}`);
+    await settled();
+    expect(await selectedTab()).toBe('upcoming-activities');
+    // Tapping the tab it is on goes back to the list, where the mark is gone.
+    await page.getByTestId('tab-activities').click();
+    await expect.poll(hash).toBe('#/app/tab/upcomingActivities');
+    await settled();
     expect(await entry(ids.visitToday).getByTestId('ua-unread').count()).toBe(0);
     expect(await entry(ids.beach).getByTestId('ua-unread').count()).toBe(1);
+    // The back key of the browser, too.
+    await entry(ids.beach).locator('ion-item').click();
+    await expect.poll(hash).toBe(`#/app/tab/rollCall/${ids.beach}`);
+    await settled();
+    await page.goBack();
+    await expect.poll(hash).toBe('#/app/tab/upcomingActivities');
+    await settled();
+    expect(await selectedTab()).toBe('upcoming-activities');
   });
 
   it('the summary greets the user and counts the downloaded and submitted sessions', async () => {
@@ -190,7 +222,8 @@ describe('the activities list and the summary in Chromium', () => {
     await page.locator('ion-radio[value="en"]').click();
     await expect.poll(() => page.getByTestId('summary-greeting').textContent(), { timeout: 15000 }).toBe(`${en.lbl_summary_hi}, ${staff.name}`);
     // The menu stays open over the page; a tap beside it closes it.
-    await page.mouse.click(370, 420);
+    await expect.poll(() => loading().count()).toBe(0);
+    await page.touchscreen.tap(370, 420);
     await expect.poll(() => page.locator('ion-menu').evaluate((m: HTMLElement & { isOpen(): Promise<boolean> }) => m.isOpen())).toBe(false);
     await shot('summary-en');
 
