@@ -86,11 +86,6 @@ export class UpcomingActivitiesCtrl {
     return this.syncDataToLocal();
   }
 
-  /** The page hands over its controls once they are mounted. */
-  attachView(view: ActivitiesListView): void {
-    this.deps.view = view;
-  }
-
   private get view(): ActivitiesListView {
     return this.deps.view ?? noView;
   }
