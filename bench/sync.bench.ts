@@ -1,15 +1,24 @@
 // The merge of a large download against the same rows inserted raw, on the
-// Node engine. Run alone: npx tsx bench/sync.bench.ts [runs]
+// Node engine and on the WASM engine in Chromium, beside native
+// better-sqlite3. Run alone: npx tsx bench/sync.bench.ts [runs]
 import { mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import type { SqlEngine } from '../src/platform/types';
-import { NodeSqlEngine } from '../src/platform/node/NodeSqlEngine';
+import type Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/browser';
+import { serveStatic } from '../e2e/serveDist';
+import type { SqlEngine, SqlStatement } from '../src/platform/types';
+import { NodeSqlEngine, type NodeSqlDatabase } from '../src/platform/node/NodeSqlEngine';
 import { ActivitiesLocal } from '../src/store/ActivitiesLocal';
 import { DbAccessor } from '../src/store/db';
 import type { ActSessionRecord } from '../src/store/types';
+import type { EngineBench } from './pages/engine/api';
+import { buildBenchPage } from './pages';
+import { goal, printTable, runsArg, spread } from './stats';
 import { ATTENDEES, BENCH_USER, fullStore, GARBAGE_DAYS, generateSessions, rawInsertStatements, SESSIONS } from './syncData';
 
 async function time(work: () => Promise<unknown>): Promise<number> {
@@ -26,6 +35,7 @@ interface Sample {
 
 /** Prepares a store in a fresh database: empty, or full as before the second download. */
 type Setup = (engine: SqlEngine) => Promise<DbAccessor>;
+type Kind = 'empty' | 'half';
 
 const reply1 = generateSessions({ sessions: SESSIONS, attendees: ATTENDEES, version: 1 });
 const reply2 = generateSessions({ sessions: SESSIONS, attendees: ATTENDEES, version: 2 });
@@ -37,10 +47,14 @@ const emptyStore: Setup = async (engine) => {
   return db;
 };
 const halfChangedStore: Setup = async (engine) => (await fullStore(engine, reply1)).db;
+const setups: Record<Kind, Setup> = { empty: emptyStore, half: halfChangedStore };
+const replies: Record<Kind, readonly ActSessionRecord[]> = { empty: reply1, half: reply2 };
 
-/** One run: the merge, then each raw form, every one on a fresh file database set up alike. */
-async function sample(folder: string, setup: Setup, reply: readonly ActSessionRecord[]): Promise<Sample> {
+/** One run on the Node engine: the merge, then each raw form, every one on a fresh file database set up alike. */
+async function nodeSample(folder: string, kind: Kind): Promise<Sample> {
   const engine = (name: string): SqlEngine => new NodeSqlEngine(mkdtempSync(join(folder, `${name}-`)));
+  const setup = setups[kind];
+  const reply = replies[kind];
   const mergeDb = await setup(engine('merge'));
   const merge = await time(() => new ActivitiesLocal(mergeDb).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, reply));
   const perRowDb = await setup(engine('per-row'));
@@ -52,44 +66,73 @@ async function sample(folder: string, setup: Setup, reply: readonly ActSessionRe
   return { merge, perRow, multiRow };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+/** better-sqlite3 itself: each statement prepared once, the rows in one transaction, no engine in between. */
+async function nativeSample(folder: string, kind: Kind): Promise<number> {
+  const db = await setups[kind](new NodeSqlEngine(mkdtempSync(join(folder, 'native-'))));
+  const raw: Database.Database = (db.getDB() as NodeSqlDatabase).raw;
+  const statements: SqlStatement[] = rawInsertStatements(replies[kind], BENCH_USER, 'per-row');
+  const prepared = new Map<string, Database.Statement>();
+  const t0 = performance.now();
+  raw.transaction(() => {
+    for (const s of statements) {
+      let stmt = prepared.get(s.sql);
+      if (!stmt) prepared.set(s.sql, (stmt = raw.prepare(s.sql)));
+      stmt.run(...(s.params ?? []).map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v)));
+    }
+  })();
+  return performance.now() - t0;
 }
 
-const spread = (xs: number[], digits: number): string =>
-  `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}]`;
+const browserSample = (page: Page, kind: Kind): Promise<Sample> =>
+  page.evaluate((k) => (window as unknown as { engineBench: EngineBench }).engineBench.sync(k), kind);
+
+const fastest = (s: Sample) => Math.min(s.perRow, s.multiRow);
 
 async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? 7);
+  const runs = runsArg(3);
   const folder = mkdtempSync(join(tmpdir(), 'sync-bench-'));
+  const pageDir = await buildBenchPage('engine');
+  const server = await serveStatic({ '/': pageDir });
+  const browser = await launchChromium();
   try {
-    const cases: [string, Setup, readonly ActSessionRecord[]][] = [
-      ['empty store', emptyStore, reply1],
-      ['full store, half changed', halfChangedStore, reply2],
-    ];
-    console.log(`Sync of ${SESSIONS} sessions x ${ATTENDEES} attendees, Node engine (better-sqlite3 on files), ${runs} runs.`);
-    console.log('Times in ms, median [min-max]; ratios taken within each run. raw = the same rows in one transaction:');
-    console.log('per-row = one insert per row, multi-row = the multi-row inserts the merge uses.\n');
-    const header = ['case', 'merge', 'raw per-row', 'raw multi-row', 'merge/per-row', 'merge/multi-row'];
-    const widths = [26, 24, 24, 24, 18, 18];
-    const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' '));
-    line(header);
-    for (const [name, setup, reply] of cases) {
-      await sample(folder, setup, reply); // warm-up
-      const samples: Sample[] = [];
-      for (let i = 0; i < runs; i++) samples.push(await sample(folder, setup, reply));
-      line([
-        name,
-        spread(samples.map((s) => s.merge), 1),
-        spread(samples.map((s) => s.perRow), 1),
-        spread(samples.map((s) => s.multiRow), 1),
-        spread(samples.map((s) => s.merge / s.perRow), 2),
-        spread(samples.map((s) => s.merge / s.multiRow), 2),
-      ]);
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === 'Engine bench ready');
+    console.log(`Sync of ${SESSIONS} sessions x ${ATTENDEES} attendees (${SESSIONS * ATTENDEES} attendance rows), ${runs} runs (the Node side after a warm-up).`);
+    console.log('Node = NodeSqlEngine (better-sqlite3, files, WAL, synchronous=FULL); browser = WebSqlEngine in Chromium (WASM worker, OPFS).');
+    console.log('native = better-sqlite3 directly, statements prepared once, one transaction. raw = the same rows in one transaction');
+    console.log('(the faster of one insert per row and the multi-row inserts the merge uses). Times in ms, median [min-max];');
+    console.log('ratios taken within each run.\n');
+    const rows: string[][] = [];
+    const ratios: string[][] = [];
+    for (const kind of ['empty', 'half'] as const) {
+      const name = kind === 'empty' ? 'empty store' : 'full store, half changed';
+      // Warm-up of the Node side only: a browser run of the full store takes half a minute.
+      await nodeSample(folder, kind);
+      await nativeSample(folder, kind);
+      const node: Sample[] = [];
+      const web: Sample[] = [];
+      const native: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        node.push(await nodeSample(folder, kind));
+        native.push(await nativeSample(folder, kind));
+        web.push(await browserSample(page, kind));
+      }
+      for (const [engine, s] of [['Node', node], ['browser', web]] as const) {
+        rows.push([`${name}, ${engine}`, spread(s.map((x) => x.merge)), spread(s.map((x) => x.perRow)), spread(s.map((x) => x.multiRow)), spread(native)]);
+      }
+      const nodeRatio = node.map((s) => s.merge / fastest(s));
+      const webRatio = web.map((s) => s.merge / fastest(s));
+      const webNative = web.map((s, i) => fastest(s) / native[i]);
+      ratios.push([name, spread(nodeRatio, 2), goal(nodeRatio, 1.5), spread(webRatio, 2), goal(webRatio, 1.5), spread(webNative, 2), goal(webNative, 2)]);
     }
+    printTable(['case, engine', 'merge', 'raw per-row', 'raw multi-row', 'native'], rows);
+    console.log('');
+    printTable(['case', 'Node merge/raw', 'goal', 'browser merge/raw', 'goal', 'browser raw/native', 'goal'], ratios);
   } finally {
+    await browser.close();
+    await server.close();
+    await rm(pageDir, { recursive: true, force: true });
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,65 @@
+// A page that runs the store's sync and the roll-call search on the app's
+// WASM engine (WebSqlEngine and its worker), for the benchmarks only. It is
+// built into a temporary folder, never into the app.
+import type { SqlEngine } from '../../../src/platform/types';
+import { WebSqlEngine } from '../../../src/platform/web/sql/WebSqlEngine';
+import { ActivitiesLocal } from '../../../src/store/ActivitiesLocal';
+import { DbAccessor } from '../../../src/store/db';
+import { searchFixture, timeSearch, type SearchFixture } from '../../rollCallData';
+import { BENCH_USER, fullStore, GARBAGE_DAYS, generateSessions, rawInsertStatements, SESSIONS, ATTENDEES } from '../../syncData';
+import type { EngineBench } from './api';
+
+const web = new WebSqlEngine();
+/** The store always opens "qer.db"; each measurement gets a file of its own. */
+const named = (name: string): SqlEngine => ({ open: () => web.open(name) });
+const TABLES = ['logged_user', 'logged_user_act_session', 'act_session', 'act_session_role', 'act_vol_session'];
+
+async function emptied(name: string): Promise<SqlEngine> {
+  await web.open(name).batch(TABLES.map((t) => ({ sql: `drop table if exists ${t}` })));
+  return named(name);
+}
+
+async function emptyStore(engine: SqlEngine): Promise<DbAccessor> {
+  const db = new DbAccessor(engine);
+  db._init();
+  await db.rows('select 1');
+  return db;
+}
+
+const reply1 = generateSessions({ sessions: SESSIONS, attendees: ATTENDEES, version: 1 });
+const reply2 = generateSessions({ sessions: SESSIONS, attendees: ATTENDEES, version: 2 });
+
+async function time(work: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await work();
+  return performance.now() - t0;
+}
+
+let fixture: SearchFixture | null = null;
+
+const bench: EngineBench = {
+  async sync(kind) {
+    const setup = async (name: string) => (kind === 'empty' ? emptyStore(await emptied(name)) : (await fullStore(await emptied(name), reply1)).db);
+    const reply = kind === 'empty' ? reply1 : reply2;
+    const mergeDb = await setup('merge.db');
+    const merge = await time(() => new ActivitiesLocal(mergeDb).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, reply));
+    const perRowDb = await setup('per-row.db');
+    const perRowStatements = rawInsertStatements(reply, BENCH_USER, 'per-row');
+    const perRow = await time(() => perRowDb.getDB().batch(perRowStatements));
+    const multiRowDb = await setup('multi-row.db');
+    const multiRowStatements = rawInsertStatements(reply, BENCH_USER, 'multi-row');
+    const multiRow = await time(() => multiRowDb.getDB().batch(multiRowStatements));
+    return { merge, perRow, multiRow };
+  },
+  async prepareSearch() {
+    fixture = await searchFixture(await emptied('search.db'));
+    return (await fixture.db.rows('select count(*) as n from act_vol_session'))[0].n as number;
+  },
+  search(text, bareFirst) {
+    if (!fixture) throw new Error('prepareSearch first');
+    return timeSearch(fixture, text, bareFirst);
+  },
+};
+
+(window as unknown as { engineBench: EngineBench }).engineBench = bench;
+document.title = 'Engine bench ready';
