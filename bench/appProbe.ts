@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core';
+
+// Timing probes put into the app's page before it loads.
+
+export interface SearchTiming {
+  /** performance.now() of each moment. */
+  commit: number;
+  /** The last message of a worker (the SQL worker's reply) before the list changed. */
+  rows: number;
+  /** The first change of the list after the rows arrived. */
+  dom: number;
+  /** The frame callback after that change, and the first task after that frame. */
+  raf: number;
+  painted: number;
+  entries: number;
+}
+
+/** tsx keeps function names with a helper that the page lacks; functions sent to the page use it. */
+export async function allowNamedFunctions(page: Page): Promise<void> {
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+}
+
+/** Notes when any worker of the page last answered. */
+export async function installWorkerProbe(page: Page): Promise<void> {
+  await allowNamedFunctions(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lastWorkerMessage: number; Worker: typeof Worker };
+    w.__lastWorkerMessage = 0;
+    const Original = w.Worker;
+    w.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        // Added before the app's own handler, so it runs first.
+        this.addEventListener('message', () => {
+          w.__lastWorkerMessage = performance.now();
+        });
+      }
+    };
+  });
+}
+
+/**
+ * Types the text into the roll-call search box, lets it settle, then commits
+ * it as the box does on Enter or on leaving it, and times what follows.
+ */
+export function timeSearchCommit(page: Page, text: string): Promise<SearchTiming> {
+  return page.evaluate(async (text) => {
+    const w = window as unknown as { __lastWorkerMessage: number };
+    const input = document.querySelector('[data-testid="rc-search"] input') as HTMLInputElement;
+    const list = document.querySelector('[data-testid="rc-list"]') as HTMLElement;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    input.value = text;
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+    for (let i = 0; i < 5; i++) await frame();
+    return new Promise<SearchTiming>((resolve) => {
+      let commit = 0;
+      const mo = new MutationObserver(() => {
+        const rows = w.__lastWorkerMessage;
+        if (rows < commit) return;
+        mo.disconnect();
+        const dom = performance.now();
+        requestAnimationFrame(() => {
+          const raf = performance.now();
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () =>
+            resolve({ commit, rows, dom, raf, painted: performance.now(), entries: list.querySelectorAll('[data-testid^="rc-entry-"]').length });
+          ch.port2.postMessage(0);
+        });
+      });
+      mo.observe(list, { childList: true, subtree: true, characterData: true });
+      commit = performance.now();
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  }, text);
+}
