@@ -1,0 +1,172 @@
+import AxeBuilder from '@axe-core/playwright';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoVolunteers, startTestServer, type TestServer } from '../server/testing';
+import appEn from '../src/locales/app.en.json';
+import appZh from '../src/locales/app.zh_hk.json';
+import { launchChromium } from './browser';
+import { writeQrClip } from './qrClip';
+import { APP_DIR, HK_ENV, cameraArgs, chooseLanguage, modal, openSession, phonePage, rollCallMenu, rowOption, settle, signIn, texts, todayAt, type Lang } from './support';
+
+const STAFF = { userCode: 'S300', name: 'Axe Tester', password: 'pw-axe-300' };
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** Serious and critical findings of axe on the page as it stands, one line per rule and element. */
+async function scan(page: Page): Promise<string[]> {
+  await settle(page);
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' > ')} (${n.failureSummary?.split('\n').slice(1, 3).join(' ').trim()})`));
+}
+
+// Every screen of the built app from the reference server, in both languages,
+// at a phone's size, with a fake camera for the scanner overlay.
+describe('accessibility of every screen in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let clips: string;
+  let sessionId: number;
+  let viewSessionId: number;
+  const vols = demoVolunteers();
+
+  beforeAll(async () => {
+    clips = await mkdtemp(join(tmpdir(), 'a11y-clips-'));
+    server = await startTestServer({ appDir: APP_DIR });
+    await server.addStaff(STAFF);
+    server.addVolunteers(vols);
+    const roles = [
+      { volPartInd: 'VOL' as const, roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' },
+      { volPartInd: 'PART' as const, roleCode: 'GUEST', roleName: 'Guest', roleNameChi: '來賓' },
+    ];
+    const attendance = [
+      { ...vols[0], roleCode: 'HELPER', volPartInd: 'VOL' as const },
+      { ...vols[1], roleCode: 'HELPER', volPartInd: 'VOL' as const },
+      { ...vols[2], roleCode: 'GUEST', volPartInd: 'PART' as const },
+      { volCode: '', surname: 'Yip', firstName: 'Sau Kuen', nameChi: '葉秀娟', tel: '61000137', email: '', gender: 'F' as const, roleCode: 'GUEST', volPartInd: 'PART' as const },
+    ];
+    sessionId = server.addSession({
+      actName: 'Beach Clean-up', actNameChi: '海灘清潔', sessionName: 'Morning', sessionNameChi: '上午',
+      startDate: todayAt(9, 0), endDate: todayAt(18, 0), allowNotListPartInd: 'Y', roles, attendance,
+    });
+    viewSessionId = server.addSession({
+      actName: 'Elderly Visit', actNameChi: '探訪長者', sessionName: 'Afternoon', sessionNameChi: '下午',
+      startDate: todayAt(14, 0), endDate: todayAt(17, 0), allowNotListPartInd: 'N', roles, attendance,
+    });
+    server.assign(STAFF.userCode, sessionId, 'N');
+    server.assign(STAFF.userCode, viewSessionId, 'Y');
+    const clip = writeQrClip(join(clips, 'blank.y4m'), [], { leadBlankFrames: 20 });
+    browser = await launchChromium({ env: HK_ENV, args: cameraArgs(clip) });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (clips) await rm(clips, { recursive: true, force: true });
+  });
+
+  it.each<Lang>(['zh_hk', 'en'])('no serious or critical violation on any screen, in %s', async (lang) => {
+    const t = (key: keyof (typeof texts)['en']) => texts[lang][key];
+    const app = lang === 'en' ? appEn : appZh;
+    /** Whether the element, or the control inside it (an Ionic button's own), is a visible button or link of that name. */
+    const named = async (testid: string, name: string | RegExp, role: 'button' | 'link' = 'button') => {
+      const el = page.getByTestId(testid).first();
+      return el.and(page.getByRole(role, { name, exact: true })).or(el.getByRole(role, { name, exact: true })).first().isVisible();
+    };
+    const { page, errors } = await phonePage(browser, todayAt(10, 0));
+    const found: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      const lines = await scan(page);
+      if (lines.length > 0) found[screen] = lines;
+    };
+
+    await page.goto(server.url);
+    await chooseLanguage(page, lang);
+    await page.getByTestId('login-button').waitFor();
+    await check('login');
+    await signIn(page, STAFF);
+    await page.getByTestId(`ua-entry-${sessionId}`).waitFor({ timeout: 20000 });
+    await check('activities');
+    // Icon buttons are named by the catalogue, in the language in use.
+    expect(await page.getByRole('tab', { name: t('lbl_ua_activities'), exact: true }).count()).toBe(1);
+    expect(await page.getByRole('tab', { name: app.lbl_tab_summary, exact: true }).count()).toBe(1);
+    await expect(page.getByRole('button', { name: t('lbl_settings') }).first().isVisible()).resolves.toBe(true);
+
+    await page.getByTestId('menu-button').first().click();
+    await page.getByTestId('side-menu').waitFor();
+    await check('side menu');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close(false));
+
+    await page.getByTestId('tab-summary').click();
+    await page.getByTestId('summary-greeting').waitFor();
+    await check('summary');
+    await page.getByTestId('tab-activities').click();
+
+    await openSession(page, sessionId);
+    await check('roll call, volunteers');
+    expect(await named('rc-add', t('add_text'))).toBe(true);
+    expect(await named('rc-tel', new RegExp(`^${app.lbl_call} \\d{8}$`), 'link')).toBe(true);
+    await page.getByTestId('rc-seg-part').click();
+    await check('roll call, participants');
+    await page.getByTestId('rc-seg-vol').click();
+
+    await rollCallMenu(page, t('add_volunteer_text'));
+    const addVol = modal(page, 'add-vol');
+    await addVol.waitFor();
+    await check('add volunteer, registered');
+    expect(await named('add-vol-scan', t('lbl_scan'))).toBe(true);
+    await addVol.getByTestId('add-vol-mode-once').click();
+    await check('add volunteer, one-time');
+    await addVol.getByTestId('add-vol-close').click();
+    await addVol.waitFor({ state: 'hidden' });
+
+    await page.getByTestId('rc-seg-part').click();
+    await rollCallMenu(page, t('add_participant_text'));
+    const addPart = modal(page, 'add-part');
+    await addPart.waitFor();
+    await check('add participant, registered');
+    await addPart.getByTestId('add-part-mode-once').click();
+    await check('add participant, one-time');
+    await addPart.getByTestId('add-part-close').click();
+    await addPart.waitFor({ state: 'hidden' });
+    await page.getByTestId('rc-seg-vol').click();
+
+    await rowOption(page.getByTestId('rc-list').locator('ion-item-sliding').first(), 'edit');
+    const edit = modal(page, 'edit-vol-part');
+    await edit.waitFor();
+    await check('edit');
+    await edit.getByTestId('edit-vol-part-close').click();
+    await edit.waitFor({ state: 'hidden' });
+
+    await rollCallMenu(page, t('manual_bulk_check_in_out_text'));
+    const bulk = modal(page, 'mb-check-in-out');
+    await bulk.waitFor();
+    await check('bulk check-in and check-out');
+    await bulk.getByTestId('mb-check-in-out-close').click();
+    await bulk.waitFor({ state: 'hidden' });
+
+    await rollCallMenu(page, t('check_in_qr_code_text'));
+    await page.getByTestId('qr-overlay').waitFor();
+    await check('scanner overlay');
+    expect([await named('qr-light', app.lbl_qr_light), await named('qr-camera', app.lbl_qr_switch_camera), await named('qr-close', t('cancel_text'))]).toEqual([true, true, true]);
+    await page.getByTestId('qr-close').click();
+    await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
+
+    await page.goBack();
+    await openSession(page, viewSessionId);
+    await check('roll call, read-only');
+    await rowOption(page.getByTestId('rc-list').locator('ion-item-sliding').first(), 'view');
+    const view = modal(page, 'view-vol-part');
+    await view.waitFor();
+    await check('view');
+    await view.getByTestId('view-vol-part-close').click();
+    await view.waitFor({ state: 'hidden' });
+
+    expect(found).toEqual({});
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
