@@ -23,7 +23,7 @@ import { createOverlays } from './ui/overlays';
 import { createRouterNavigator } from './ui/routerNavigator';
 import { createPlatform } from './platform';
 import { registerServiceWorker } from './platform/web/pwa/register';
-import { isDatabaseInUse } from './platform/web/sql/WebSqlEngine';
+import { IN_OTHER_TAB_MESSAGE } from './platform/web/sql/WebSqlEngine';
 
 async function main() {
   const platform = await createPlatform();
@@ -81,16 +81,21 @@ async function main() {
   if (import.meta.env.PROD) registerServiceWorker({ isBusy: () => overlays.state.loading !== null });
 
   await platform.ready();
-  // The browser's database allows one tab at a time: a second tab says so and does nothing else.
-  try {
-    await ctx.db.getDB().query('select 1');
-  } catch (e) {
-    if (isDatabaseInUse(e)) {
-      await ctx.common.showError(t('app_open_in_other_tab'));
-      return;
-    }
-  }
-  await runStartup({ platform, state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav });
+  // The browser's database allows one tab at a time; a second tab's start-up
+  // fails on its first read, and says so in the language in use.
+  const common = ctx.common;
+  await runStartup({
+    platform,
+    state,
+    db: ctx.db,
+    userService: ctx.userService,
+    common: {
+      getToken: (serviceName) => common.getToken(serviceName),
+      doRegisterDevice: (token) => common.doRegisterDevice(token),
+      showError: (message) => common.showError(message === IN_OTHER_TAB_MESSAGE ? t('app_open_in_other_tab') : message),
+    },
+    nav,
+  });
 }
 
 void main();
