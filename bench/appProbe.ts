@@ -41,7 +41,8 @@ export async function installWorkerProbe(page: Page): Promise<void> {
 
 /**
  * Types the text into the roll-call search box, lets it settle, then commits
- * it as the box does on Enter or on leaving it, and times what follows.
+ * it as the box does on Enter or on leaving it, and times what follows. The
+ * text must change the list shown (a list left as it was answers NaN times).
  */
 export function timeSearchCommit(page: Page, text: string): Promise<SearchTiming> {
   return page.evaluate(async (text) => {
@@ -68,6 +69,11 @@ export function timeSearchCommit(page: Page, text: string): Promise<SearchTiming
         });
       });
       mo.observe(list, { childList: true, subtree: true, characterData: true });
+      // A search that shows the list already shown changes nothing: answer NaN rather than wait for ever.
+      setTimeout(() => {
+        mo.disconnect();
+        resolve({ commit, rows: w.__lastWorkerMessage, dom: NaN, raf: NaN, painted: NaN, entries: list.querySelectorAll('[data-testid^="rc-entry-"]').length });
+      }, 15000);
       commit = performance.now();
       input.dispatchEvent(new Event('change', { bubbles: true }));
     });
