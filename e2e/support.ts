@@ -47,6 +47,17 @@ export async function phonePage(browser: Browser, at: number): Promise<Watched> 
   return { page, dialogs, errors };
 }
 
+/**
+ * Opens the app and waits until its start-up has registered the device: a
+ * sign-in tapped before that is refused as a failed connection.
+ */
+export async function openApp(page: Page, url: string): Promise<void> {
+  const registered = page.waitForResponse((r) => r.url().endsWith('/registerDevice'), { timeout: 20000 });
+  await page.goto(url);
+  await registered;
+  await settle(page, 300);
+}
+
 /** Chooses English on the login screen (the app starts in Chinese). */
 export async function chooseLanguage(page: Page, lang: Lang): Promise<void> {
   if (lang !== 'en') return;
