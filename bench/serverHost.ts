@@ -1,0 +1,77 @@
+// The reference server for the load benchmark, in a process of its own:
+// a file database of 1,000 staff with 20 sessions each, and tokens issued
+// on request for the endpoints that spend one per call. Writes what the load
+// process needs to the file named by its argument, prints "ready", and
+// serves until its standard input closes.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app';
+import type { Attendee } from '../server/store';
+
+import { ATTENDEES_PER_SESSION, PASSWORD, SESSION_COUNT, SESSIONS_PER_STAFF, STAFF_COUNT, type HostInfo } from './serverLoadConfig';
+
+const out = process.argv[2];
+const dir = mkdtempSync(join(tmpdir(), 'server-bench-'));
+const server = await startServer({ dbPath: join(dir, 'server.db'), seed: 'none', port: 0, logLevel: 'silent', host: '127.0.0.1' });
+const { store } = server;
+// One hash at the production cost, shared by every login: hashing 1,000 would take minutes.
+const passwordHash = await server.api.hashPassword(PASSWORD);
+const day = 24 * 3600_000;
+const start = Date.now() + day;
+const sessionIds: number[] = [];
+const attendance = (s: number): Attendee[] =>
+  Array.from({ length: ATTENDEES_PER_SESSION }, (_, a) => ({
+    volCode: `V${String(s * 100 + a).padStart(6, '0')}`,
+    surname: `Chan${a}`,
+    firstName: `Tai Man ${s}`,
+    nameChi: `陳大文${a}`,
+    tel: `9${String(1000000 + a).padStart(7, '0')}`,
+    email: `p${a}.s${s}@example.org`,
+    gender: (['M', 'F', 'NA'] as const)[a % 3],
+    roleCode: a % 4 === 0 ? 'GUEST' : 'HELPER',
+    volPartInd: a % 4 === 0 ? 'PART' : 'VOL',
+  }));
+store.db.transaction(() => {
+  for (let s = 0; s < SESSION_COUNT; s++) {
+    sessionIds.push(
+      store.addSession({
+        actName: `Activity ${s}`, actNameChi: `活動${s}`, sessionName: 'Morning', sessionNameChi: '上午',
+        startDate: start + (s % 60) * day, endDate: start + (s % 60) * day + 3 * 3600_000, allowNotListPartInd: 'Y',
+        roles: [
+          { volPartInd: 'VOL', roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' },
+          { volPartInd: 'PART', roleCode: 'GUEST', roleName: 'Guest', roleNameChi: '來賓' },
+        ],
+        attendance: attendance(s),
+      }),
+    );
+  }
+})();
+const appUids: string[] = [];
+const userCodes: string[] = [];
+store.db.transaction(() => {
+  for (let i = 0; i < STAFF_COUNT; i++) {
+    const userCode = `S${String(i).padStart(4, '0')}`;
+    const userId = store.addStaff({ userCode, name: `Staff ${i}`, passwordHash });
+    for (let k = 0; k < SESSIONS_PER_STAFF; k++) store.assign(userId, sessionIds[(i + k * 50) % SESSION_COUNT], 'N');
+    const device = store.registerDevice({ deviceId: `bench-device-${i}`, deviceName: 'Bench phone', lang: 'en', appCode: 'TOLP' });
+    store.signIn(device.id, userId);
+    appUids.push(device.app_uid);
+    userCodes.push(userCode);
+  }
+})();
+const issue = (service: string, n: number) => Array.from({ length: n }, (_, i) => store.issueToken(service, { appUid: appUids[i % appUids.length] }));
+const info: HostInfo = { apiBase: server.apiBase, apiKey: 'DEV0000000000', appCode: 'TOLP', appUids, userCodes };
+writeFileSync(out, JSON.stringify(info));
+// Tokens live a minute: the load process asks for a stock just before each load.
+process.on('message', (m: { service: string; count: number }) => {
+  process.send?.({ tokens: issue(m.service, m.count) });
+});
+console.log('ready');
+process.stdin.resume();
+process.stdin.on('end', () => {
+  void server.close().then(() => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+});
