@@ -9,15 +9,17 @@ import appEn from '../src/locales/app.en.json';
 import appZh from '../src/locales/app.zh_hk.json';
 import { launchChromium } from './browser';
 import { writeQrClip } from './qrClip';
-import { APP_DIR, HK_ENV, cameraArgs, chooseLanguage, modal, openSession, phonePage, rollCallMenu, rowOption, settle, signIn, texts, todayAt, type Lang } from './support';
+import { APP_DIR, HK_ENV, cameraArgs, modal, openSession, phonePage, rollCallMenu, rowOption, settle, signIn, texts, todayAt, type Lang } from './support';
 
 const STAFF = { userCode: 'S300', name: 'Axe Tester', password: 'pw-axe-300' };
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** Serious and critical findings of axe on the page as it stands, one line per rule and element. */
-async function scan(page: Page): Promise<string[]> {
+async function scan(page: Page, exclude: string[] = []): Promise<string[]> {
   await settle(page);
-  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  const axe = new AxeBuilder({ page }).withTags(TAGS);
+  for (const selector of exclude) axe.exclude(selector);
+  const { violations } = await axe.analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' > ')} (${n.failureSummary?.split('\n').slice(1, 3).join(' ').trim()})`));
@@ -78,15 +80,27 @@ describe('accessibility of every screen in Chromium', () => {
     };
     const { page, errors } = await phonePage(browser, todayAt(10, 0));
     const found: Record<string, string[]> = {};
-    const check = async (screen: string) => {
-      const lines = await scan(page);
+    const check = async (screen: string, exclude: string[] = []) => {
+      const lines = await scan(page, exclude);
       if (lines.length > 0) found[screen] = lines;
     };
 
     await page.goto(server.url);
-    await chooseLanguage(page, lang);
+    await page.getByTestId('login-lang').click({ timeout: 20000 });
+    await page.locator('ion-popover').waitFor();
+    // Ionic's own choice list puts its radio group straight in a list; that inner markup is not the page's to change.
+    await check('language choice', ['ion-select-popover > ion-list']);
+    await page.locator('ion-popover').getByText(texts.zh_hk[lang === 'en' ? 'lbl_login_lang_en' : 'lbl_login_lang_zh_hk']).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
     await page.getByTestId('login-button').waitFor();
     await check('login');
+    // A notice over the login screen: signing in with nothing typed.
+    await page.getByTestId('login-button').click();
+    const notice = page.getByRole('alertdialog');
+    await notice.waitFor();
+    await check('notice');
+    await notice.getByRole('button', { name: t('ok_text') }).click();
+    await notice.waitFor({ state: 'detached' });
     await signIn(page, STAFF);
     await page.getByTestId(`ua-entry-${sessionId}`).waitFor({ timeout: 20000 });
     await check('activities');
@@ -114,13 +128,21 @@ describe('accessibility of every screen in Chromium', () => {
     await check('roll call, participants');
     await page.getByTestId('rc-seg-vol').click();
 
-    await rollCallMenu(page, t('add_volunteer_text'));
+    await page.getByTestId('rc-add').click();
+    await page.locator('ion-action-sheet').waitFor();
+    await check('roll-call action menu');
+    await page.locator('ion-action-sheet').getByRole('button', { name: t('add_volunteer_text'), exact: true }).click();
     const addVol = modal(page, 'add-vol');
     await addVol.waitFor();
     await check('add volunteer, registered');
     expect(await named('add-vol-scan', t('lbl_scan'))).toBe(true);
     await addVol.getByTestId('add-vol-mode-once').click();
     await check('add volunteer, one-time');
+    await addVol.getByTestId('add-vol-start').click();
+    await page.getByTestId('add-vol-start-picker').waitFor();
+    await check('time picker');
+    await page.getByTestId('add-vol-start-cancel').click();
+    await page.getByTestId('add-vol-start-picker').waitFor({ state: 'hidden' });
     await addVol.getByTestId('add-vol-close').click();
     await addVol.waitFor({ state: 'hidden' });
 
