@@ -14,7 +14,7 @@ import App from './App.vue';
 import { backKeyAction, BACK_KEY_RANK } from './core/backKey';
 import { createGlobalVariables } from './core/globalVariables';
 import { i18n, t } from './core/i18n';
-import { installNetworkHandlers } from './core/networkState';
+import { installNetworkHandlers, recordNetworkState } from './core/networkState';
 import { createAppRouter } from './core/routes';
 import { runStartup } from './core/startup';
 import { createContext } from './context';
@@ -74,6 +74,10 @@ async function main() {
     return true;
   });
   installNetworkHandlers(platform.kv, platform.network);
+  // The login screen takes input before the start-up has opened the database
+  // (a first launch loads the SQL engine); a sign-in then must not read a
+  // network state that nobody has recorded yet as offline.
+  recordNetworkState(platform.kv, platform.network);
 
   await router.isReady();
   app.mount('#app');
