@@ -201,4 +201,26 @@ describe('a typical roll call, end to end', () => {
     expect([watch.errors, watch.violations]).toEqual([[], []]);
     await context.close();
   });
+
+  it('a sign-in while the start-up still loads the database engine goes through', async () => {
+    const profile = join(work, 'slow-start');
+    const context = await launchProfile(profile);
+    // A phone on its first launch: the SQL engine's worker takes its time to arrive.
+    await context.route(/\/assets\/sqlWorker-[\w-]+\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.continue();
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const watch = watchPage(page);
+      await page.goto(server.url);
+      await signIn(page, STAFF, false);
+      await atList(page);
+      await expect.poll(() => page.locator('[data-testid^="ua-entry-"]').count(), { timeout: 20000 }).toBe(2);
+      expect(await page.getByText(zh.connection_failed).count()).toBe(0);
+      expect(watch.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
