@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -199,7 +199,9 @@ export function launchProfile(profile: string, opts: { args?: string[]; serviceW
 export async function appWithDbReader(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'app-db-reader-'));
   await cp(APP_DIR, dir, { recursive: true });
-  await cp(await buildSqlHarness(), join(dir, '__db'), { recursive: true });
+  const harness = await buildSqlHarness();
+  await cp(harness, join(dir, '__db'), { recursive: true });
+  await rm(harness, { recursive: true, force: true });
   return dir;
 }
 
