@@ -2,7 +2,7 @@
 // navigation to a usable login screen, cold (fresh profile) and from the
 // service worker; the JavaScript the login route loads (gzip) and the bytes
 // the service worker precaches. Run alone: npx tsx bench/start.bench.ts [runs]
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -95,15 +95,18 @@ try {
   printTable(
     ['start', 'first paint', 'login drawn', 'login ready', 'goal (ready)'],
     [
-      ['cold', spread(cold.map((m) => m.fcp), 0), spread(cold.map((m) => m.drawn), 0), spread(cold.map((m) => m.ready), 0), goal(cold.map((m) => m.ready), 1000)],
-      ['from the service worker', spread(warm.map((m) => m.fcp), 0), spread(warm.map((m) => m.drawn), 0), spread(warm.map((m) => m.ready), 0), ''],
+      ['cold', spread(cold.map((m) => m.fcp).filter((x) => !Number.isNaN(x)), 0), spread(cold.map((m) => m.drawn), 0), spread(cold.map((m) => m.ready), 0), goal(cold.map((m) => m.ready), 1000)],
+      ['from the service worker', spread(warm.map((m) => m.fcp).filter((x) => !Number.isNaN(x)), 0), spread(warm.map((m) => m.drawn), 0), spread(warm.map((m) => m.ready), 0), ''],
     ],
   );
 
   const unique = [...new Map(scripts.map((s) => [s.path, s])).values()];
   const size = (s: { path: string }) => gz(join(DIST_DIR, s.path));
   const page = unique.filter((s) => !s.worker);
-  const workers = unique.filter((s) => s.worker);
+  // A worker's script is not always reported as the page's response; the build names them.
+  const workers = readdirSync(join(DIST_DIR, 'assets'))
+    .filter((f) => /^sqlWorker-.*\.js$/.test(f))
+    .map((f) => ({ path: `/assets/${f}` }));
   const pageGz = page.reduce((n, s) => n + size(s), 0);
   const workerGz = workers.reduce((n, s) => n + size(s), 0);
   const sw = readFileSync(join(DIST_DIR, 'sw.js'), 'utf8');
@@ -116,7 +119,7 @@ try {
     ['what', 'files', 'kB', 'goal'],
     [
       ['initial JS of the login route, page scripts (gzip)', String(page.length), kB(pageGz), `${pageGz <= 200 * 1024 ? 'met' : 'NOT met'} (<= 200)`],
-      ['  and the workers it starts (gzip)', String(workers.length), kB(workerGz), ''],
+      ['  and the SQL worker it starts (gzip)', String(workers.length), kB(workerGz), ''],
       ['precached by the service worker (raw)', String(precached.length), kB(raw), ''],
       ['precached by the service worker (gzip)', String(precached.length), kB(gzAll), ''],
       ['  of which WASM (raw)', String(precached.filter((u) => u.endsWith('.wasm')).length), kB(wasm), ''],
