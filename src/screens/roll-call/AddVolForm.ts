@@ -13,6 +13,7 @@ import {
   type RoleEntry,
   type RollCallFormDeps,
   type VolSessionInfo,
+  saveAndRefresh,
 } from './volSessionForm';
 
 export type AddMode = 'EXISTS_VOL' | 'ONCE_TIME';
@@ -313,19 +314,12 @@ export class AddVolForm {
       checkInTime: checkIn,
       checkOutTime: checkOut,
     };
-    common.showLoading(t('saving_data'));
-    try {
-      await activities.addActVolSessionLocal(record, state.logged_user_code, clock.now());
-    } catch (e) {
-      common.closeLoading();
-      await common.showError(asResult(e).message);
-      return;
-    }
-    common.closeLoading();
-    common.showToast(t('added_success'));
-    if (side === 'VOL') this.hideAddVolForm();
-    else this.hideAddPartForm();
-    await ctrl.doSearch();
+    await saveAndRefresh(
+      this.deps,
+      () => activities.addActVolSessionLocal(record, state.logged_user_code, clock.now()),
+      'added_success',
+      () => (side === 'VOL' ? this.hideAddVolForm() : this.hideAddPartForm()),
+    );
   }
 }
 

@@ -15,6 +15,7 @@ import {
   type RoleEntry,
   type RollCallFormDeps,
   type VolSessionInfo,
+  saveAndRefresh,
 } from './volSessionForm';
 
 const VIEW_MASK = 'dd/MM/yyyy h:mm TT';
@@ -209,17 +210,6 @@ export class EditVolPartForm {
       checkInTime: checkIn,
       checkOutTime: checkOut,
     };
-    common.showLoading(t('saving_data'));
-    try {
-      await activities.updateActVolSessionLocal(record, state.logged_user_code, clock.now());
-    } catch (e) {
-      common.closeLoading();
-      await common.showError(asResult(e).message);
-      return;
-    }
-    common.closeLoading();
-    common.showToast(t('updated_success'));
-    this.hideEditForm();
-    await ctrl.doSearch();
+    await saveAndRefresh(this.deps, () => activities.updateActVolSessionLocal(record, state.logged_user_code, clock.now()), 'updated_success', () => this.hideEditForm());
   }
 }

@@ -1,6 +1,6 @@
 import { t } from '../../core/i18n';
 import { sideStyle, type RollCallItem, type Side } from './RollCallCtrl';
-import { asResult, sessionTimeOf, type RollCallFormDeps } from './volSessionForm';
+import { asResult, saveAndRefresh, sessionTimeOf, type RollCallFormDeps } from './volSessionForm';
 
 export interface MbCheckInOutInfo {
   checkInTimeSelected: boolean;
@@ -185,17 +185,11 @@ export class MbCheckInOutForm {
       return;
     }
     if ((await common.showConfirmEx(t('apply_check_time'), style)) !== true) return;
-    common.showLoading(t('saving_data'));
-    try {
-      await activities.updateActVolSessionCheckInOutTimeLocal(rowIds, inSel, checkIn, outSel, checkOut);
-    } catch (e) {
-      common.closeLoading();
-      await common.showError(asResult(e).message);
-      return;
-    }
-    common.closeLoading();
-    common.showToast(t('apply_success'));
-    this.hideMbCheckInOutForm();
-    await ctrl.doSearch();
+    await saveAndRefresh(
+      this.deps,
+      () => activities.updateActVolSessionCheckInOutTimeLocal(rowIds, inSel, checkIn, outSel, checkOut),
+      'apply_success',
+      () => this.hideMbCheckInOutForm(),
+    );
   }
 }

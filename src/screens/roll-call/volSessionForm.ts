@@ -1,6 +1,7 @@
 import type { Clock } from '../../core/clock';
 import { format } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
+import { t } from '../../core/i18n';
 import { sessionDayTime } from '../../core/sessionTime';
 import type { CommonService } from '../../services/CommonService';
 import type { ActivitiesApi } from '../../services/activitiesApi';
@@ -96,6 +97,32 @@ export const noView: FormView = { focusTabIndex: () => undefined, closeOptions: 
 
 export function asResult(e: unknown): OpResult {
   return isOpResult(e) ? e : getResultSqlErr(false, e);
+}
+
+/**
+ * The end of every form's save: the store write under the saving overlay,
+ * then the toast, the form closed and the lists rebuilt. A failed write shows
+ * the plain error notice and leaves the form open.
+ */
+export async function saveAndRefresh(
+  deps: Pick<RollCallFormDeps, 'common' | 'ctrl'>,
+  save: () => Promise<unknown>,
+  toastKey: string,
+  closeForm: () => void,
+): Promise<void> {
+  const { common, ctrl } = deps;
+  common.showLoading(t('saving_data'));
+  try {
+    await save();
+  } catch (e) {
+    common.closeLoading();
+    await common.showError(asResult(e).message);
+    return;
+  }
+  common.closeLoading();
+  common.showToast(t(toastKey));
+  closeForm();
+  await ctrl.doSearch();
 }
 
 /** Absent or empty: no value or the empty text. Nothing is trimmed. */
