@@ -6,14 +6,11 @@ import {
   blank,
   checkMail,
   checkTel,
-  noView,
   roleEntry,
   sessionTimeOf,
-  setTimeout0,
   type RoleEntry,
-  type RollCallFormDeps,
-  type VolSessionInfo,
   saveAndRefresh,
+  VolSessionFormBase,
 } from './volSessionForm';
 
 export type AddMode = 'EXISTS_VOL' | 'ONCE_TIME';
@@ -28,8 +25,7 @@ type LookUpOutcome = 'found' | 'not_found' | 'failed' | 'superseded';
  * screen model's `volPartIndAdd`; the mode `existsVolOnceTimeInd` lives there
  * too, so it carries over from one form and one opening to the next.
  */
-export class AddVolForm {
-  volSessionInfo: VolSessionInfo = {};
+export class AddVolForm extends VolSessionFormBase {
   volSessionRoleList: RoleEntry[] = [];
   /** The open form is hidden under the scanner overlay. */
   hidden = false;
@@ -44,7 +40,6 @@ export class AddVolForm {
   /** The code text last looked up, until the field is edited again. */
   private lookedUpText: string | null = null;
 
-  constructor(private readonly deps: RollCallFormDeps) {}
 
   get side(): Side | '' {
     return this.deps.ctrl.volPartIndAdd;
@@ -234,20 +229,6 @@ export class AddVolForm {
   }
 
   // ---- times, focus ----------------------------------------------------------
-
-  clearCheckInTime(): void {
-    this.volSessionInfo.checkInTime = null;
-  }
-
-  clearCheckOutTime(): void {
-    this.volSessionInfo.checkOutTime = null;
-  }
-
-  onKeypressForTab(key: string, nextTabIndex?: number): void {
-    if (key !== 'Enter' || nextTabIndex === undefined) return;
-    const view = this.deps.view ?? noView;
-    (this.deps.defer ?? setTimeout0)(() => view.focusTabIndex(nextTabIndex));
-  }
 
   checkMail(text: string): boolean {
     return checkMail(text);

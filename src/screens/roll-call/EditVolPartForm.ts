@@ -10,12 +10,11 @@ import {
   noView,
   roleEntry,
   sessionTimeOf,
-  setTimeout0,
   storedTime,
   type RoleEntry,
-  type RollCallFormDeps,
   type VolSessionInfo,
   saveAndRefresh,
+  VolSessionFormBase,
 } from './volSessionForm';
 
 const VIEW_MASK = 'dd/MM/yyyy h:mm TT';
@@ -30,8 +29,7 @@ type Details = Pick<VolSessionInfo, 'surname' | 'firstName' | 'nameChi' | 'tel' 
  * record. Their colour and the style of their notices follow the roll-call
  * segment, which always is the record's side.
  */
-export class EditVolPartForm {
-  volSessionInfo: VolSessionInfo = {};
+export class EditVolPartForm extends VolSessionFormBase {
   volSessionRoleList: RoleEntry[] = [];
   viewShown = false;
   editShown = false;
@@ -39,7 +37,6 @@ export class EditVolPartForm {
   /** The stored details of a record with a volunteer code, written back as they were read. */
   private storedDetails: Details | null = null;
 
-  constructor(private readonly deps: RollCallFormDeps) {}
 
   /** A record with a volunteer code: its person's details are read-only. */
   get hasVolCode(): boolean {
@@ -152,20 +149,6 @@ export class EditVolPartForm {
     this.deps.state.pop_shown = false;
     this.editShown = false;
     (this.deps.view ?? noView).closeOptions();
-  }
-
-  clearCheckInTime(): void {
-    this.volSessionInfo.checkInTime = null;
-  }
-
-  clearCheckOutTime(): void {
-    this.volSessionInfo.checkOutTime = null;
-  }
-
-  onKeypressForTab(key: string, nextTabIndex?: number): void {
-    if (key !== 'Enter' || nextTabIndex === undefined) return;
-    const view = this.deps.view ?? noView;
-    (this.deps.defer ?? setTimeout0)(() => view.focusTabIndex(nextTabIndex));
   }
 
   async updateVolSession(): Promise<void> {

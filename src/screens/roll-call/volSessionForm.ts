@@ -95,6 +95,28 @@ export interface RollCallFormDeps {
 
 export const noView: FormView = { focusTabIndex: () => undefined, closeOptions: () => undefined };
 
+/** What the add and edit forms share: the form record, its time resets, and Enter moving the focus on. */
+export abstract class VolSessionFormBase {
+  volSessionInfo: VolSessionInfo = {};
+
+  constructor(protected readonly deps: RollCallFormDeps) {}
+
+  clearCheckInTime(): void {
+    this.volSessionInfo.checkInTime = null;
+  }
+
+  clearCheckOutTime(): void {
+    this.volSessionInfo.checkOutTime = null;
+  }
+
+  /** Enter moves the focus to the field of that tab index, once the key event has been handled. */
+  onKeypressForTab(key: string, nextTabIndex?: number): void {
+    if (key !== 'Enter' || nextTabIndex === undefined) return;
+    const view = this.deps.view ?? noView;
+    (this.deps.defer ?? setTimeout0)(() => view.focusTabIndex(nextTabIndex));
+  }
+}
+
 export function asResult(e: unknown): OpResult {
   return isOpResult(e) ? e : getResultSqlErr(false, e);
 }
