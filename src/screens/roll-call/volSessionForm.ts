@@ -95,6 +95,11 @@ export interface RollCallFormDeps {
 
 export const noView: FormView = { focusTabIndex: () => undefined, closeOptions: () => undefined };
 
+/** The key as the forms read it; an Enter that ends an input-method composition (key code 229) is no Enter. */
+export function formKey(ev: Pick<KeyboardEvent, 'key' | 'isComposing' | 'keyCode'>): string {
+  return ev.isComposing || ev.keyCode === 229 ? 'Process' : ev.key;
+}
+
 /** What the add and edit forms share: the form record, its time resets, and Enter moving the focus on. */
 export abstract class VolSessionFormBase {
   volSessionInfo: VolSessionInfo = {};
