@@ -4,7 +4,7 @@ import { t } from '../core/i18n';
 import type { Toaster } from '../platform/types';
 import { postApi, type FetchFn } from './http';
 import { getResult } from './common';
-import { realTimers, type LoadingPresenter, type NoticeButton, type NoticePresenter, type Timers } from './ports';
+import { realTimers, type LoadingPresenter, type NoticeBand, type NoticeButton, type NoticePresenter, type Timers } from './ports';
 
 /** The side style of a form: "red" for volunteers, "blue" for participants. */
 export type SideStyle = 'red' | 'blue' | string;
@@ -52,17 +52,18 @@ export class CommonService {
     await this.deps.notices.present({ kind: 'error', title: t('error_text'), message, buttons: [okButton('red')] });
   }
 
-  async showErrorEx(message: string, style: SideStyle): Promise<void> {
-    await this.deps.notices.present({ kind: 'error', title: t('error_text'), message, buttons: [okButton(style)] });
+  async showErrorEx(message: string, style: SideStyle, band?: NoticeBand): Promise<void> {
+    await this.deps.notices.present({ kind: 'error', title: t('error_text'), message, buttons: [okButton(style)], band });
   }
 
   async showMsg(message: string, closeAfterSecond?: number): Promise<void> {
     await this.showMsgEx(message, 'red', closeAfterSecond);
   }
 
-  async showMsgEx(message: string, style: SideStyle, closeAfterSecond?: number): Promise<void> {
+  /** `band` shows the outcome of a scan above the message. */
+  async showMsgEx(message: string, style: SideStyle, closeAfterSecond?: number, band?: NoticeBand): Promise<void> {
     const closeAfterMs = closeAfterSecond !== undefined && closeAfterSecond > 0 ? closeAfterSecond * 1000 : undefined;
-    await this.deps.notices.present({ kind: 'info', title: t('information_text'), message, buttons: [okButton(style)], closeAfterMs });
+    await this.deps.notices.present({ kind: 'info', title: t('information_text'), message, buttons: [okButton(style)], closeAfterMs, band });
   }
 
   /** Completes with true only when OK is chosen. */

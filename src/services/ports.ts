@@ -11,6 +11,12 @@ export interface NoticeButton {
   colour?: string;
 }
 
+/** A coloured band with an icon above a notice's message: the outcome at a glance. */
+export interface NoticeBand {
+  level: 'success' | 'warning' | 'error';
+  text: string;
+}
+
 export interface Notice {
   kind: NoticeKind;
   title: string;
@@ -19,6 +25,7 @@ export interface Notice {
   buttons: NoticeButton[];
   /** Closes by itself after this many milliseconds (information notices only). */
   closeAfterMs?: number;
+  band?: NoticeBand;
 }
 
 export interface NoticePresenter {

@@ -11,6 +11,7 @@ import {
   type RollCallItem,
   type Side,
 } from '../../src/screens/roll-call/RollCallCtrl';
+import type { FeedbackLevel } from '../../src/screens/roll-call/scanRule';
 import type { ActSessionRecord } from '../../src/store/types';
 import { createTestApp, type TestApp } from '../support/harness';
 
@@ -101,6 +102,8 @@ interface Screen {
   forms: RecordingForms;
   sheet: ScriptedActionSheet;
   log: string[];
+  /** The sound and vibration levels played, in order. */
+  signals: FeedbackLevel[];
 }
 
 async function openScreen(opts: { session?: Partial<ActSessionRecord>; records?: Rec[]; lang?: string } = {}): Promise<Screen> {
@@ -115,6 +118,7 @@ async function openScreen(opts: { session?: Partial<ActSessionRecord>; records?:
   const forms = new RecordingForms();
   const sheet = new ScriptedActionSheet();
   const log: string[] = [];
+  const signals: FeedbackLevel[] = [];
   const ctrl = new RollCallCtrl({
     actSessionId: String(SESSION),
     state: app.ctx.state,
@@ -125,10 +129,11 @@ async function openScreen(opts: { session?: Partial<ActSessionRecord>; records?:
     forms,
     actionSheet: sheet,
     log: (m) => log.push(m),
+    signal: (level) => signals.push(level),
   });
   await ctrl.loadInitData();
   app.ui.clear();
-  return { app, ctrl, forms, sheet, log };
+  return { app, ctrl, forms, sheet, log, signals };
 }
 
 const codes = (list: RollCallItem[]) => list.map((i) => i.volCode);
@@ -431,73 +436,61 @@ describe('check-in and check-out by scan', () => {
     colour?: 'red' | 'blue';
     stored: Array<[string, number | null, number | null]>;
     rearmed: boolean;
+    /** The outcome at a glance: the band's level (also the sound and vibration played) and its words. */
+    band?: [FeedbackLevel, string];
   }
 
   const cases: ScanCase[] = [
     { name: 'empty text', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: '', notice: null, stored: [['VOL', null, null]], rearmed: false },
     {
       name: 'a lower-case "v"', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: 'v0001',
-      notice: ['info', 'Invalid QR Code!'], stored: [['VOL', null, null]], rearmed: true,
-    },
+      notice: ['info', 'Invalid QR Code!'], stored: [['VOL', null, null]], rearmed: true, band: ['error', 'Invalid code'] },
     {
       name: 'the single letter "V"', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: 'V',
-      notice: ['info', 'V not found'], stored: [['VOL', null, null]], rearmed: true,
-    },
+      notice: ['info', 'V not found'], stored: [['VOL', null, null]], rearmed: true, band: ['error', 'Not in the list'] },
     {
       name: 'a code not on the lists', records: [VOL], mode: 'check_out', now: '2026-12-23T10:00', scanned: 'V0009',
-      notice: ['info', 'V0009 not found'], stored: [['VOL', null, null]], rearmed: true,
-    },
+      notice: ['info', 'V0009 not found'], stored: [['VOL', null, null]], rearmed: true, band: ['error', 'Not in the list'] },
     {
       name: 'a code the search text hides', records: [VOL, { code: 'V0002', surname: 'Wong' }], search: 'Wong', mode: 'check_in',
-      now: '2026-12-23T10:00', scanned: 'V0001', notice: ['info', 'V0001 not found'], stored: [['VOL', null, null]], rearmed: true,
-    },
+      now: '2026-12-23T10:00', scanned: 'V0001', notice: ['info', 'V0001 not found'], stored: [['VOL', null, null]], rearmed: true, band: ['error', 'Not in the list'] },
     {
       name: 'a check-in', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00:42', scanned: 'V0001',
-      notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'], stored: [['VOL', day('10:00'), null]], rearmed: true,
-    },
+      notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'], stored: [['VOL', day('10:00'), null]], rearmed: true, band: ['success', 'Checked in'] },
     {
       name: 'a check-out in the same minute as the check-in', records: [{ ...VOL, inAt: day('10:00') }], mode: 'check_out',
       now: '2026-12-23T10:00:59', scanned: 'V0001', notice: ['info', 'Check in time is later than now, cannot proceed!'],
-      stored: [['VOL', day('10:00'), null]], rearmed: true,
-    },
+      stored: [['VOL', day('10:00'), null]], rearmed: true, band: ['error', 'Time refused'] },
     {
       name: 'a check-out one minute after the check-in', records: [{ ...VOL, inAt: day('10:00') }], mode: 'check_out',
       now: '2026-12-23T10:01', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check out:10:01'],
-      stored: [['VOL', day('10:00'), day('10:01')]], rearmed: true,
-    },
+      stored: [['VOL', day('10:00'), day('10:01')]], rearmed: true, band: ['success', 'Checked out'] },
     {
       name: 'a check-in in the same minute as the check-out', records: [{ ...VOL, outAt: day('10:00') }], mode: 'check_in',
       now: '2026-12-23T10:00:30', scanned: 'V0001', notice: ['info', 'Check out time is earlier than now, cannot proceed!'],
-      stored: [['VOL', null, day('10:00')]], rearmed: true,
-    },
+      stored: [['VOL', null, day('10:00')]], rearmed: true, band: ['error', 'Time refused'] },
     {
       name: 'a check-in on a later day, before the check-out time of day', records: [{ ...VOL, outAt: day('17:00') }], mode: 'check_in',
       now: '2026-12-25T09:00', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:09:00'],
-      stored: [['VOL', day('09:00'), day('17:00')]], rearmed: true,
-    },
+      stored: [['VOL', day('09:00'), day('17:00')]], rearmed: true, band: ['success', 'Checked in'] },
     {
       name: 'a second check-in, which replaces the first', records: [{ ...VOL, inAt: day('09:00') }], mode: 'check_in',
       now: '2026-12-23T09:30', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:09:30'],
-      stored: [['VOL', day('09:30'), null]], rearmed: true,
-    },
+      stored: [['VOL', day('09:30'), null]], rearmed: true, band: ['warning', 'Already checked in at 09:00'] },
     {
       name: 'a store failure', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: 'V0001', failStore: true,
-      notice: ['error', 'database is read-only here'], stored: [['VOL', null, null]], rearmed: false,
-    },
+      notice: ['error', 'database is read-only here'], stored: [['VOL', null, null]], rearmed: false, band: ['error', 'Not saved'] },
     {
       name: "a volunteer's code with the participant side shown", records: [VOL], side: 'PART', mode: 'check_in',
       now: '2026-12-23T10:00', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'],
-      colour: 'blue', stored: [['VOL', day('10:00'), null]], rearmed: true,
-    },
+      colour: 'blue', stored: [['VOL', day('10:00'), null]], rearmed: true, band: ['success', 'Checked in'] },
     {
       name: 'a code on both lists', records: [VOL, { code: 'V0001', side: 'PART', surname: 'Lee', first: 'Ka Yan' }], mode: 'check_in',
       now: '2026-12-23T10:00', scanned: 'V0001', notice: ['info', 'V0001 found in Participant list<br/>Lee, Ka Yan<br/>check in:10:00'],
-      stored: [['VOL', day('10:00'), null], ['PART', day('10:00'), null]], rearmed: true,
-    },
+      stored: [['VOL', day('10:00'), null], ['PART', day('10:00'), null]], rearmed: true, band: ['success', 'Checked in'] },
     {
       name: 'a hostile code', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: 'V<img src=x onerror=alert(1)>',
-      notice: ['info', 'V<img src=x onerror=alert(1)> not found'], stored: [['VOL', null, null]], rearmed: true,
-    },
+      notice: ['info', 'V<img src=x onerror=alert(1)> not found'], stored: [['VOL', null, null]], rearmed: true, band: ['error', 'Not in the list'] },
   ];
 
   it.each(cases)('$name ($mode)', async (c) => {
@@ -517,6 +510,8 @@ describe('check-in and check-out by scan', () => {
     expect(platform.scanner.present(c.scanned)).toBe(true);
     await settle();
     expect(ui.noticesSeen).toEqual(c.notice ? [c.notice] : []);
+    expect(ui.notices.map((n) => n.band && [n.band.level, n.band.text])).toEqual(c.band ? [c.band] : []);
+    expect(s.signals).toEqual(c.band ? [c.band[0]] : []);
     if (c.notice) {
       expect(ui.notices[0].buttons[0].colour).toBe(c.colour ?? 'red');
       // No scan is pending while the notice is open.

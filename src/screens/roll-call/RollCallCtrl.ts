@@ -8,6 +8,7 @@ import type { CommonService } from '../../services/CommonService';
 import { getResultSqlErr, isOpResult, type OpResult } from '../../services/common';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionInfoRow, ActVolSessionRow } from '../../store/types';
+import { decideScan, feedbackLevel, scanBandText, scanNotice, type FeedbackLevel, type ScanDecision, type ScanDirection, type ScanOutcome } from './scanRule';
 
 export type Side = 'VOL' | 'PART';
 
@@ -97,6 +98,8 @@ export interface RollCallDeps {
   forms?: RollCallForms;
   /** The diagnostic log of scanner errors. */
   log?: (message: string) => void;
+  /** Sound and vibration of a scan's outcome, played as its notice opens. */
+  signal?: (level: FeedbackLevel) => void;
 }
 
 const noForms: RollCallForms = {
@@ -192,6 +195,9 @@ export class RollCallCtrl {
   qr_scanner_title = '';
   /** The scanner overlay is shown (and the app's main view hidden under it). */
   qrScannerVisible = false;
+
+  /** The outcome of the last check-in or check-out scan, or null before the first. */
+  lastScanOutcome: ScanOutcome | null = null;
 
   /** Which opening of the overlay is on screen (0 while it is closed), so that a late notice re-arms nothing. */
   private overlayId = 0;
@@ -507,48 +513,50 @@ export class RollCallCtrl {
     return this.handleScan('out', error, scanned);
   }
 
-  private async handleScan(kind: 'in' | 'out', error: string | null, scanned: string): Promise<void> {
-    const handler = this.scanHandler(kind === 'in' ? 'check_in' : 'check_out');
+  private async handleScan(direction: ScanDirection, error: string | null, scanned: string): Promise<void> {
+    const handler = this.scanHandler(direction === 'in' ? 'check_in' : 'check_out');
     const overlayId = this.overlayId;
-    const { common } = this.deps;
     if (error !== null) {
       (this.deps.log ?? console.warn)(error);
       return;
     }
     if (scanned === '') return;
     const style = sideStyle(this.volPartInd);
-    const report = async (message: string) => {
-      await common.showMsgEx(message, style);
-      this.rearmQrScan(handler, overlayId);
-    };
-    if (!scanned.startsWith('V')) return report(t('invalid_qr_code'));
-    const entry = this.getVolActSessionInList(scanned);
-    if (entry === null) return report(scanned + t('vol_code_not_found'));
+    const outcome = await this.checkScan(direction, scanned);
+    this.lastScanOutcome = outcome;
+    this.deps.signal?.(feedbackLevel(outcome));
+    const notice = scanNotice(outcome);
+    const band = { level: feedbackLevel(outcome), text: scanBandText(outcome) };
+    if (notice.kind === 'error') {
+      // No re-arming: the overlay reads nothing more until it is opened again.
+      await this.deps.common.showErrorEx(notice.message, style, band);
+      return;
+    }
+    await this.deps.common.showMsgEx(notice.message, style, undefined, band);
+    this.rearmQrScan(handler, overlayId);
+  }
 
-    let at: number;
+  /** Applies the scan rule to a code and stores the time it grants; never fails. */
+  async checkScan(direction: ScanDirection, code: string): Promise<ScanOutcome> {
+    let decision: ScanDecision;
     try {
-      at = sessionDayTimeNow(this.sessionInfo.actDate, this.deps.clock);
+      decision = decideScan(direction, code, (c) => this.getVolActSessionInList(c), () => sessionDayTimeNow(this.sessionInfo.actDate, this.deps.clock));
     } catch (e) {
       // A session without a start date has no day to put the time on.
-      await common.showErrorEx(asResult(e).message, style);
-      return;
+      return { kind: 'failed', direction, code, message: asResult(e).message };
     }
-    if (kind === 'in' && entry.checkOutTime !== null && entry.checkOutTime <= at) return report(t('check_out_time_earlier_now'));
-    if (kind === 'out' && entry.checkInTime !== null && entry.checkInTime >= at) return report(t('check_in_time_later_now'));
-
+    if (decision.kind !== 'checked_in' && decision.kind !== 'checked_out') return decision;
     const actSessionId = this.sessionInfo.actSessionId ?? this.deps.actSessionId;
+    const { activities } = this.deps;
     try {
-      if (kind === 'in') await this.deps.activities.updateActVolSessionCheckInTimeLocal(actSessionId, scanned, at);
-      else await this.deps.activities.updateActVolSessionCheckOutTimeLocal(actSessionId, scanned, at);
+      if (direction === 'in') await activities.updateActVolSessionCheckInTimeLocal(actSessionId, code, decision.at);
+      else await activities.updateActVolSessionCheckOutTimeLocal(actSessionId, code, decision.at);
     } catch (e) {
-      await common.showErrorEx(asResult(e).message, style);
-      return;
+      return { kind: 'failed', direction, code, message: asResult(e).message };
     }
-    if (kind === 'in') this.updateCheckInTimeInList(scanned, at);
-    else this.updateCheckOutTimeInList(scanned, at);
-    const where = entry.volPartInd === 'VOL' ? t('vol_code_exists_in_vol_list') : t('vol_code_exists_in_part_list');
-    const label = kind === 'in' ? t('check_in') : t('check_out');
-    return report(`${scanned}${where}<br/>${entry.name}<br/>${label}${hhmm(at)}`);
+    if (direction === 'in') this.updateCheckInTimeInList(code, decision.at);
+    else this.updateCheckOutTimeInList(code, decision.at);
+    return decision;
   }
 
   updateCheckInTimeInList(volCode: string, at: number): void {
