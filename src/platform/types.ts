@@ -94,6 +94,11 @@ export interface QrScanner {
   useCamera(index: 0 | 1): Promise<void>;
 }
 
+export interface Vibration {
+  /** Vibrates in a pattern of milliseconds: on, off, on, … */
+  vibrate(pattern: readonly number[]): void;
+}
+
 export interface Platform {
   name: 'web' | 'capacitor' | 'node';
   /** Resolves when the platform's services may be used. */
@@ -107,4 +112,6 @@ export interface Platform {
   keyboard: KeyboardAndStatusBar;
   dialler: Dialler;
   scanner: QrScanner;
+  /** Absent where the device cannot vibrate. */
+  vibration?: Vibration;
 }

@@ -6,7 +6,7 @@ import { switchLanguage } from '../../src/core/switchLanguage';
 import zh from '../../src/locales/zh_hk.json';
 import type { NodeSqlDatabase } from '../../src/platform/node';
 import { LoginCtrl } from '../../src/screens/login/LoginCtrl';
-import { AppCtrl } from '../../src/screens/menu/AppCtrl';
+import { AppCtrl, scanSoundOn } from '../../src/screens/menu/AppCtrl';
 import { createTestApp, type TestApp } from '../support/harness';
 
 const STAFF = { userCode: 'V0200', name: 'Lam Wing Yan', password: 'menu-pass-1', actGarbageDays: 5 };
@@ -43,7 +43,7 @@ async function signedInApp(): Promise<TestApp & { menu: AppCtrl }> {
   const { actSessions } = await ctx.activitiesService.getActSession(token, ctx.state.logged_user_code);
   await ctx.activitiesService.syncSessionsLocal(ctx.state.act_garbage_days, ctx.state.logged_user_code, actSessions);
   ui.clear();
-  const menu = new AppCtrl({ ...ctx, nav: ui, switchLanguage: (l) => switchLanguage(l, ctx), version: '1.0.0' });
+  const menu = new AppCtrl({ ...ctx, kv: platform.kv, nav: ui, switchLanguage: (l) => switchLanguage(l, ctx), version: '1.0.0' });
   return { ...app, menu };
 }
 
@@ -66,7 +66,7 @@ describe('the model as built', () => {
   ])('Wi-Fi-only "$ind" shows the toggle checked $checked; the language is the one in use', async ({ ind, checked }) => {
     const app = createTestApp();
     Object.assign(app.ctx.state, { wifi_upload_only_ind: ind, lang: 'en' });
-    const menu = new AppCtrl({ ...app.ctx, nav: app.ui, switchLanguage: async () => undefined, version: '1.0.0' });
+    const menu = new AppCtrl({ ...app.ctx, kv: app.platform.kv, nav: app.ui, switchLanguage: async () => undefined, version: '1.0.0' });
     expect(menu.wifiUploadOnly).toEqual({ checked });
     expect(menu.lang).toBe('en');
   });
@@ -172,5 +172,22 @@ describe('language choices', () => {
     expect(app.menu.lang).toBe('en');
     expect(app.ctx.state.lang).toBe('zh_hk');
     expect(app.ui.noticesSeen).toEqual([['error', 'attempt to write a readonly database']]);
+  });
+});
+
+describe('scan sound toggle', () => {
+  it('is on until switched off, and a new menu finds it as it was left', async () => {
+    const app = await signedInApp();
+    expect(app.menu.scanSound).toEqual({ checked: true });
+    app.menu.scanSound.checked = false;
+    app.menu.changeScanSound();
+    expect(scanSoundOn(app.platform.kv)).toBe(false);
+    const again = new AppCtrl({ ...app.ctx, kv: app.platform.kv, nav: app.ui, switchLanguage: async () => undefined, version: '1.0.0' });
+    expect(again.scanSound).toEqual({ checked: false });
+    again.scanSound.checked = true;
+    again.changeScanSound();
+    expect(scanSoundOn(app.platform.kv)).toBe(true);
+    // Neither change is a notice or a stored user setting.
+    expect(app.ui.seen).toEqual([]);
   });
 });

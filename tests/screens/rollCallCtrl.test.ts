@@ -4,6 +4,7 @@ import { backKeyAction } from '../../src/core/backKey';
 import type { SqlValue } from '../../src/platform/types';
 import {
   nameLine,
+  RESCAN_PAUSE_MS,
   RollCallCtrl,
   type ActionId,
   type ActionSheetButton,
@@ -523,6 +524,32 @@ describe('check-in and check-out by scan', () => {
     expect(await storedTimes(s.app, 'V0001')).toEqual(c.stored);
     const allowDelete = await s.app.ctx.db.rows('select allow_delete_ind from act_session');
     expect(allowDelete).toEqual([{ allow_delete_ind: c.notice?.[1].includes('<br/>') ? 'N' : 'Y' }]);
+  });
+
+  it('passes over the code just handled while it stays in view, and reads another code at once', async () => {
+    const s = await openScreen({ records: [VOL, { code: 'V0002', surname: 'Wong' }] });
+    const { ui, clock, platform } = s.app;
+    s.ctrl.showQrScanner('check_in');
+    platform.scanner.present('V0001');
+    await settle();
+    // The card stays in front of the camera: every reading of it starts the pause again.
+    for (let i = 0; i < 9; i++) {
+      clock.advance(RESCAN_PAUSE_MS - 500);
+      expect(platform.scanner.present('V0001')).toBe(true);
+      await settle();
+    }
+    expect(ui.noticesSeen).toHaveLength(1);
+    expect(platform.scanner.armed).toBe(true);
+    platform.scanner.present('V0002');
+    await settle();
+    expect(s.signals).toEqual(['success', 'success']);
+    // Away for longer than the pause, the first card counts again: a second check-in, which replaces the first.
+    clock.advance(60_000);
+    platform.scanner.present('V0001');
+    await settle();
+    expect(ui.notices.map((n) => n.band?.text)).toEqual(['Checked in', 'Checked in', 'Already checked in at 10:00']);
+    expect(await storedTimes(s.app, 'V0001')).toEqual([['VOL', day('10:01'), null]]);
+    expect(s.signals).toEqual(['success', 'success', 'warning']);
   });
 
   it('a scanner error is only logged: no notice, no next scan', async () => {

@@ -1,7 +1,7 @@
 import type { Platform } from '../types';
 import { WebQrScanner } from './WebQrScanner';
 import { WebSqlEngine } from './sql/WebSqlEngine';
-import { BrowserClipboard, BrowserDevice, BrowserNetwork, DomToaster, LocalStorageStore, webDialler, webKeyboard } from './services';
+import { BrowserClipboard, BrowserDevice, BrowserNetwork, browserVibration, DomToaster, LocalStorageStore, webDialler, webKeyboard } from './services';
 
 export function createWebPlatform(): Platform {
   const kv = new LocalStorageStore();
@@ -21,5 +21,6 @@ export function createWebPlatform(): Platform {
     keyboard: webKeyboard,
     dialler: webDialler,
     scanner: new WebQrScanner(),
+    vibration: browserVibration(),
   };
 }

@@ -1,4 +1,4 @@
-import type { Clipboard, ConnectionType, DeviceInfo, Dialler, KeyboardAndStatusBar, KeyValueStore, NetworkInfo, Toaster } from '../types';
+import type { Clipboard, ConnectionType, DeviceInfo, Dialler, KeyboardAndStatusBar, KeyValueStore, NetworkInfo, Toaster, Vibration } from '../types';
 
 export class LocalStorageStore implements KeyValueStore {
   get(key: string): string | null {
@@ -191,3 +191,9 @@ export const webKeyboard: KeyboardAndStatusBar = {
 export const webDialler: Dialler = {
   telHref: (number: string) => `tel:${number.replace(/[^0-9+*#,;]/g, '')}`,
 };
+
+/** The browser's vibration, where it has one (Android browsers and web views; not iOS). */
+export function browserVibration(): Vibration | undefined {
+  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return undefined;
+  return { vibrate: (pattern) => void navigator.vibrate([...pattern]) };
+}

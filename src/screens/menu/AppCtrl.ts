@@ -1,4 +1,5 @@
 import type { GlobalVariables } from '../../core/globalVariables';
+import type { KeyValueStore } from '../../platform/types';
 import { t } from '../../core/i18n';
 import type { CommonService } from '../../services/CommonService';
 import type { AppNavigator } from '../../services/ports';
@@ -14,18 +15,34 @@ export interface AppCtrlDeps {
   switchLanguage: (lang: string) => Promise<unknown>;
   /** The app's version, as built. */
   version: string;
+  /** Where the scan sound setting is kept (it is the device's, not the user's). */
+  kv: KeyValueStore;
+}
+
+/** Key-value entry of the scan sound setting: "off" silences the scan sounds, anything else leaves them on. */
+export const SCAN_SOUND_KEY = 'scanSound';
+
+export function scanSoundOn(kv: KeyValueStore): boolean {
+  return kv.get(SCAN_SOUND_KEY) !== 'off';
 }
 
 /** The side menu: language, Wi-Fi-only upload, logout and the version line. */
 export class AppCtrl {
   lang: string;
   wifiUploadOnly: { checked: boolean };
+  scanSound: { checked: boolean };
   readonly version: string;
 
   constructor(private readonly deps: AppCtrlDeps) {
     this.lang = deps.state.lang;
     this.wifiUploadOnly = { checked: deps.state.wifi_upload_only_ind !== 'N' };
     this.version = deps.version;
+    this.scanSound = { checked: scanSoundOn(deps.kv) };
+  }
+
+  /** Keeps the scan sound setting; the vibration stays either way. */
+  changeScanSound(): void {
+    this.deps.kv.set(SCAN_SOUND_KEY, this.scanSound.checked ? 'on' : 'off');
   }
 
   /** Runs also for the choice already selected: the language is then stored again. */

@@ -102,6 +102,9 @@ export interface RollCallDeps {
   signal?: (level: FeedbackLevel) => void;
 }
 
+/** How long, after the scanner re-arms, the code just handled must be out of view before it is read again. */
+export const RESCAN_PAUSE_MS = 3000;
+
 const noForms: RollCallForms = {
   openAdd: () => undefined,
   openView: () => undefined,
@@ -202,6 +205,9 @@ export class RollCallCtrl {
   /** Which opening of the overlay is on screen (0 while it is closed), so that a late notice re-arms nothing. */
   private overlayId = 0;
   private overlayCount = 0;
+  /** The last code a handler received, and the code passed over after re-arming until the given time. */
+  private lastRead: string | null = null;
+  private heldCode: { code: string; until: number } | null = null;
 
   constructor(private readonly deps: RollCallDeps) {}
 
@@ -458,6 +464,8 @@ export class RollCallCtrl {
     this.deps.state.qr_scanner_shown = true;
     this.qrScannerVisible = true;
     this.overlayId = ++this.overlayCount;
+    this.lastRead = null;
+    this.heldCode = null;
     const handler = mode === 'check_in' || mode === 'check_out' ? this.scanHandler(mode) : mode === 'add_vol' ? addVolHandler : undefined;
     const title = mode === 'check_in' ? 'check_in_qr_code_text' : mode === 'check_out' ? 'check_out_qr_code_text' : mode === 'add_vol' ? 'add_volunteer_text' : null;
     if (title !== null) this.qr_scanner_title = t(title);
@@ -485,8 +493,28 @@ export class RollCallCtrl {
     this.deps.scanner.useCamera(this.frontCamera ? 1 : 0).catch(() => undefined);
   }
 
+  /**
+   * Arms one scan. The code handled last is passed over while it stays in
+   * view: each reading of it within the pause starts the pause again, so a
+   * card left in front of the camera is handled once, and another code is
+   * read at once.
+   */
   private arm(handler: ScanHandler): void {
-    this.deps.scanner.scan((outcome) => void handler(outcome.error ?? null, outcome.text ?? ''));
+    const overlayId = this.overlayId;
+    const take = (outcome: { text?: string; error?: string }) => {
+      const text = outcome.text ?? '';
+      const now = this.deps.clock.now();
+      const held = this.heldCode;
+      if (outcome.error === undefined && held !== null && text === held.code && now < held.until) {
+        held.until = now + RESCAN_PAUSE_MS;
+        if (overlayId !== 0 && this.overlayId === overlayId) this.deps.scanner.scan(take);
+        return;
+      }
+      this.heldCode = null;
+      this.lastRead = outcome.error === undefined && text !== '' ? text : null;
+      void handler(outcome.error ?? null, text);
+    };
+    this.deps.scanner.scan(take);
   }
 
   /**
@@ -496,6 +524,7 @@ export class RollCallCtrl {
    */
   rearmQrScan(handler: ScanHandler, overlayId: number = this.overlayId): void {
     if (overlayId === 0 || this.overlayId !== overlayId) return;
+    this.heldCode = this.lastRead === null ? null : { code: this.lastRead, until: this.deps.clock.now() + RESCAN_PAUSE_MS };
     this.deps.scanner.cancel();
     this.arm(handler);
   }
