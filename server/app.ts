@@ -3,12 +3,14 @@ import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import pino, { type Level } from 'pino';
 import { Api, DEFAULT_API_SETTINGS, ENDPOINTS, RTN, refuse, type ApiSettings, type Envelope } from './api';
 import { openDb, type Db } from './db';
 import type { ScryptSet } from './passwords';
+import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, PERMISSIONS_POLICY, contentSecurityPolicy } from './policy';
 import { QR_SHEET_CSS, qrSheetHtml } from './qrSheet';
 import { findForbiddenKey } from './schemas';
 import { seedDemo } from './seed';
@@ -40,6 +42,20 @@ export interface ServerOptions {
   limits?: Partial<Pick<ApiSettings, 'failureWindowMs' | 'maxFailuresPerUser' | 'maxFailuresPerDevice'>>;
   /** Where log lines go (a stream); standard output by default. */
   logStream?: pino.DestinationStream;
+  /**
+   * Host names (without port) the server answers to; any other Host header is
+   * refused, so a page whose name was made to point here cannot call it.
+   * Default: the address it listens on, and localhost when that is loopback.
+   */
+  allowedHosts?: string[];
+  timeouts?: Partial<Timeouts>;
+  /** Certificate and key (PEM); with them the server speaks HTTPS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Which proxies' X-Forwarded-* headers to believe (an address or a list of
+   * them), for a server behind the organisation's reverse proxy.
+   */
+  trustProxy?: boolean | string | string[];
 }
 
 export interface RunningServer {
@@ -50,37 +66,34 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_BASE_PATH = '/qer_app_api';
-export const BODY_LIMIT = 1024 * 1024;
+export { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, contentSecurityPolicy } from './policy';
 
+export const DEFAULT_BASE_PATH = '/qer_app_api';
+/** The largest body of every call but a submission. */
+export const BODY_LIMIT = 1024 * 1024;
 /**
- * The app's policy. The UI framework inserts its component styles as <style>
- * elements, which carry the nonce that the page's csp-nonce meta names; each
- * page response gets a fresh one.
+ * The largest submission body. One session holds at most 5,000 records, and a
+ * record as the app sends it is about 350 bytes (Chinese names take 3 bytes a
+ * character), so a full session is near 1.8 MB; this leaves room for long
+ * names and addresses and for a few sessions sent together.
  */
-export function contentSecurityPolicy(styleNonce?: string): string {
-  return CSP_DIRECTIVES.map((d) => (styleNonce && d === "style-src 'self'" ? `${d} 'nonce-${styleNonce}'` : d)).join('; ');
+export const SUBMISSION_BODY_LIMIT = 8 * 1024 * 1024;
+
+export interface Timeouts {
+  /** Whole request, headers and body, from its first byte. */
+  requestMs: number;
+  /** A connection with no bytes either way for this long is closed. */
+  idleMs: number;
+  /** An open connection between requests. */
+  keepAliveMs: number;
+  /** How often the server looks for requests over their time. */
+  checkIntervalMs: number;
 }
 
-/** The placeholder of index.html that the server replaces with the response's nonce. */
-export const NONCE_PLACEHOLDER = '__CSP_NONCE__';
+/** A submission of a full session at 50 kB/s arrives in well under the request time. */
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 120_000, idleMs: 30_000, keepAliveMs: 5_000, checkIntervalMs: 5_000 };
 
-const CSP_DIRECTIVES = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "media-src 'self' blob: mediastream:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-];
-
-export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+const NOT_JSON_TYPE = 'Invalid request: Content-Type must be application/json';
 
 const ALLOWED_REQUEST_HEADERS = ['authorization', 'content-type'];
 
@@ -91,6 +104,26 @@ function normaliseBasePath(path: string): string {
   let p = path.startsWith('/') ? path : `/${path}`;
   while (p.length > 1 && p.endsWith('/')) p = p.slice(0, -1);
   return p;
+}
+
+/** The name part of a Host header or a listed host, lower case, IPv6 in brackets; null when it is not one. */
+export function hostName(host: string | undefined): string | null {
+  if (host === undefined || host === '' || /[/?#@\s]/.test(host)) return null;
+  try {
+    return new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/** The names a server listening on `host` answers to unless told otherwise. */
+function defaultHosts(host: string): string[] {
+  const bracket = (a: string) => (a.includes(':') ? `[${a}]` : a);
+  if (host !== '0.0.0.0' && host !== '::') return LOOPBACK.has(host) ? [bracket(host), 'localhost', '127.0.0.1', '[::1]'] : [bracket(host)];
+  const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => bracket(i.address)));
+  return [...addresses, 'localhost', hostname()];
 }
 
 function sameOrigin(origin: string, host: string | undefined): boolean {
@@ -107,6 +140,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const host = opts.host ?? '127.0.0.1';
   const basePath = normaliseBasePath(opts.basePath ?? DEFAULT_BASE_PATH);
   const allowed = new Set((opts.allowedOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '' && o !== 'null'));
+  const hosts = new Set((opts.allowedHosts?.length ? opts.allowedHosts : defaultHosts(host)).map((h) => hostName(h.trim())).filter((h) => h !== null));
   const settings: ApiSettings = {
     ...DEFAULT_API_SETTINGS,
     ...opts.limits,
@@ -116,7 +150,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const db = openDb(opts.dbPath ?? ':memory:', now);
   try {
-    return await listen(db, opts, { now, host, basePath, allowed, settings });
+    return await listen(db, opts, { now, host, basePath, allowed, hosts, settings });
   } catch (e) {
     db.close();
     throw e;
@@ -128,10 +162,11 @@ interface Resolved {
   host: string;
   basePath: string;
   allowed: Set<string>;
+  hosts: Set<string>;
   settings: ApiSettings;
 }
 
-async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowed, settings }: Resolved): Promise<RunningServer> {
+async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowed, hosts, settings }: Resolved): Promise<RunningServer> {
   const store = new Store(db, now);
   store.setApiKey(opts.apiKey ?? 'DEV0000000000');
   if ((opts.seed ?? 'demo') === 'demo' && store.staffCount() === 0) await seedDemo(store, now(), settings.scryptSet);
@@ -146,12 +181,36 @@ async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowe
     },
     opts.logStream,
   );
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  // Options of the Node server itself; Fastify passes them on for HTTP and HTTPS alike.
+  const nodeServer = { connectionsCheckingInterval: timeouts.checkIntervalMs, headersTimeout: Math.min(timeouts.requestMs, 20_000) };
   const app = Fastify({
     loggerInstance: logger,
     // One line per request comes from the onResponse hook below, with the fields we choose.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // (The typings tell HTTPS from HTTP/2 options by shape only; both servers hand the routes Node's IncomingMessage.)
+    ...((opts.tls ? { https: { ...opts.tls, ...nodeServer } } : { http: nodeServer }) as object),
+    // A path that cannot be decoded never reaches a route or the error handler.
+    frameworkErrors: (_err, req, reply) => {
+      if (isApi(req)) return sendEnvelope(req, reply as FastifyReply, 200, refuse(RTN.badRequest, 'Invalid request: the address cannot be read'));
+      return (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send('Bad request');
+    },
+    // A request cut off (too slow, or not HTTP) is answered on the bare
+    // connection: its path may be unknown, so the reply is the envelope.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+      const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const body = JSON.stringify(refuse(RTN.badRequest, timedOut ? 'Invalid request: the request took too long' : 'Invalid request'));
+      socket.end(
+        `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    },
   });
 
   const outcomes = new WeakMap<FastifyRequest, string>();
@@ -173,10 +232,17 @@ async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowe
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    const name = hostName(req.host);
+    if (name === null || !hosts.has(name)) {
+      if (isApi(req)) return sendEnvelope(req, reply, 421, refuse(RTN.originRefused, 'Host not served'));
+      return reply.code(421).type('text/plain; charset=utf-8').send('Host not served');
+    }
     if (!isApi(req)) return;
     reply.header('vary', 'Origin');
     const origin = req.headers.origin;
-    if (origin === undefined || sameOrigin(origin, req.headers.host)) return;
+    if (origin === undefined || sameOrigin(origin, req.host)) return;
     if (!allowed.has(origin)) return sendEnvelope(req, reply, 403, refuse(RTN.originRefused, 'Origin not allowed'));
     reply.header('access-control-allow-origin', origin);
     if (req.method === 'OPTIONS') {
@@ -208,12 +274,28 @@ async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowe
     );
   });
 
-  for (const endpoint of ENDPOINTS) {
-    app.post(`${basePath}/${endpoint}`, async (req, reply) => {
-      const contentType = String(req.headers['content-type'] ?? '');
-      if (!/^application\/json\s*(;|$)/i.test(contentType)) {
-        return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request: Content-Type must be application/json'));
+  // Set before any route or plugin, so that every route takes it (a plugin
+  // registered earlier would keep the framework's own).
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err: { type: err.name, message: err.message, code: err.code } }, 'request failed');
+    if (isApi(req)) {
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
+        return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, `Invalid request: the body is larger than ${limit / (1024 * 1024)} MB`));
       }
+      if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, NOT_JSON_TYPE));
+      if (status < 500) return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request'));
+      return sendEnvelope(req, reply, 200, refuse(RTN.serverError, 'The server could not complete the request'));
+    }
+    return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Server error' : 'Bad request');
+  });
+
+  for (const endpoint of ENDPOINTS) {
+    const bodyLimit = endpoint === 'putActSession' ? SUBMISSION_BODY_LIMIT : BODY_LIMIT;
+    app.post(`${basePath}/${endpoint}`, { bodyLimit }, async (req, reply) => {
+      const contentType = String(req.headers['content-type'] ?? '');
+      if (!/^application\/json\s*(;|$)/i.test(contentType)) return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, NOT_JSON_TYPE));
       let body: unknown;
       try {
         body = JSON.parse(typeof req.body === 'string' ? req.body : '');
@@ -275,17 +357,6 @@ async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowe
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req)) return sendEnvelope(req, reply, 404, refuse(RTN.notFound, 'No such endpoint'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err: { type: err.name, message: err.message, code: err.code } }, 'request failed');
-    if (isApi(req)) {
-      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request: the body is larger than 1 MB'));
-      if (status < 500) return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request'));
-      return sendEnvelope(req, reply, 200, refuse(RTN.serverError, 'The server could not complete the request'));
-    }
-    return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Server error' : 'Bad request');
   });
 
   try {
