@@ -367,7 +367,7 @@ async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowe
   }
   const { port } = app.server.address() as AddressInfo;
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${urlHost}:${port}`;
+  const url = `${opts.tls ? 'https' : 'http'}://${urlHost}:${port}`;
   let closed = false;
   return {
     url,

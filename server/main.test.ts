@@ -1,15 +1,33 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeSelfSignedCert } from './selfSigned';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-/** Starts `server/main.ts`, waits for its start-up text, stops it; answers that text. */
-function runMain(env: Record<string, string>): Promise<string> {
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'rollcall-main-'));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Run {
+  out: string;
+  err: string;
+  code: number | null;
+}
+
+/**
+ * Starts `server/main.ts`, waits for its start-up text, runs `whileUp` with
+ * it, stops it; answers what it wrote. A server that does not start ends by itself.
+ */
+function runMain(env: Record<string, string>, whileUp: (out: string) => Promise<void> = async () => undefined): Promise<Run> {
   return new Promise((done, fail) => {
     const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: ROOT,
@@ -17,27 +35,88 @@ function runMain(env: Record<string, string>): Promise<string> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    let err = '';
+    let up = false;
     child.stdout.on('data', (chunk) => {
       out += String(chunk);
-      if (/The API: .*\n[\s\S]*\n\n/.test(out)) child.kill('SIGTERM');
+      if (!up && /The API: .*\n[\s\S]*\n\n/.test(out)) {
+        up = true;
+        whileUp(out).then(
+          () => child.kill('SIGTERM'),
+          (e: unknown) => {
+            child.kill('SIGTERM');
+            fail(e);
+          },
+        );
+      }
     });
-    child.stderr.on('data', (chunk) => (out += String(chunk)));
+    child.stderr.on('data', (chunk) => (err += String(chunk)));
     child.on('error', fail);
-    child.on('exit', () => done(out));
+    child.on('exit', (code) => done({ out, err, code }));
   });
 }
 
 describe('server/main.ts', () => {
   it('prints the addresses and, for the demo data, the demo logins; a database without them prints no password', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'rollcall-main-'));
-    dirs.push(dir);
-    const demo = await runMain({ DB_PATH: join(dir, 'demo', 'server.db') });
+    const dir = tempDir();
+    const demo = (await runMain({ DB_PATH: join(dir, 'demo', 'server.db') })).out;
     expect(demo).toMatch(/The API: +http:\/\/127\.0\.0\.1:\d+\/qer_app_api\n/);
     expect(demo).toContain('Demo logins (development only):');
     expect(demo).toMatch(/V9001 +password demo-9001/);
 
-    const plain = await runMain({ DB_PATH: join(dir, 'plain', 'server.db'), SEED: 'none', BASE_PATH: '/api/qer_app_api' });
+    const plain = (await runMain({ DB_PATH: join(dir, 'plain', 'server.db'), SEED: 'none', BASE_PATH: '/api/qer_app_api' })).out;
     expect(plain).toMatch(/The API: +http:\/\/127\.0\.0\.1:\d+\/api\/qer_app_api\n/);
     expect(plain).not.toContain('password');
+  }, 30_000);
+
+  it('serves HTTPS with TLS_CERT and TLS_KEY', async () => {
+    const dir = tempDir();
+    const { certPath, keyPath, cert } = makeSelfSignedCert(dir);
+    let reply = '';
+    const run = await runMain({ DB_PATH: join(dir, 'server.db'), TLS_CERT: certPath, TLS_KEY: keyPath }, async (out) => {
+      const apiBase = /The API: +(\S+)/.exec(out)?.[1] ?? '';
+      expect(apiBase).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/qer_app_api$/);
+      reply = await new Promise<string>((ok, no) => {
+        const req = request(`${apiBase}/getToken`, { method: 'POST', ca: cert, headers: { 'content-type': 'application/json' } }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += String(c)));
+          res.on('end', () => ok(body));
+        });
+        req.on('error', no);
+        req.end(JSON.stringify({ appCode: 'TOLP', apiKey: 'DEV0000000000', deviceId: 'phone-1', serviceName: 'registerDevice' }));
+      });
+    });
+    expect(run.err).toBe('');
+    expect(JSON.parse(reply).rtnCode).toBe('00');
+  }, 30_000);
+
+  it.each([
+    ['a port already in use', 'PORT_TAKEN', /^The server did not start: port \d+ on 127\.0\.0\.1 is already in use \(set PORT to another one\)\n$/],
+    ['a certificate file that is not there', 'NO_CERT', /^The server did not start: cannot read the TLS certificate \S+missing\.pem: no such file\n$/],
+    ['a certificate that is not one', 'BAD_CERT', /^The server did not start: the TLS certificate \S+ and key \S+ cannot be used: .+\n$/],
+    ['a certificate without its key', 'CERT_ONLY', /^The server did not start: TLS_CERT and TLS_KEY go together; set both, or neither for plain HTTP\n$/],
+  ])('refuses to start on %s with one line, having written nothing', async (_name, kind, line) => {
+    const dir = tempDir();
+    const dbDir = join(dir, 'data');
+    const env: Record<string, string> = { DB_PATH: join(dbDir, 'server.db') };
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', () => ok()));
+    try {
+      if (kind === 'PORT_TAKEN') env.PORT = String((taken.address() as AddressInfo).port);
+      if (kind === 'NO_CERT') Object.assign(env, { TLS_CERT: join(dir, 'missing.pem'), TLS_KEY: join(dir, 'missing-key.pem') });
+      if (kind === 'BAD_CERT') {
+        writeFileSync(join(dir, 'cert.pem'), 'not a certificate');
+        writeFileSync(join(dir, 'key.pem'), 'not a key');
+        Object.assign(env, { TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem') });
+      }
+      if (kind === 'CERT_ONLY') env.TLS_CERT = makeSelfSignedCert(dir).certPath;
+      const run = await runMain(env);
+      expect(run.code).toBe(1);
+      expect(run.out).toBe('');
+      expect(run.err).toMatch(line);
+      expect(existsSync(dbDir)).toBe(false);
+    } finally {
+      taken.close();
+    }
   }, 30_000);
 });

@@ -2,9 +2,14 @@
  * Runs the reference server with the built app:
  *   HOST (127.0.0.1), PORT (8100), BASE_PATH (/qer_app_api), DB_PATH (.data/server.db),
  *   API_KEY (DEV0000000000), ALLOWED_ORIGINS (comma list), APP_DIR (dist, when built; none: no app),
- *   SEED (demo | none: demo data for a database without staff), LOG_LEVEL (info).
+ *   SEED (demo | none: demo data for a database without staff), LOG_LEVEL (info),
+ *   TLS_CERT and TLS_KEY (PEM files: HTTPS), ALLOWED_HOSTS (comma list of host names; default the
+ *   listening address), TRUST_PROXY (addresses of a reverse proxy whose X-Forwarded-* headers count).
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { createSecureContext } from 'node:tls';
 import type { Level } from 'pino';
 import { startServer } from './app';
 import { verifyPassword } from './passwords';
@@ -13,22 +18,94 @@ import { DEMO_STAFF } from './seed';
 const env = process.env;
 const appDir = env.APP_DIR === 'none' ? undefined : env.APP_DIR || (existsSync('dist/index.html') ? 'dist' : undefined);
 const seed = env.SEED === 'none' ? 'none' : 'demo';
+const host = env.HOST || '127.0.0.1';
+const port = env.PORT ? Number(env.PORT) : 8100;
+const list = (value: string | undefined) => (value ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
+
+/** Stops the start with one line on standard error and no stack trace. */
+function refuseToStart(message: string): never {
+  console.error(`The server did not start: ${message}`);
+  process.exit(1);
+}
+
+function reason(e: unknown): string {
+  const err = e as NodeJS.ErrnoException;
+  if (err.code === 'ENOENT') return 'no such file';
+  if (err.code === 'EACCES') return 'permission denied';
+  return (err.message ?? String(e)).split('\n')[0];
+}
+
+function readTls(): { cert: Buffer; key: Buffer } | undefined {
+  const { TLS_CERT: certPath, TLS_KEY: keyPath } = env;
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath) refuseToStart('TLS_CERT and TLS_KEY go together; set both, or neither for plain HTTP');
+  const read = (path: string, what: string) => {
+    try {
+      return readFileSync(path);
+    } catch (e) {
+      refuseToStart(`cannot read the TLS ${what} ${path}: ${reason(e)}`);
+    }
+  };
+  const tls = { cert: read(certPath, 'certificate'), key: read(keyPath, 'key') };
+  try {
+    createSecureContext(tls);
+  } catch (e) {
+    refuseToStart(`the TLS certificate ${certPath} and key ${keyPath} cannot be used: ${reason(e)}`);
+  }
+  return tls;
+}
+
+/** Whether the address can be taken, asked before the database is opened so that a refused start writes nothing. */
+function portFree(): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) => done(e));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => done(null)));
+  });
+}
+
+function describeListenError(e: NodeJS.ErrnoException): string {
+  if (e.code === 'EADDRINUSE') return `port ${port} on ${host} is already in use (set PORT to another one)`;
+  if (e.code === 'EACCES') return `no permission to listen on port ${port} (ports below 1024 need privileges)`;
+  if (e.code === 'EADDRNOTAVAIL') return `${host} is not an address of this machine (set HOST)`;
+  return reason(e);
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+if (env.LOG_LEVEL && !LEVELS.includes(env.LOG_LEVEL)) refuseToStart(`LOG_LEVEL ${env.LOG_LEVEL} is none of ${LEVELS.join(', ')}`);
+if (!Number.isInteger(port) || port < 0 || port > 65535) refuseToStart(`PORT ${env.PORT} is not a port number`);
+const tls = readTls();
+const taken = port === 0 ? null : await portFree();
+if (taken) refuseToStart(describeListenError(taken));
 
 const server = await startServer({
-  host: env.HOST || '127.0.0.1',
-  port: env.PORT ? Number(env.PORT) : 8100,
+  host,
+  port,
+  tls,
+  allowedHosts: list(env.ALLOWED_HOSTS),
+  trustProxy: env.TRUST_PROXY ? list(env.TRUST_PROXY) : false,
   basePath: env.BASE_PATH || undefined,
   dbPath: env.DB_PATH || '.data/server.db',
   apiKey: env.API_KEY || undefined,
-  allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
+  allowedOrigins: list(env.ALLOWED_ORIGINS),
   appDir,
   seed,
   logLevel: (env.LOG_LEVEL as Level | undefined) ?? 'info',
-});
+}).catch((e: unknown) => refuseToStart((e as NodeJS.ErrnoException).syscall === 'listen' ? describeListenError(e as NodeJS.ErrnoException) : reason(e)));
+
+// Listening on every interface: the addresses a phone on the same network can open.
+const networkUrls =
+  host === '0.0.0.0' || host === '::'
+    ? Object.values(networkInterfaces())
+        .flatMap((l) => l ?? [])
+        .filter((i) => !i.internal && i.family === 'IPv4')
+        .map((i) => server.url.replace('127.0.0.1', i.address))
+    : [];
 
 const lines = [
   '',
   appDir ? `The app:     ${server.url}/` : 'The app:     not served (run `npm run build`, or set APP_DIR)',
+  ...networkUrls.map((u) => `On the network: ${u}/`),
   `The API:     ${server.apiBase}`,
   `QR codes:    ${server.url}/qr-codes`,
 ];
