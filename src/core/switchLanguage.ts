@@ -1,5 +1,5 @@
 import type { CommonService } from '../services/CommonService';
-import { isOpResult, type OpResult } from '../services/common';
+import { isOpResult, type OpResult } from './result';
 import type { UserLocal } from '../store/UserLocal';
 import { applyLanguage } from './applyLanguage';
 import type { GlobalVariables } from './globalVariables';

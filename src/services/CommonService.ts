@@ -3,7 +3,7 @@ import type { GlobalVariables } from '../core/globalVariables';
 import { t } from '../core/i18n';
 import type { Toaster } from '../platform/types';
 import { postApi, type FetchFn } from './http';
-import { getResult } from './common';
+import { getResult } from '../core/result';
 import { realTimers, type LoadingPresenter, type NoticeBand, type NoticeButton, type NoticePresenter, type Timers } from './ports';
 
 /** The side style of a form: "red" for volunteers, "blue" for participants. */

@@ -1,4 +1,4 @@
-import { getResult, getResultAjaxErr, type OpResult } from './common';
+import { getResult, getResultAjaxErr, type OpResult } from '../core/result';
 
 /** Replies larger than this are not read: no message of the API comes near it. */
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // The small, tree-shakable build of zod: the app ships only the checks it uses.
 import * as z from 'zod/mini';
 import type { ActSessionRecord } from '../store/types';
-import { getResult } from './common';
+import { getResult } from '../core/result';
 
 // The app's page allows no eval: without this, zod probes for it with
 // `new Function`, which the browser reports as a policy violation even

@@ -1,5 +1,5 @@
 import type { SqlStatement, SqlValue } from '../platform/types';
-import { getResult, getResultSqlErr, isOpResult, type OpResult } from '../services/common';
+import { getResult, getResultSqlErr, isOpResult, type OpResult } from '../core/result';
 import type { DbAccessor } from './db';
 import {
   DEL_VOL_SESSION,

@@ -1,5 +1,5 @@
 import type { Row } from '../platform/types';
-import type { OpResult } from '../services/common';
+import type { OpResult } from '../core/result';
 import type { DbAccessor } from './db';
 
 export const SELECT_LOGGED_USER = 'select * from logged_user';

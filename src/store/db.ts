@@ -1,5 +1,5 @@
 import type { Row, SqlDatabase, SqlEngine, SqlValue } from '../platform/types';
-import { getResult, getResultSqlErr, type OpResult } from '../services/common';
+import { getResult, getResultSqlErr, type OpResult } from '../core/result';
 
 // The schema. Declared types are written exactly so; SQLite's affinities make
 // "integer"/"int"/"bigint" integer, "datetime" numeric and (n)varchar text.

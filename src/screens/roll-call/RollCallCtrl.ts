@@ -5,7 +5,7 @@ import { t } from '../../core/i18n';
 import { actDate, sessionDayTimeNow } from '../../core/sessionTime';
 import type { QrScanner } from '../../platform/types';
 import type { CommonService } from '../../services/CommonService';
-import { getResultSqlErr, isOpResult, type OpResult } from '../../services/common';
+import { getResultSqlErr, isOpResult, type OpResult } from '../../core/result';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionInfoRow, ActVolSessionRow } from '../../store/types';
 import { decideScan, feedbackLevel, scanBandText, scanNotice, type FeedbackLevel, type ScanDecision, type ScanDirection, type ScanOutcome } from './scanRule';

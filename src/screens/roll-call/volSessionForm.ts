@@ -5,7 +5,7 @@ import { t } from '../../core/i18n';
 import { sessionDayTime } from '../../core/sessionTime';
 import type { CommonService } from '../../services/CommonService';
 import type { ActivitiesApi } from '../../services/activitiesApi';
-import { getResultSqlErr, isOpResult, type OpResult } from '../../services/common';
+import { getResultSqlErr, isOpResult, type OpResult } from '../../core/result';
 import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionRoleRow } from '../../store/types';

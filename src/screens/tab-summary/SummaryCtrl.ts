@@ -3,7 +3,7 @@ import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
 import type { Row, SqlValue } from '../../platform/types';
 import type { CommonService } from '../../services/CommonService';
-import { getResultSqlErr, isOpResult } from '../../services/common';
+import { getResultSqlErr, isOpResult } from '../../core/result';
 import type { SummaryService } from '../../store/SummaryService';
 
 export interface SummaryInfo {

@@ -7,7 +7,7 @@ import { startOfToday } from '../../core/sessionTime';
 import type { KeyValueStore } from '../../platform/types';
 import type { ActivitiesService } from '../../services/ActivitiesService';
 import type { CommonService } from '../../services/CommonService';
-import { getResultSqlErr, isOpResult, type OpResult } from '../../services/common';
+import { getResultSqlErr, isOpResult, type OpResult } from '../../core/result';
 import type { AppNavigator } from '../../services/ports';
 import type { ActSessionListRow } from '../../store/types';
 import { buildActSessionUpload } from './submitSession';

@@ -1,4 +1,4 @@
-import { t } from '../core/i18n';
+import { t } from './i18n';
 
 /** The record with which every asynchronous operation fails, and some complete. */
 export interface OpResult<D = unknown> {
