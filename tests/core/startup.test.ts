@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueInUse } from '../../src/core/i18n';
 import { pickerTexts } from '../../src/core/pickerTexts';
-import { runStartup } from '../../src/core/startup';
+import { runStartup } from '../../src/app/startup';
 import { FaultServer } from '../support/faultServer';
 import { createTestApp, type TestApp } from '../support/harness';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../support/harness';
 import { i18n, t } from '../../src/core/i18n';
 import { pickerTexts } from '../../src/core/pickerTexts';
-import { switchLanguage } from '../../src/core/switchLanguage';
+import { switchLanguage } from '../../src/app/switchLanguage';
 
 // A page label bound to its key, as the pages bind theirs.
 const Label = defineComponent({

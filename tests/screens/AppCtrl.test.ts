@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { installNetworkHandlers } from '../../src/core/networkState';
-import { runStartup } from '../../src/core/startup';
-import { switchLanguage } from '../../src/core/switchLanguage';
+import { runStartup } from '../../src/app/startup';
+import { switchLanguage } from '../../src/app/switchLanguage';
 import zh from '../../src/locales/zh_hk.json';
 import type { NodeSqlDatabase } from '../../src/platform/node';
 import { LoginCtrl } from '../../src/screens/login/LoginCtrl';

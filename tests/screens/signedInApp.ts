@@ -1,6 +1,6 @@
 import type { Clock } from '../../src/core/clock';
 import { installNetworkHandlers } from '../../src/core/networkState';
-import { runStartup } from '../../src/core/startup';
+import { runStartup } from '../../src/app/startup';
 import type { Row } from '../../src/platform/types';
 import { LoginCtrl } from '../../src/screens/login/LoginCtrl';
 import { UpcomingActivitiesCtrl } from '../../src/screens/tab-upcoming-activities/UpcomingActivitiesCtrl';

@@ -1,4 +1,4 @@
-import { createContext, type AppContext } from '../../src/context';
+import { createContext, type AppContext } from '../../src/app/context';
 import { ManualClock } from '../../src/core/clock';
 import { applyLanguage } from '../../src/core/applyLanguage';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';

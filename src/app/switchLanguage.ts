@@ -1,9 +1,9 @@
 import type { CommonService } from '../services/CommonService';
-import { isOpResult, type OpResult } from './result';
+import { isOpResult, type OpResult } from '../core/result';
 import type { UserLocal } from '../store/UserLocal';
-import { applyLanguage } from './applyLanguage';
-import type { GlobalVariables } from './globalVariables';
-import { t } from './i18n';
+import { applyLanguage } from '../core/applyLanguage';
+import type { GlobalVariables } from '../core/globalVariables';
+import { t } from '../core/i18n';
 
 export interface SwitchLanguageDeps {
   state: Pick<GlobalVariables, 'lang'>;

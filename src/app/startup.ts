@@ -3,9 +3,9 @@ import type { CommonService } from '../services/CommonService';
 import type { AppNavigator } from '../services/ports';
 import type { DbAccessor } from '../store/db';
 import type { UserLocal } from '../store/UserLocal';
-import { applyLanguage } from './applyLanguage';
-import type { GlobalVariables } from './globalVariables';
-import { recordNetworkState } from './networkState';
+import { applyLanguage } from '../core/applyLanguage';
+import type { GlobalVariables } from '../core/globalVariables';
+import { recordNetworkState } from '../core/networkState';
 
 export interface StartupDeps {
   platform: Platform;

@@ -1,14 +1,14 @@
-import { createAppConfig, type AppConfig, type DeploymentSettings } from './core/appConfig';
-import { systemClock, type Clock } from './core/clock';
-import { createGlobalVariables, type GlobalVariables } from './core/globalVariables';
-import type { Platform } from './platform/types';
-import { CommonService } from './services/CommonService';
-import type { FetchFn } from './services/http';
-import type { AppNavigator, LoadingPresenter, NoticePresenter, Timers } from './services/ports';
-import { ActivitiesService } from './services/ActivitiesService';
-import { UserService } from './services/UserService';
-import { DbAccessor } from './store/db';
-import { SummaryService } from './store/SummaryService';
+import { createAppConfig, type AppConfig, type DeploymentSettings } from '../core/appConfig';
+import { systemClock, type Clock } from '../core/clock';
+import { createGlobalVariables, type GlobalVariables } from '../core/globalVariables';
+import type { Platform } from '../platform/types';
+import { CommonService } from '../services/CommonService';
+import type { FetchFn } from '../services/http';
+import type { AppNavigator, LoadingPresenter, NoticePresenter, Timers } from '../services/ports';
+import { ActivitiesService } from '../services/ActivitiesService';
+import { UserService } from '../services/UserService';
+import { DbAccessor } from '../store/db';
+import { SummaryService } from '../store/SummaryService';
 
 /** Everything a screen model may be given: built once at start (or per test). */
 export interface AppContext {
