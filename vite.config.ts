@@ -19,7 +19,7 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src/platform/web/pwa',
       filename: 'sw.ts',
-      // src/main.ts registers it, and only where a service worker belongs.
+      // src/app/index.ts registers it, and only where a service worker belongs.
       injectRegister: false,
       // The glob below takes the icons already; the plugin adds the manifest.
       includeManifestIcons: false,

@@ -1,0 +1,105 @@
+import { createApp, reactive } from 'vue';
+import { IonicVue, useIonRouter } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import '../theme.css';
+
+import App from './App.vue';
+import { backKeyAction, BACK_KEY_RANK } from '../core/backKey';
+import { createGlobalVariables } from '../core/globalVariables';
+import { i18n, t } from '../core/i18n';
+import { installNetworkHandlers, recordNetworkState } from '../core/networkState';
+import { createAppRouter } from '../core/routes';
+import { runStartup } from './startup';
+import { createContext } from './context';
+import { CONTEXT_KEY } from '../screens/inject';
+import { createOverlays } from './overlays';
+import { createRouterNavigator } from './routerNavigator';
+import { createPlatform } from '../platform';
+import { registerServiceWorker } from '../platform/web/pwa/register';
+import { IN_OTHER_TAB_MESSAGE } from '../platform/web/sql/WebSqlEngine';
+
+/** Builds the platform, the store, the services and the screens, and mounts the app. */
+export async function startApp(): Promise<void> {
+  const platform = await createPlatform();
+  const overlays = createOverlays();
+  // Every launch begins on the login screen, a reload too: the address kept
+  // from before names a screen whose data needs the start-up to have run, and
+  // the start-up itself moves on for a user who chose to remain logged in.
+  if (location.hash !== '' && location.hash !== '#/login') history.replaceState(null, '', '#/login');
+  const router = createAppRouter();
+  const state = reactive(createGlobalVariables());
+
+  const app = createApp(App, { overlays });
+  app.use(IonicVue, {
+    hardwareBackButton: true,
+    // Escape goes through ionBackButton, so the back-key rule decides it too.
+    experimentalCloseWatcher: true,
+    swipeBackEnabled: false,
+    backButtonText: '',
+    tabButtonLayout: 'icon-top',
+  });
+  app.use(router);
+  app.use(i18n);
+
+  const ionRouter = app.runWithContext(() => useIonRouter());
+  const nav = createRouterNavigator(router, ionRouter);
+  const ctx = createContext({
+    platform,
+    notices: overlays.notices,
+    loading: overlays.loading,
+    nav,
+    state,
+    settings: {
+      apiKey: import.meta.env.VITE_API_KEY ?? 'DEV0000000000',
+      appDomain: import.meta.env.VITE_APP_DOMAIN ?? new URL('qer_app_api', location.origin + '/').href,
+    },
+  });
+  app.provide(CONTEXT_KEY, ctx);
+
+  // The back-key rule, above the framework's own going back (0), menu (99) and overlays (100).
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<{ register: (rank: number, fn: () => void) => void }>).detail.register(BACK_KEY_RANK, () => {
+      if (backKeyAction(router.currentRoute.value.path, state) === 'back') nav.back();
+    });
+  });
+  // The browser's own back button must not close a roll-call form or the scanner either.
+  router.beforeEach((_to, from) => {
+    if (from.name === 'app.tab.rollCall' && backKeyAction(from.path, state) === 'swallow') return false;
+    return true;
+  });
+  installNetworkHandlers(platform.kv, platform.network);
+  // The login screen takes input before the start-up has opened the database
+  // (a first launch loads the SQL engine); a sign-in then must not read a
+  // network state that nobody has recorded yet as offline.
+  recordNetworkState(platform.kv, platform.network);
+
+  await router.isReady();
+  app.mount('#app');
+  // Production browser builds only: the development server serves modules that change by the minute.
+  if (import.meta.env.PROD) registerServiceWorker({ isBusy: () => overlays.state.loading !== null });
+
+  await platform.ready();
+  // The browser's database allows one tab at a time; a second tab's start-up
+  // fails on its first read, and says so in the language in use.
+  const common = ctx.common;
+  await runStartup({
+    platform,
+    state,
+    db: ctx.db,
+    userService: ctx.userService,
+    common: {
+      getToken: (serviceName) => common.getToken(serviceName),
+      doRegisterDevice: (token) => common.doRegisterDevice(token),
+      showError: (message) => common.showError(message === IN_OTHER_TAB_MESSAGE ? t('app_open_in_other_tab') : message),
+    },
+    nav,
+  });
+}
+
