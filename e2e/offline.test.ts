@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_STAFF } from '../server/seed';
 import zh from '../src/locales/zh_hk.json';
+import zhApp from '../src/locales/app.zh_hk.json';
 import { CHROMIUM_ARGS, chromiumPath, launchChromium } from './browser';
 import { waitForServiceWorker, watchPage, watchPolicy } from './policyWatch';
 import { DIST_DIR } from './serveDist';
@@ -195,6 +196,54 @@ describe('the installed app in Chromium', () => {
     expect(watch.violations).toEqual([]);
     expect(watch.errors).toEqual([]);
     expect(watch.failed.filter((f) => !api(f.split(' ')[1]))).toEqual([]);
+    await context.close();
+  });
+
+  it('a user who remains logged in, restarted with no network, lands on the sessions of the phone with one line and no notice', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    await page.goto(server.url + '/');
+    await idField(page).waitFor({ timeout: 15000 });
+    await waitForServiceWorker(page);
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="loading"]') === null), { timeout: 15000 }).toBe(true);
+    await idField(page).fill(staff.userCode);
+    await pwField(page).fill(staff.password);
+    await page.getByTestId('login-button').click();
+    await page.waitForURL(/#\/app\/tab\/upcomingActivities$/, { timeout: 15000 });
+    const entries = page.getByTestId('ua-list').locator('[data-testid^="ua-entry-"]');
+    await expect.poll(() => entries.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    const online = await entries.count();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForURL(/#\/app\/tab\/upcomingActivities$/, { timeout: 15000 });
+    await expect.poll(() => entries.count(), { timeout: 15000 }).toBe(online);
+    const line = page.getByTestId('ua-offline');
+    await expect.poll(() => line.innerText(), { timeout: 15000 }).toBe(zhApp.lbl_ua_offline);
+    expect(await page.getByTestId('notice-message').count()).toBe(0);
+    await page.screenshot({ path: join(tmpdir(), 'offline-start-list.png') });
+
+    // A pull while the phone knows it is offline says so, as before. (Chromium's
+    // emulated offline still says navigator.onLine after a reload: the start-up
+    // above met a server it could not reach.)
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await page.evaluate(() => (document.querySelector('ion-refresher') as HTMLElement & { dispatchEvent(e: Event): boolean }).dispatchEvent(new CustomEvent('ionRefresh')));
+    const notice = page.getByTestId('notice-message');
+    await expect.poll(() => notice.first().innerText(), { timeout: 15000 }).toBe(zh.connection_failed);
+    await page.getByRole('alertdialog').getByRole('button', { name: zh.ok_text }).click();
+
+    // Back online, a pull registers the device first, then downloads; the line goes.
+    await context.setOffline(false);
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (api(r.url())) calls.push(new URL(r.url()).pathname.split('/').pop()!);
+    });
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.evaluate(() => (document.querySelector('ion-refresher') as HTMLElement).dispatchEvent(new CustomEvent('ionRefresh')));
+    await expect.poll(() => line.count(), { timeout: 15000 }).toBe(0);
+    expect(calls).toEqual(['getToken', 'registerDevice', 'getToken', 'getActSession']);
+    expect(watch.errors).toEqual([]);
     await context.close();
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_STAFF } from '../server/seed';
 import zh from '../src/locales/zh_hk.json';
+import zhApp from '../src/locales/app.zh_hk.json';
 import { launchChromium } from './browser';
 import { waitForServiceWorker, watchPage, watchPolicy } from './policyWatch';
 
@@ -133,6 +134,57 @@ describe('a new version of the installed app', () => {
     expect(await opfsEntries(page)).toEqual(storedBefore);
 
     expect(watch.violations).toEqual([]);
+    expect(watch.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('waits while a typed value or a notice would be lost, and then reloads into the list also with no network', async () => {
+    const first = await serve('v1');
+    const port = Number(new URL(first.url).port);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    await page.goto(first.url + '/');
+    await page.getByTestId('login-vol-code').locator('input').fill(staff.userCode);
+    await page.getByTestId('login-password').locator('input').fill(staff.password);
+    await page.getByTestId('login-button').click();
+    await page.waitForURL(/#\/app\/tab\/upcomingActivities$/, { timeout: 15000 });
+    await waitForServiceWorker(page);
+    await serve('v2', port);
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update();
+    });
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 30000 }).toBe('installed');
+    await page.evaluate(() => {
+      (window as unknown as { __before: boolean }).__before = true;
+    });
+    const leave = () =>
+      page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    const stillOld = () => page.evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false);
+
+    // A search text typed and not yet searched, then a notice: the update waits past its retry.
+    const search = page.getByTestId('ua-search').locator('input');
+    await search.fill('Visit');
+    await leave();
+    await page.waitForTimeout(6000);
+    expect(await stillOld()).toBe(true);
+    await search.fill('');
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await page.evaluate(() => (document.querySelector('ion-refresher') as HTMLElement).dispatchEvent(new CustomEvent('ionRefresh')));
+    await page.getByTestId('notice-message').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(6000);
+    expect(await stillOld()).toBe(true);
+
+    // The notice closed, with the network gone: the new version takes over, and the start-up puts the user on the list.
+    await context.setOffline(true);
+    await page.getByRole('alertdialog').getByRole('button', { name: zh.ok_text }).click();
+    await expect.poll(stillOld, { timeout: 30000 }).toBe(false);
+    await page.waitForURL(/#\/app\/tab\/upcomingActivities$/, { timeout: 15000 });
+    await expect.poll(() => page.getByTestId('ua-offline').innerText(), { timeout: 15000 }).toBe(zhApp.lbl_ua_offline);
+    expect(await versionLine(page)).toBe(`${zh.lbl_menu_version} 1.0.1`);
     expect(watch.errors).toEqual([]);
     await context.close();
   });

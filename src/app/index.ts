@@ -22,7 +22,7 @@ import { CONTEXT_KEY } from '../screens/inject';
 import { createOverlays } from './overlays';
 import { createRouterNavigator } from './routerNavigator';
 import { createPlatform } from '../platform';
-import { registerServiceWorker } from '../platform/web/pwa/register';
+import { holdsTypedText, registerServiceWorker } from '../platform/web/pwa/register';
 import { IN_OTHER_TAB_MESSAGE } from '../platform/web/sql/WebSqlEngine';
 
 /** Builds the platform, the store, the services and the screens, and mounts the app. */
@@ -83,7 +83,16 @@ export async function startApp(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   // Production browser builds only: the development server serves modules that change by the minute.
-  if (import.meta.env.PROD) registerServiceWorker({ isBusy: () => overlays.state.loading !== null });
+  if (import.meta.env.PROD) {
+    registerServiceWorker({
+      isBusy: () =>
+        overlays.state.loading !== null ||
+        overlays.state.notices.length > 0 ||
+        state.pop_shown ||
+        state.qr_scanner_shown ||
+        holdsTypedText(document),
+    });
+  }
 
   await platform.ready();
   // The browser's database allows one tab at a time; a second tab's start-up

@@ -17,7 +17,13 @@ export interface StartupDeps {
   log?: (message: string, detail?: unknown) => void;
 }
 
-export type StartupOutcome = 'stayed' | 'moved' | 'failed';
+/** 'offline': moved on to the activities list although the server could not be reached. */
+export type StartupOutcome = 'stayed' | 'moved' | 'offline' | 'failed';
+
+/** A failure of the transport (no connection, time limit, HTTP error status, a reply that is no envelope). */
+function isTransportFailure(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { type?: unknown }).type === 'ajax';
+}
 
 /**
  * The sequence that runs once the platform is ready. It waits only where a
@@ -73,6 +79,13 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     const reply = await common.doRegisterDevice(token);
     state.appUid = reply.appUid;
   } catch (e) {
+    // Everything a remembered user needs is on the phone: without an answer
+    // from a working server the app goes on offline, and registers before its
+    // next server call. A server that answers and refuses keeps the user here.
+    if (record?.remain_logged_ind === 'Y' && isTransportFailure(e)) {
+      nav.go('app.tab.upcomingActivities');
+      return 'offline';
+    }
     await common.showError((e as { message?: string }).message ?? '');
     return 'failed';
   }

@@ -105,6 +105,23 @@ export class CommonService {
   }
 
   async getToken(serviceName: string): Promise<TokenReply> {
+    if (serviceName !== 'registerDevice' && serviceName !== 'login') await this.registerIfDue();
+    return this.requestToken(serviceName);
+  }
+
+  /**
+   * A signed-in user whose app started without reaching the server has no
+   * `appUid` yet: the device registers before its next server call, and a
+   * refusal of that registration fails the call as the caller's own would.
+   */
+  private async registerIfDue(): Promise<void> {
+    const { state } = this.deps;
+    if (state.appUid !== '' || state.device_id === '' || state.logged_user_code === '') return;
+    const { token } = await this.requestToken('registerDevice');
+    state.appUid = (await this.doRegisterDevice(token)).appUid;
+  }
+
+  private async requestToken(serviceName: string): Promise<TokenReply> {
     const { config, state } = this.deps;
     const body: Record<string, string> = { appCode: config.appCode, apiKey: config.apiKey };
     if (state.device_id !== '' && state.appUid !== '') body.appUid = state.appUid;

@@ -59,14 +59,17 @@ export async function postApi(url: string, body: object, token: string | undefin
     clearTimeout(timer);
   }
   if (text === null) throw getResultAjaxErr(false, 'reply too large');
+  // A body that is no envelope (a captive portal's page, a proxy's error) did
+  // not come from a working server: it fails as the transport does.
   let envelope: unknown;
   try {
     envelope = JSON.parse(text);
   } catch {
-    throw getResult(false, '');
+    throw getResultAjaxErr(false, 'not JSON');
   }
-  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) throw getResult(false, '');
+  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) throw getResultAjaxErr(false, 'not an object');
   const { rtnCode, rtnMsg, object } = envelope as { rtnCode?: unknown; rtnMsg?: unknown; object?: unknown };
+  if (typeof rtnCode !== 'string') throw getResultAjaxErr(false, 'no reply code');
   if (rtnCode === '00') return object === undefined ? null : object;
   if (rtnCode === '01') throw getResult(false, rtnMsg, undefined, '01');
   throw getResult(false, rtnMsg) as OpResult;

@@ -7,6 +7,7 @@ import { pickerTexts } from '../../src/core/pickerTexts';
 import { runStartup } from '../../src/app/startup';
 import { FaultServer } from '../support/faultServer';
 import { createTestApp, type TestApp } from '../support/harness';
+import { activitiesCtrl } from '../screens/signedInApp';
 
 const server = new FaultServer();
 let folder: string;
@@ -63,7 +64,6 @@ describe('start-up', () => {
   });
 
   it.each([
-    { name: 'offline', domain: 'http://127.0.0.1:9/qer_app_api', setup: () => undefined, shown: '未能從服務器獲取到數據' },
     {
       name: 'registration refused',
       domain: '',
@@ -81,6 +81,77 @@ describe('start-up', () => {
     expect(next.ui.seen).toEqual([['error', shown]]);
     expect(next.ctx.state.appUid).toBe('');
     expect(next.ctx.state.logged_user_code).toBe('S001');
+  });
+
+  const OFFLINE = 'http://127.0.0.1:9/qer_app_api';
+  it.each([
+    { name: 'offline', domain: OFFLINE, setup: () => undefined },
+    { name: 'the token request answered with status 502', domain: '', setup: () => server.reply('getToken', { status: 502, body: 'Bad gateway' }) },
+    { name: 'a captive portal answering the registration with a page', domain: '', setup: () => server.reply('registerDevice', { body: '<html>Sign in to the Wi-Fi</html>' }) },
+    { name: 'no answer to the registration', domain: '', setup: () => server.reply('registerDevice', { hangUp: true }) },
+  ])('$name: a remembered user moves on to the list with no notice, still unregistered', async ({ domain, setup }) => {
+    const first = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
+    await start(first);
+    await first.ctx.userService.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'Y', actGarbageDays: 5 });
+    await first.ctx.userService.saveCurrLangLocal('en');
+    setup();
+    const next = createTestApp({ appDomain: domain || server.apiBase, dbFolder: folder });
+    await expect(start(next)).resolves.toBe('offline');
+    expect(next.ui.seen).toEqual([['nav', 'app.tab.upcomingActivities']]);
+    expect(next.ctx.state).toMatchObject({ appUid: '', logged_user_code: 'S001', lang: 'en' });
+  });
+
+  it.each([
+    { name: 'accepted', registration: { rtnCode: '00', rtnMsg: '', object: { appUid: 'UID-2' } }, appUid: 'UID-2', seen: [], calls: 4 },
+    {
+      name: 'refused with "01"',
+      registration: { rtnCode: '01', rtnMsg: 'Sign in again' },
+      appUid: '',
+      seen: [['error', 'Sign in again'], ['nav', 'login']],
+      calls: 2,
+    },
+  ])('started offline, the device registers before the first download once online: $name', async ({ registration, appUid, seen, calls }) => {
+    const first = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
+    await start(first);
+    await first.ctx.userService.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'Y', actGarbageDays: 5 });
+    let down = true;
+    const next = createTestApp({
+      appDomain: server.apiBase,
+      dbFolder: folder,
+      fetch: (input, init) => (down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
+    });
+    next.platform.network.type = 'none';
+    await expect(start(next)).resolves.toBe('offline');
+
+    down = false;
+    next.platform.kv.set('networkState', 'online');
+    server.received.length = 0;
+    server.reply('registerDevice', { body: registration });
+    server.reply('getActSession', { body: { rtnCode: '00', rtnMsg: '', object: { actSessions: [] } } });
+    next.ui.clear();
+    const list = activitiesCtrl(next);
+    await list.init();
+
+    expect(server.received.map((r) => [r.endpoint, (r.body as { serviceName?: string }).serviceName ?? null]).slice(0, calls)).toEqual(
+      [
+        ['getToken', 'registerDevice'],
+        ['registerDevice', null],
+        ['getToken', 'getActSession'],
+        ['getActSession', null],
+      ].slice(0, calls),
+    );
+    expect(server.received).toHaveLength(calls);
+    expect(next.ctx.state.appUid).toBe(appUid);
+    expect(next.ui.noticesSeen.concat(next.ui.seen.filter((s) => s[0] === 'nav'))).toEqual(seen);
+  });
+
+  it('offline without remain-logged-in: the catalogue text, and the login screen stays', async () => {
+    const first = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
+    await start(first);
+    await first.ctx.userService.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'N', actGarbageDays: 5 });
+    const next = createTestApp({ appDomain: OFFLINE, dbFolder: folder });
+    await expect(start(next)).resolves.toBe('failed');
+    expect(next.ui.seen).toEqual([['error', '未能從服務器獲取到數據']]);
   });
 
   it('a record that cannot be read keeps the defaults and registers nothing', async () => {

@@ -54,7 +54,7 @@ const idsOf = (...keys: string[]) => keys.map((k) => ids[k]).sort((a, b) => a - 
 const entry = (list: SessionListItem[], id: number) => list.find((i) => i.actSessionId === id);
 
 describe('creation and sync', () => {
-  it('offline at creation: the notice, the refresher told complete, empty lists until a search runs', async () => {
+  it('offline at creation: the sessions on the phone at once and the offline line, no notice', async () => {
     // The phone already holds the sessions from an earlier sync.
     await activitiesCtrl(app).init();
     app.platform.network.switchTo('none');
@@ -63,16 +63,33 @@ describe('creation and sync', () => {
     const ctrl = activitiesCtrl(app);
     await ctrl.init();
 
-    expect(app.ui.seen).toEqual([
-      ['info', t('connection_failed')],
-      ['refresher', 'complete'],
-    ]);
-    expect(ctrl.items).toEqual([]);
-    expect(ctrl.itemsPast).toEqual([]);
-
-    await ctrl.doSearch();
+    expect(app.ui.seen).toEqual([['refresher', 'complete']]);
+    expect(ctrl.offline).toBe(true);
     expect(sessionIds(ctrl.items)).toEqual(idsOf('dawn', 'late', 'tutoring', 'readonly'));
     expect(sessionIds(ctrl.itemsPast)).toEqual(idsOf('night', 'yesterday'));
+
+    // A pull while still offline says so, as before; once a download has gone through the line goes.
+    await ctrl.doRefresh();
+    expect(app.ui.seen.at(-2)).toEqual(['info', t('connection_failed')]);
+    app.platform.network.switchTo('wifi');
+    await ctrl.doRefresh();
+    expect(ctrl.offline).toBe(false);
+  });
+
+  it('a server that cannot be reached at creation: the sessions on the phone and the offline line, no notice; a later pull shows the error', async () => {
+    await activitiesCtrl(app).init();
+    const dead = createTestApp({ appDomain: 'http://127.0.0.1:9/qer_app_api', now: localDay(0, 10) });
+    const ctrl = activitiesCtrl({ ...app, ctx: { ...app.ctx, common: dead.ctx.common } });
+    app.ui.clear();
+
+    await ctrl.init();
+
+    expect(app.ui.seen).toEqual([['refresher', 'complete']]);
+    expect(dead.ui.seen).toEqual([['loading', t('synchronizing_data')], ['loading', null]]);
+    expect(ctrl.offline).toBe(true);
+    expect(sessionIds(ctrl.items)).toEqual(idsOf('dawn', 'late', 'tutoring', 'readonly'));
+    await ctrl.doRefresh();
+    expect(dead.ui.seen.at(-1)).toEqual(['error', t('cant_get_data_from_api')]);
   });
 
   it('pull to refresh while offline returns the refresher to rest and keeps the lists', async () => {

@@ -78,12 +78,25 @@ export class UpcomingActivitiesCtrl {
   searchCondi = '';
   items: SessionListItem[] = [];
   itemsPast: SessionListItem[] = [];
+  /** The server could not be reached when the screen opened: the page says it works offline. */
+  offline = false;
 
   constructor(private readonly deps: UpcomingActivitiesDeps) {}
 
-  /** The first act of the screen: a sync. */
+  /**
+   * The first act of the screen: a sync. When the server cannot be reached,
+   * the sessions on the phone are listed at once, and one line on the page
+   * (no notice to close) says that the app works offline.
+   */
   init(): Promise<void> {
-    return this.syncDataToLocal();
+    if (!isOnline(this.deps.kv)) return this.showLocalSessions();
+    return this.sync(true);
+  }
+
+  private async showLocalSessions(): Promise<void> {
+    this.view.refreshComplete();
+    this.offline = true;
+    await this.doSearch();
   }
 
   private get view(): ActivitiesListView {
@@ -135,7 +148,11 @@ export class UpcomingActivitiesCtrl {
     this.itemsPast = past;
   }
 
-  async syncDataToLocal(): Promise<void> {
+  syncDataToLocal(): Promise<void> {
+    return this.sync(false);
+  }
+
+  private async sync(opening: boolean): Promise<void> {
     const { common, activities, state } = this.deps;
     if (!isOnline(this.deps.kv)) {
       const notice = common.showMsg(t('connection_failed'));
@@ -151,11 +168,16 @@ export class UpcomingActivitiesCtrl {
       const rows = await activities.searchActSessionListLocal(this.userCode, this.searchCondi);
       this.rebuild(rows);
     } catch (e) {
+      if (opening && asResult(e).type === 'ajax') {
+        common.closeLoading();
+        return this.showLocalSessions();
+      }
       this.view.refreshComplete();
       common.closeLoading();
       await this.fail(e);
       return;
     }
+    this.offline = false;
     this.view.refreshComplete();
     common.closeLoading();
   }

@@ -3,7 +3,10 @@ import { Workbox } from 'workbox-window';
 const BUSY_RETRY_MS = 5000;
 
 export interface ServiceWorkerOptions {
-  /** True while the app is in the middle of something a reload would cut short. */
+  /**
+   * True while a reload would cut something short: a download or an upload,
+   * an open form, scanner or notice, or a value typed and not yet saved.
+   */
   isBusy: () => boolean;
 }
 
@@ -50,8 +53,12 @@ export function registerServiceWorker(opts: ServiceWorkerOptions): void {
   // The first worker takes charge of a page that had none; only a change from
   // one worker to another means a new version (perhaps let in by another tab).
   let controlled = navigator.serviceWorker.controller !== null;
+  const reloadWhenIdle = () => {
+    if (opts.isBusy()) setTimeout(reloadWhenIdle, BUSY_RETRY_MS);
+    else location.reload();
+  };
   navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (controlled) location.reload();
+    if (controlled) reloadWhenIdle();
     controlled = true;
   });
   document.addEventListener('visibilitychange', () => {
@@ -64,3 +71,17 @@ export function registerServiceWorker(opts: ServiceWorkerOptions): void {
   });
   wb.register().catch(() => undefined);
 }
+
+/**
+ * Whether a text field of the page holds something the user typed: the
+ * login fields, a search text. A reload would lose it, so an update waits.
+ */
+export function holdsTypedText(doc: Document): boolean {
+  for (const el of doc.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')) {
+    if (el instanceof HTMLInputElement && !TEXT_INPUT_TYPES.has(el.type)) continue;
+    if (el.value !== '') return true;
+  }
+  return false;
+}
+
+const TEXT_INPUT_TYPES = new Set(['text', 'password', 'search', 'email', 'tel', 'number', 'url']);
