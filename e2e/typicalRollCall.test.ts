@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import zh from '../src/locales/zh_hk.json';
+import zhApp from '../src/locales/app.zh_hk.json';
 import { demoVolunteers, startTestServer, type TestServer } from '../server/testing';
 import { APP_DIR, bothSides, cameraArgs, choose, launchProfile, modal, okNotice, openApp, openSession, pickTime, rollCallMenu, scanUntil, signIn, todayAt } from './flows';
 import { waitForServiceWorker, watchPage, type PageWatch } from './policyWatch';
@@ -151,12 +152,14 @@ describe('a typical roll call, end to end', () => {
     await expect.poll(async () => sorted(await bothSides(page))).toEqual(sorted(offlineLists));
 
     // Offline, a reload opens from the service worker; the start-up cannot
-    // register the device, so it stays on the login screen with its notice.
+    // register the device, and moves on to the sessions on the phone with one
+    // line saying so, no notice to close.
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
-    await page.getByTestId('login-button').waitFor({ timeout: 15000 });
-    expect(await okNotice(page, zh.ok_text)).toBe(zh.cant_get_data_from_api);
-    expect(new URL(page.url()).hash).toBe('#/login');
+    await atList(page);
+    await expect.poll(() => page.getByTestId('ua-offline').innerText(), { timeout: 15000 }).toBe(zhApp.lbl_ua_offline);
+    expect(await page.getByTestId('notice-message').count()).toBe(0);
+    await expect.poll(() => page.locator(`[data-testid="ua-entry-${sessionId}"]`).count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, 'offline-reload-zh.png') });
 
     // The server changes the session meanwhile: a new header and one more attendee.
