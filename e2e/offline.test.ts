@@ -164,6 +164,9 @@ describe('the installed app in Chromium', () => {
     }, wasm);
     expect(compiled).toEqual(wasm.map((f) => `${f} true`));
 
+    // Chromium's emulated offline leaves navigator.onLine true in a page
+    // reloaded from the service worker; the platform's event tells the app.
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     await idField(page).fill(staff.userCode);
     await pwField(page).fill(staff.password);
     await page.getByTestId('login-button').click();
@@ -224,9 +227,8 @@ describe('the installed app in Chromium', () => {
     expect(await page.getByTestId('notice-message').count()).toBe(0);
     await page.screenshot({ path: join(tmpdir(), 'offline-start-list.png') });
 
-    // A pull while the phone knows it is offline says so, as before. (Chromium's
-    // emulated offline still says navigator.onLine after a reload: the start-up
-    // above met a server it could not reach.)
+    // A pull while the phone knows it is offline says so, as before (the
+    // start-up above met a server it could not reach: see the test above).
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     await page.evaluate(() => (document.querySelector('ion-refresher') as HTMLElement & { dispatchEvent(e: Event): boolean }).dispatchEvent(new CustomEvent('ionRefresh')));
     const notice = page.getByTestId('notice-message');
