@@ -63,8 +63,8 @@ describe('the content security policy in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer({ appDir: DIST_DIR, seed: 'demo', port: 0, logLevel: 'silent' });
-    // Another origin: "localhost" is not the app's "127.0.0.1".
-    other = await startServer({ seed: 'none', port: 0, logLevel: 'silent' });
+    // Another origin ("localhost" is not the app's "127.0.0.1"), with the demo data for its page of QR codes.
+    other = await startServer({ seed: 'demo', scryptSet: 'n14', port: 0, logLevel: 'silent' });
     browser = await launchChromium();
     context = await browser.newContext();
     await watchPolicy(context);

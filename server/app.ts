@@ -13,7 +13,7 @@ import type { ScryptSet } from './passwords';
 import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, PERMISSIONS_POLICY, contentSecurityPolicy } from './policy';
 import { QR_SHEET_CSS, qrSheetHtml } from './qrSheet';
 import { findForbiddenKey } from './schemas';
-import { seedDemo } from './seed';
+import { DEMO_SEEDED, seedDemo } from './seed';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -319,8 +319,11 @@ async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowe
     });
   }
 
-  const sheet = async (_req: FastifyRequest, reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await qrSheetHtml(store.listVolunteers(), '/qr-codes.css'));
+  // Every volunteer's code and name, with no sign-in: only for the demo data.
+  const sheet = async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (store.getSetting(DEMO_SEEDED) === undefined) return reply.callNotFound();
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await qrSheetHtml(store.listVolunteers(), '/qr-codes.css'));
+  };
   app.get('/qr-codes', sheet);
   app.get('/demo/qr-codes', sheet);
   app.get('/qr-codes.css', async (_req, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(QR_SHEET_CSS));

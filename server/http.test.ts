@@ -106,7 +106,7 @@ describe('the built app', () => {
   it.each([
     ['/assets/index-B3xY9_kQ.js', 200, 'public, max-age=31536000, immutable'],
     ['/sw.js', 200, 'no-cache'],
-    ['/qr-codes', 200, 'no-cache'],
+    ['/qr-codes.css', 200, 'no-cache'],
   ])('serves %s with the security headers', async (path, status, cache) => {
     const res = await fetch(server.url + path);
     expect(res.status).toBe(status);

@@ -39,7 +39,7 @@ function runMain(env: Record<string, string>, whileUp: (out: string) => Promise<
     let up = false;
     child.stdout.on('data', (chunk) => {
       out += String(chunk);
-      if (!up && /The API: .*\n[\s\S]*\n\n/.test(out)) {
+      if (!up && /The API: [\s\S]*\n\n$/.test(out)) {
         up = true;
         whileUp(out).then(
           () => child.kill('SIGTERM'),
@@ -63,10 +63,12 @@ describe('server/main.ts', () => {
     expect(demo).toMatch(/The API: +http:\/\/127\.0\.0\.1:\d+\/qer_app_api\n/);
     expect(demo).toContain('Demo logins (development only):');
     expect(demo).toMatch(/V9001 +password demo-9001/);
+    expect(demo).toMatch(/QR codes: +http:\/\/127\.0\.0\.1:\d+\/qr-codes \(demo data only\)\n/);
 
     const plain = (await runMain({ DB_PATH: join(dir, 'plain', 'server.db'), SEED: 'none', BASE_PATH: '/api/qer_app_api' })).out;
     expect(plain).toMatch(/The API: +http:\/\/127\.0\.0\.1:\d+\/api\/qer_app_api\n/);
     expect(plain).not.toContain('password');
+    expect(plain).not.toContain('QR codes');
   }, 30_000);
 
   it('serves HTTPS with TLS_CERT and TLS_KEY', async () => {

@@ -13,7 +13,7 @@ import { createSecureContext } from 'node:tls';
 import type { Level } from 'pino';
 import { startServer } from './app';
 import { verifyPassword } from './passwords';
-import { DEMO_STAFF } from './seed';
+import { DEMO_SEEDED, DEMO_STAFF } from './seed';
 
 const env = process.env;
 const appDir = env.APP_DIR === 'none' ? undefined : env.APP_DIR || (existsSync('dist/index.html') ? 'dist' : undefined);
@@ -107,8 +107,8 @@ const lines = [
   appDir ? `The app:     ${server.url}/` : 'The app:     not served (run `npm run build`, or set APP_DIR)',
   ...networkUrls.map((u) => `On the network: ${u}/`),
   `The API:     ${server.apiBase}`,
-  `QR codes:    ${server.url}/qr-codes`,
 ];
+if (server.store.getSetting(DEMO_SEEDED) !== undefined) lines.push(`QR codes:    ${server.url}/qr-codes (demo data only)`);
 // Demo logins are listed only while they still hold their development passwords.
 const demo = [];
 for (const s of DEMO_STAFF) {

@@ -68,4 +68,18 @@ describe('QR sheet', () => {
     const css = await fetch(`${server.url}/qr-codes.css`);
     expect(css.headers.get('content-type')).toContain('text/css');
   });
+
+  it('is not served without the demo data, also when volunteers are there', async () => {
+    const plain = await startTestServer({ seed: 'none' });
+    try {
+      plain.addVolunteers([{ volCode: 'V0001', surname: 'Chan', firstName: 'Ka Ming', nameChi: '', tel: '91234567', email: '', gender: 'M' }]);
+      for (const path of ['/qr-codes', '/demo/qr-codes']) {
+        const res = await fetch(plain.url + path);
+        expect(res.status).toBe(404);
+        expect(await res.text()).not.toContain('V0001');
+      }
+    } finally {
+      await plain.close();
+    }
+  });
 });

@@ -13,6 +13,9 @@ export const DEMO_STAFF = [
   { userCode: 'V9003', name: 'Lee Ka Fai', nameChi: '李家輝', password: 'demo-9003', actGarbageDays: 3 },
 ] as const;
 
+/** The setting that marks a database as holding the demo data. */
+export const DEMO_SEEDED = 'demo_seeded_at';
+
 const SURNAMES = [
   ['Chan', '陳'],
   ['Wong', '黃'],
@@ -171,7 +174,7 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
     store.assign(first, foodBank, 'Y');
     for (const s of [visitToday, beach, foodBank]) store.assign(second, s, 'N');
     store.assign(third, tutoring, 'N');
-    store.setSetting('demo_seeded_at', String(now));
+    store.setSetting(DEMO_SEEDED, String(now));
   })();
 }
 
