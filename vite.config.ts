@@ -1,7 +1,8 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { pagePolicy } from './server/policy';
 
 // The version line of the side menu shows the package's version as built.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -11,10 +12,33 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 // the app never uses.
 const sideEffectFree = [/[\\/]@ionic[\\/]core[\\/]components[\\/]/, /[\\/]ionicons[\\/]components[\\/]/];
 
+/**
+ * The page's security policy also as a meta element of the built page, for
+ * where no server sends it (the phone shells load the page from their own
+ * files and call the server at VITE_APP_DOMAIN). Not in development, whose
+ * server injects styles of its own.
+ */
+function pagePolicyMeta(): Plugin {
+  let apiOrigin: string | undefined;
+  return {
+    name: 'page-policy-meta',
+    apply: 'build',
+    configResolved(config) {
+      const domain = config.env.VITE_APP_DOMAIN as string | undefined;
+      apiOrigin = domain ? new URL(domain).origin : undefined;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/(<meta charset="utf-8" \/>)/, `$1\n    <meta http-equiv="Content-Security-Policy" content="${pagePolicy(apiOrigin)}" />`),
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    pagePolicyMeta(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/web/pwa',

@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
+import { NONCE_PLACEHOLDER, pagePolicy } from '../server/policy';
 import { launchChromium } from './browser';
 import { waitForServiceWorker, watchPage, watchPolicy } from './policyWatch';
-import { DIST_DIR } from './serveDist';
+import { DIST_DIR, serveDist } from './serveDist';
 
 interface Probe {
   inlineScript: boolean;
@@ -85,8 +86,11 @@ describe('the content security policy in Chromium', () => {
     await page.getByTestId('login-button').waitFor({ timeout: 15000 });
     expect(watch.violations).toEqual([]);
     expect(await probe(page, foreign)).toEqual(expected);
-    // The page reports each of its refusals, and only these (the worker's eval is reported in the worker).
-    await expect.poll(() => watch.violations.filter((v) => v.startsWith('policy-violation:')).map((v) => v.split(' ')[1]).sort()).toEqual(['connect-src', 'script-src-elem', 'style-src-elem']);
+    // The page reports each of its refusals, and only these (the worker's eval is reported in the worker),
+    // once by the header's policy and once by the page's own.
+    await expect
+      .poll(() => watch.violations.filter((v) => v.startsWith('policy-violation:')).map((v) => v.split(' ')[1]).sort())
+      .toEqual(['connect-src', 'connect-src', 'script-src-elem', 'script-src-elem', 'style-src-elem', 'style-src-elem']);
 
     await waitForServiceWorker(page);
     await context.setOffline(true);
@@ -96,6 +100,25 @@ describe('the content security policy in Chromium', () => {
     expect(await probe(page, foreign)).toEqual(expected);
     await context.setOffline(false);
     await page.close();
+  });
+
+  // As in a phone shell, which loads the page from its own files: the page's
+  // meta element alone holds the policy.
+  it('holds in the page itself where no header brings it', async () => {
+    const plain = await serveDist();
+    try {
+      const page = await context.newPage();
+      const res = await page.goto(plain.url);
+      expect(res?.headers()['content-security-policy']).toBeUndefined();
+      expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(pagePolicy());
+      await page.getByTestId('login-button').waitFor({ timeout: 15000 });
+      expect(await page.locator('meta[name="csp-nonce"]').getAttribute('content')).toBe(NONCE_PLACEHOLDER);
+      const foreign = other.url.replace('127.0.0.1', 'localhost') + '/qer_app_api/getToken';
+      expect(await probe(page, foreign)).toEqual({ inlineScript: false, evalRan: false, plainStyle: '', noncedStyle: 'yes', foreignFetch: 'refused' });
+      await page.close();
+    } finally {
+      await plain.close();
+    }
   });
 
   it('cannot be framed by another origin', async () => {

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { newNonce, withFreshNonce } from './nonce';
 
 const POLICY = (nonce: string) => `default-src 'self'; style-src 'self' 'nonce-${nonce}'; object-src 'none'`;
-const PAGE = (nonce: string) => `<!doctype html><html><head><meta name="csp-nonce" content="${nonce}" /></head><body></body></html>`;
+// The page holds the policy itself too, for the phone shells.
+const PAGE = (nonce: string) =>
+  `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${POLICY(nonce)}" /><meta name="csp-nonce" content="${nonce}" /></head><body></body></html>`;
 const OLD = 'b2xkLW5vbmNlLW9mLWluc3Q=';
 
 function keptPage(nonce = OLD, extra: Record<string, string> = {}): Response {
