@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { precompressPlugin } from './scripts/precompress';
 import { pagePolicy } from './server/policy';
 
 // The version line of the side menu shows the package's version as built.
@@ -69,6 +70,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    precompressPlugin(),
   ],
   resolve: {
     // The runtime-only build: the catalogue needs no message compiler.

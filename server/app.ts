@@ -7,6 +7,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import pino, { type Level } from 'pino';
+import { COMPRESSIBLE } from '../scripts/precompress';
 import { Api, DEFAULT_API_SETTINGS, ENDPOINTS, RTN, refuse, type ApiSettings, type Envelope } from './api';
 import { openDb, type Db } from './db';
 import type { ScryptSet } from './passwords';
@@ -97,8 +98,11 @@ const NOT_JSON_TYPE = 'Invalid request: Content-Type must be application/json';
 
 const ALLOWED_REQUEST_HEADERS = ['authorization', 'content-type'];
 
-/** Vite names built assets name-HASH.ext under assets/; those never change, so they may be cached for good. */
-const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+/**
+ * Vite names built assets name-HASH.ext under assets/ (with .br or .gz after
+ * it for the compressed copies); those never change, so they may be cached for good.
+ */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 function normaliseBasePath(path: string): string {
   let p = path.startsWith('/') ? path : `/${path}`;
@@ -349,10 +353,14 @@ async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowe
       prefix: '/',
       index: false,
       dotfiles: 'deny',
+      // The build writes NAME.br and NAME.gz beside each file worth it; the one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         const longLived = HASHED_ASSET.test(filePath) && basename(filePath) !== 'index.html';
         res.setHeader('cache-control', longLived ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Any of these may have compressed copies, so a cache keeps one reply per encoding.
+        if (/\.(br|gz)$/.test(filePath) || COMPRESSIBLE.test(filePath)) res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }
