@@ -115,14 +115,15 @@ describe('the installed app in Chromium', () => {
     const online = await styleState(page);
     expect(online.metaNonce).toBe(nonceOf(first?.headers()['content-security-policy']));
 
-    // Every file of the build is kept, but the service worker itself.
+    // Every file of the build is kept, but the service worker itself and the
+    // compressed copies, which only change how the server sends a file.
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
       return urls;
     });
     const keptPaths = kept.map((u) => new URL(u).pathname.slice(1)).sort();
-    const built = (await filesUnder(DIST_DIR)).filter((f) => f !== 'sw.js').sort();
+    const built = (await filesUnder(DIST_DIR)).filter((f) => f !== 'sw.js' && !/\.(br|gz)$/.test(f)).sort();
     expect(keptPaths).toEqual(built);
     expect(built.filter((f) => f.endsWith('.wasm'))).toHaveLength(2);
     expect(kept.some((u) => api(u))).toBe(false);
