@@ -151,7 +151,7 @@ describe('a browser killed while the app writes', () => {
     { point: 'as the sessions arrive', after: 0 },
     { point: 'while they are being stored', after: 800 },
     { point: 'later in the storing', after: 1500 },
-  ])('kills it during the download of 200 sessions, $point: each session is whole or absent', { timeout: 120000 }, async ({ after }) => {
+  ])('kills it during the download of 200 sessions, $point: the download is whole or absent', { timeout: 120000 }, async ({ after }) => {
     const dir = await profile();
     const { browser, page } = await startApp(dir);
     const arrived = page.waitForResponse((r) => r.url().endsWith('/getActSession'), { timeout: 20000 });
@@ -175,6 +175,8 @@ describe('a browser killed while the app writes', () => {
     });
     expect(db.integrity).toEqual([{ integrity_check: 'ok' }]);
     expect(db.user).toEqual([{ logged_user_code: SYNC_STAFF.userCode }]);
+    // The run is one transaction: before it the phone held nothing.
+    expect([0, SESSIONS]).toContain(db.sessions.length);
     for (const s of db.sessions) expect(s).toEqual({ id: s.id, copies: 1, people: PEOPLE, roles: ROLES.length });
     expect(db.orphans).toEqual([{ n: 0 }]);
 

@@ -23,6 +23,18 @@ export interface SqlDatabase {
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** Runs the statements in one transaction: all of them or none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs `work` as one transaction that holds the connection: the statements
+   * and batches `work` issues through `tx` run inside it (a batch as a
+   * savepoint: all of it or none, the transaction going on either way), and
+   * whatever others issue through this database meanwhile waits until it has
+   * ended. Commits when `work`'s promise resolves, rolls everything back when
+   * it rejects (and then rejects with `work`'s failure). `work` must wait for
+   * everything it issued through `tx` before it settles; `tx` refuses
+   * statements after that. `tx.transaction` joins the open transaction.
+   * Engines get this from `TransactionalSqlDatabase` (sqlTransaction.ts).
+   */
+  transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T>;
 }
 
 export interface SqlEngine {

@@ -80,6 +80,16 @@ function asFailure(e: unknown): OpResult {
   return isOpResult(e) ? e : getResultSqlErr(false, e);
 }
 
+/**
+ * Waits until every promise has settled (the transaction may end only then),
+ * then fails with the first failure in time, if any.
+ */
+async function allEnded(work: readonly Promise<unknown>[]): Promise<void> {
+  const failures: unknown[] = [];
+  await Promise.all(work.map((p) => p.catch((e: unknown) => void failures.push(e))));
+  if (failures.length > 0) throw failures[0];
+}
+
 const likeAnywhere = (text: string): string => `%${text}%`;
 
 // SQLite refuses a LIKE pattern longer than this many bytes of UTF-8 (its
@@ -140,12 +150,19 @@ export class ActivitiesLocal {
   // ---- synchronisation -------------------------------------------------------
 
   /**
-   * Brings the store in line with the sessions the server lists for the user.
-   * One chain per listed session is started at once; their statements
-   * interleave in the connection's queue. The first failure fails the run;
-   * chains already going still finish, and their outcomes are ignored.
+   * Brings the store in line with the sessions the server lists for the user,
+   * as one transaction that holds the connection: a scan or an edit issued
+   * meanwhile waits until the run has ended. Inside it, one chain per listed
+   * session is started at once; their statements interleave in list order.
+   * The first failure fails the run; the chains already going still finish,
+   * and then all of the run is rolled back, so the store holds either the
+   * whole download or the state before it.
    */
-  async syncSessionsLocal(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+  syncSessionsLocal(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+    return this.db.transaction((db) => new ActivitiesLocal(db).mergeRun(actGarbageDays, userCode, actSessions));
+  }
+
+  private async mergeRun(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
     try {
       await this.step1(actGarbageDays, userCode, actSessions);
       // Chains of the same session id would both find nothing and both insert
@@ -157,7 +174,7 @@ export class ActivitiesLocal {
         lastOfId.set(s.actSessionId, chain);
         return chain;
       });
-      await Promise.all(chains);
+      await allEnded(chains);
       return getResult(true);
     } catch (e) {
       throw asFailure(e);

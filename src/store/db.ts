@@ -1,5 +1,5 @@
 import type { Row, SqlDatabase, SqlEngine, SqlValue } from '../platform/types';
-import { getResult, getResultSqlErr, type OpResult } from '../core/result';
+import { getResult, getResultSqlErr, isOpResult, type OpResult } from '../core/result';
 
 // The schema. Declared types are written exactly so; SQLite's affinities make
 // "integer"/"int"/"bigint" integer, "datetime" numeric and (n)varchar text.
@@ -124,6 +124,23 @@ export class DbAccessor {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<OpResult> {
     await this.rows(sql, params);
     return getResult(true);
+  }
+
+  /**
+   * Runs `work` as one transaction holding the connection (see
+   * `SqlDatabase.transaction`): the accessor it gets runs its statements
+   * inside it; others wait. Any failure rolls all of it back.
+   */
+  async transaction<T>(work: (db: DbAccessor) => Promise<T>): Promise<T> {
+    try {
+      return await this.getDB().transaction((tx) => {
+        const inside = new DbAccessor(this.engine);
+        inside.mydb = tx;
+        return work(inside);
+      });
+    } catch (e) {
+      throw isOpResult(e) ? e : getResultSqlErr(false, e);
+    }
   }
 
   async runBatch(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<OpResult> {

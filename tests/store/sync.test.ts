@@ -245,28 +245,49 @@ describe('purge', () => {
 });
 
 describe('failures', () => {
-  it('a failed save after the delete leaves the session absent, its assignment in place and the list without it', async () => {
-    await s.activities.syncSessionsLocal(KEEP, U1, [session(10), session(11)]);
-    await s.activities.changeActSessionReadStatusLocal(U1, 10, 1700000000000);
-    await s.exec(`create trigger refuse_10 before insert on act_vol_session when new.act_session_id = 10
-      begin select raise(abort, 'injected failure'); end`);
+  const wholeStore = async () => ({
+    sessions: await s.q('select * from act_session order by row_id'),
+    roles: await s.q('select * from act_session_role order by row_id'),
+    people: await s.q('select * from act_vol_session order by row_id'),
+    assignments: await s.q('select * from logged_user_act_session order by row_id'),
+    user: await s.q('select * from logged_user order by row_id'),
+  });
 
-    const run = s.activities.syncSessionsLocal(KEEP, U1, [session(10, { actName: 'Changed' }), session(11, { actName: 'Also changed' })]);
+  it('a failure in the last chain leaves the whole store as it was before the run, and a later run stores it all', async () => {
+    await s.activities.syncSessionsLocal(KEEP, U1, [session(10), session(11), session(12)]);
+    await s.activities.changeActSessionReadStatusLocal(U1, 10, 1700000000000);
+    await s.activities.updateActVolSessionCheckInTimeLocal(11, 'V001', 1700000100000);
+    await s.exec('update logged_user set last_refresh_time = 5');
+    await s.exec(`create trigger refuse_13 before insert on act_vol_session when new.act_session_id = 13
+      begin select raise(abort, 'injected failure'); end`);
+    const before = await wholeStore();
+
+    // 10 replaced, 11 refreshed (changed on the phone), 12 withdrawn, 13 new and failing last.
+    const run = s.activities.syncSessionsLocal(KEEP, U1, [session(10, { actName: 'Changed' }), session(11, { actName: 'Also changed' }), session(13)]);
     await expect(run).rejects.toEqual({ success: false, message: 'injected failure', type: 'sql' });
     await settle();
+    expect(await wholeStore()).toEqual(before);
 
-    expect(await countOf('act_session', 10)).toBe(0);
-    expect(await countOf('act_session_role', 10)).toBe(0);
-    expect(await countOf('act_vol_session', 10)).toBe(0);
-    expect(await assignments(10)).toEqual([{ logged_user_code: U1, readonly_ind: 'N', last_access_time: 1700000000000 }]);
-    // The other chain was already going: its work still lands.
-    expect(await s.activities.searchActSessionListLocal(U1, '')).toMatchObject([{ act_session_id: 11, act_name: 'Also changed' }]);
-    expect((await s.summary.getSummaryInfo())!.download_sessions_count).toBe(0); // the seed row has no user code
+    await s.exec('drop trigger refuse_13');
+    await s.activities.syncSessionsLocal(KEEP, U1, [session(10, { actName: 'Changed' }), session(11, { actName: 'Also changed' }), session(13)]);
+    expect((await s.activities.searchActSessionListLocal(U1, '')).map((r) => [r.act_session_id, r.act_name])).toEqual([
+      [10, 'Changed'],
+      [11, 'Also changed'],
+      [13, 'Activity 13'],
+    ]);
+  });
 
-    // A later run stores it again.
-    await s.exec('drop trigger refuse_10');
+  it('a scan issued while a run goes on waits for its end, so a failed run does not take the scan with it', async () => {
     await s.activities.syncSessionsLocal(KEEP, U1, [session(10), session(11)]);
-    expect(await countOf('act_session', 10)).toBe(1);
+    await s.exec("create trigger refuse_11 before insert on act_vol_session when new.act_session_id = 11 begin select raise(abort, 'injected failure'); end");
+
+    const run = s.activities.syncSessionsLocal(KEEP, U1, [session(10, { actName: 'Changed' }), session(11, { actName: 'Changed too' })]);
+    const scan = s.activities.updateActVolSessionCheckInTimeLocal(10, 'V002', 1700000200000);
+    await expect(run).rejects.toMatchObject({ message: 'injected failure' });
+    await expect(scan).resolves.toMatchObject({ success: true });
+
+    expect(await s.q('select act_name from act_session order by act_session_id')).toEqual([{ act_name: 'Activity 10' }, { act_name: 'Activity 11' }]);
+    expect(await s.q("select check_in_time from act_vol_session where act_session_id = 10 and vol_code = 'V002'")).toEqual([{ check_in_time: 1700000200000 }]);
   });
 
   it('a failed purge stops the run before the withdrawal and before any session', async () => {
@@ -290,7 +311,8 @@ describe('failures', () => {
     );
     await expect(s.activities.syncSessionsLocal(KEEP, U1, [session(31), session(32), session(33)])).rejects.toMatchObject({ message: 'first', type: 'sql' });
     await settle();
-    expect(await countOf('act_session', 33)).toBe(1);
+    // The chain that succeeded is rolled back with the rest.
+    expect(await countOf('act_session', 33)).toBe(0);
   });
 });
 
@@ -299,16 +321,12 @@ describe('order of work on the connection', () => {
   function recordingStore() {
     const log: string[] = [];
     const engine = new NodeSqlEngine();
-    const recording: SqlEngine = {
-      open(name) {
-        const inner = engine.open(name);
-        const db: SqlDatabase = {
-          query: (sql, params) => (log.push(sql), inner.query(sql, params)),
-          batch: (statements) => (log.push(`batch:${statements[0]?.sql ?? ''}`), inner.batch(statements)),
-        };
-        return db;
-      },
-    };
+    const recorded = (inner: SqlDatabase): SqlDatabase => ({
+      query: (sql, params) => (log.push(sql), inner.query(sql, params)),
+      batch: (statements) => (log.push(`batch:${statements[0]?.sql ?? ''}`), inner.batch(statements)),
+      transaction: (work) => (log.push('transaction'), inner.transaction((tx) => work(recorded(tx)))),
+    });
+    const recording: SqlEngine = { open: (name) => recorded(engine.open(name)) };
     const db = new DbAccessor(recording);
     db._init();
     return { log, store: new ActivitiesLocal(db) };
@@ -317,8 +335,8 @@ describe('order of work on the connection', () => {
   it('starts every chain at once, so their statements interleave in list order', async () => {
     const { log, store } = recordingStore();
     await store.syncSessionsLocal(KEEP, U1, [session(1), session(2), session(3)]);
-    const afterStep1 = log.slice(3); // bootstrap batch, purge batch, withdrawal
-    expect(log[1]).toBe(`batch:${DEL_EXPIRED_ROLES}`);
+    const afterStep1 = log.slice(4); // bootstrap batch, the run's transaction, purge batch, withdrawal
+    expect(log.slice(1, 3)).toEqual(['transaction', `batch:${DEL_EXPIRED_ROLES}`]);
     expect(afterStep1.slice(0, 6)).toEqual([CHECK_ASSIGNMENT, CHECK_ASSIGNMENT, CHECK_ASSIGNMENT, INSERT_ASSIGNMENT, INSERT_ASSIGNMENT, INSERT_ASSIGNMENT]);
     expect(afterStep1.slice(6, 9)).toEqual([CHECK_SESSION, CHECK_SESSION, CHECK_SESSION]);
     expect(afterStep1.slice(-3)).toEqual([UPDATE_LAST_REFRESH_TIME, UPDATE_LAST_REFRESH_TIME, UPDATE_LAST_REFRESH_TIME]);
@@ -327,6 +345,6 @@ describe('order of work on the connection', () => {
   it('runs only the purge and the withdrawal for an empty list', async () => {
     const { log, store } = recordingStore();
     await store.syncSessionsLocal(KEEP, U1, []);
-    expect(log.slice(1)).toEqual([`batch:${DEL_EXPIRED_ROLES}`, 'delete from logged_user_act_session where logged_user_code = ?']);
+    expect(log.slice(1)).toEqual(['transaction', `batch:${DEL_EXPIRED_ROLES}`, 'delete from logged_user_act_session where logged_user_code = ?']);
   });
 });

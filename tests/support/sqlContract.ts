@@ -131,6 +131,69 @@ export const sqlContractCases: SqlContractCase[] = [
     },
   },
   {
+    name: 'a transaction commits all its work or, when the work fails, none; a failed batch inside it undoes only itself',
+    run: async (db) => {
+      await fresh(db, 't_tx', 'n integer, label varchar(10)');
+      const insert = (tx: SqlDatabase, n: number) => tx.query('insert into t_tx values (?, ?)', [n, `n${String(n)}`]);
+      const committed = await db.transaction(async (tx) => {
+        await insert(tx, 1);
+        const batch = await failure(tx.batch([{ sql: 'insert into t_tx values (?, ?)', params: [2, 'two'] }, { sql: 'insert into t_missing values (1)' }]));
+        await tx.batch([{ sql: 'insert into t_tx values (?, ?)', params: [3, 'three'] }]);
+        return batch;
+      });
+      let kept: SqlDatabase | null = null;
+      const rolledBack = await failure(
+        db.transaction(async (tx) => {
+          kept = tx;
+          await insert(tx, 4);
+          await tx.query('update t_tx set label = ?', ['changed']);
+          throw new Error('work failed');
+        }),
+      );
+      const afterEnd = await failure((kept as SqlDatabase | null)!.query('select 1'));
+      const nextOne = await failure(db.transaction(async (tx) => insert(tx, 5)).then(() => db.query('select count(*) as n from t_tx')));
+      return { committed, rolledBack, afterEnd, nextOne, rows: await db.query('select n, label from t_tx order by n') };
+    },
+    expected: {
+      committed: 'no such table: t_missing',
+      rolledBack: 'work failed',
+      afterEnd: 'The transaction has already ended',
+      nextOne: 'no failure',
+      rows: [
+        { n: 1, label: 'n1' },
+        { n: 3, label: 'three' },
+        { n: 5, label: 'n5' },
+      ],
+    },
+  },
+  {
+    name: 'statements issued while a transaction runs wait until it has ended, in the order issued',
+    run: async (db) => {
+      await fresh(db, 't_tx_wait', 'seq integer primary key autoincrement, label varchar(20)');
+      const insert = (on: SqlDatabase, label: string) => on.query('insert into t_tx_wait (label) values (?)', [label]);
+      const slow = () => new Promise((r) => setTimeout(r, 20));
+      const committing = db.transaction(async (tx) => {
+        await insert(tx, 'inside 1');
+        await slow();
+        await insert(tx, 'inside 2');
+      });
+      const outside1 = insert(db, 'outside 1');
+      const failing = failure(
+        db.transaction(async (tx) => {
+          await insert(tx, 'rolled back');
+          throw new Error('no');
+        }),
+      );
+      const outside2 = db.batch([{ sql: 'insert into t_tx_wait (label) values (?)', params: ['outside 2'] }]);
+      await Promise.all([committing, outside1, failing, outside2]);
+      return { failing: await failing, rows: await db.query('select label from t_tx_wait order by seq') };
+    },
+    expected: {
+      failing: 'no',
+      rows: [{ label: 'inside 1' }, { label: 'inside 2' }, { label: 'outside 1' }, { label: 'outside 2' }],
+    },
+  },
+  {
     name: "failures reject with SQLite's error text",
     run: async (db) => {
       await fresh(db, 't_err', 'x integer not null, y varchar(10)');

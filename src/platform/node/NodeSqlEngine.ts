@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import type { Row, SqlDatabase, SqlEngine, SqlStatement, SqlValue } from '../types';
+import { TransactionalSqlDatabase } from '../sqlTransaction';
+import type { Row, SqlEngine, SqlStatement, SqlValue } from '../types';
 
 // better-sqlite3 binds every JS number as a REAL, so 5 became "5.0" in a text
 // column; the WASM and native engines bind whole numbers as integers.
@@ -11,7 +12,7 @@ const bindable = (params: readonly SqlValue[]) => params.map((v) => (typeof v ==
  * batches in the order they were issued, and every call still completes
  * asynchronously, as it does on the other platforms.
  */
-export class NodeSqlDatabase implements SqlDatabase {
+export class NodeSqlDatabase extends TransactionalSqlDatabase {
   readonly raw: Database.Database;
   private tail: Promise<unknown> = Promise.resolve();
   // Prepared statements by text: the store runs a small, fixed set of
@@ -19,6 +20,7 @@ export class NodeSqlDatabase implements SqlDatabase {
   private readonly prepared = new Map<string, Database.Statement>();
 
   constructor(file: string) {
+    super();
     this.raw = new Database(file);
     this.raw.pragma('journal_mode = WAL');
     this.raw.pragma('synchronous = FULL');
@@ -40,7 +42,7 @@ export class NodeSqlDatabase implements SqlDatabase {
     return next;
   }
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+  protected runQuery(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
     return this.enqueue(() => {
       const stmt = this.prepare(sql);
       if (stmt.reader) return stmt.all(...bindable(params)) as Row[];
@@ -49,10 +51,11 @@ export class NodeSqlDatabase implements SqlDatabase {
     });
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<void> {
+  // better-sqlite3 runs a transaction function inside an open transaction as a savepoint.
+  protected runBatch(statements: readonly SqlStatement[]): Promise<void> {
     return this.enqueue(() => {
       const run = this.raw.transaction(() => {
-        for (const s of statements) this.raw.prepare(s.sql).run(...bindable(s.params ?? []));
+        for (const s of statements) this.prepare(s.sql).run(...bindable(s.params ?? []));
       });
       run();
     });

@@ -74,18 +74,22 @@ export class SqliteConnection {
     return this.run(this.statement(sql), params);
   }
 
-  /** Runs the statements in one transaction: all of them or none. */
+  /**
+   * Runs the statements in one transaction: all of them or none. Inside an
+   * open transaction they run as a savepoint of it.
+   */
   batch(statements: readonly SqlStatement[]): void {
-    this.exec('BEGIN');
+    const nested = !this.x.sqlite3_get_autocommit(this.db);
+    this.exec(nested ? 'SAVEPOINT batch' : 'BEGIN');
     try {
       for (const s of statements) {
         this.run(this.statement(s.sql), s.params ?? []);
       }
-      this.exec('COMMIT');
+      this.exec(nested ? 'RELEASE batch' : 'COMMIT');
     } catch (e) {
       // Some errors (a full disk, an interrupted statement) end the
       // transaction by themselves; a second ROLLBACK would fail.
-      if (!this.x.sqlite3_get_autocommit(this.db)) this.exec('ROLLBACK');
+      if (!this.x.sqlite3_get_autocommit(this.db)) this.exec(nested ? 'ROLLBACK TO batch; RELEASE batch' : 'ROLLBACK');
       throw e;
     }
   }

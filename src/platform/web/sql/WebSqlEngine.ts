@@ -1,4 +1,5 @@
-import type { Row, SqlDatabase, SqlEngine, SqlStatement, SqlValue } from '../../types';
+import { TransactionalSqlDatabase } from '../../sqlTransaction';
+import type { Row, SqlEngine, SqlStatement, SqlValue } from '../../types';
 import { IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
 
 // Engine choice, measured in this machine's headless Chromium: 20,000 rows of
@@ -100,17 +101,19 @@ function defaultWorker(): Worker {
   return new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'sql' });
 }
 
-export class WebSqlDatabase implements SqlDatabase {
+export class WebSqlDatabase extends TransactionalSqlDatabase {
   constructor(
     private readonly engine: WebSqlEngine,
     readonly name: string,
-  ) {}
+  ) {
+    super();
+  }
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+  protected runQuery(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
     return this.engine.send({ kind: 'query', db: this.name, sql, params: [...params] });
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
+  protected async runBatch(statements: readonly SqlStatement[]): Promise<void> {
     const plain = statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] }));
     await this.engine.send({ kind: 'batch', db: this.name, statements: plain });
   }
