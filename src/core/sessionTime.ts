@@ -43,6 +43,48 @@ export function sessionDayTimeNow(sessionDate: string, clock: Clock): number {
   return sessionDayTime(sessionDate, clock.now());
 }
 
+/** What the session time rule needs of a session: its start date, and its stored start and end. */
+export interface SessionSpan {
+  /** "yyyy/MM/dd", the local date on which the session starts. */
+  actDate: string;
+  startDate: number | null;
+  endDate: number | null;
+}
+
+/** The date after a session date, in the same form. */
+function nextDate(sessionDate: string): string {
+  const parts = /^(\d+)\/(\d{2})\/(\d{2})$/.exec(sessionDate);
+  if (!parts) throw new RangeError(`invalid session date: ${sessionDate}`);
+  const [, y, mo, d] = parts.map(Number);
+  const date = new Date(y, mo - 1, d + 1, 12);
+  if (y < 100) date.setFullYear(y, mo - 1, d + 1);
+  return actDate(date);
+}
+
+/** Whether the session's end falls on a later local calendar day than its start. */
+export function runsPastMidnight(session: SessionSpan): boolean {
+  if (session.startDate === null || session.endDate === null) return false;
+  return actDate(session.endDate) > actDate(session.startDate);
+}
+
+/**
+ * Puts a time of day in the session: on its start date, except in a session
+ * that runs past midnight, where a time of day earlier than the start's time
+ * of day belongs to the next day (a check-out at 00:30 of a 22:00 to 01:00
+ * session). Sessions within one day keep every time on their start date.
+ */
+export function sessionTime(session: SessionSpan, timeOfDay: DateValue): number {
+  if (runsPastMidnight(session) && format(timeOfDay, 'HH:mm') < format(session.startDate!, 'HH:mm')) {
+    return sessionDayTime(nextDate(session.actDate), timeOfDay);
+  }
+  return sessionDayTime(session.actDate, timeOfDay);
+}
+
+/** The session time of the current time of day, as a scan records it. */
+export function sessionTimeNow(session: SessionSpan, clock: Clock): number {
+  return sessionTime(session, clock.now());
+}
+
 /**
  * Local midnight at the start of the current local date. Where a
  * daylight-saving change skips midnight itself, this is the first instant

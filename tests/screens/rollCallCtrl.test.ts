@@ -163,6 +163,8 @@ describe('loading the roll call', () => {
       allowNotListPartInd: 'Y',
       readonlyInd: 'N',
       actDate: '2026/12/23',
+      startDate: day('10:00'),
+      endDate: day('12:00'),
     });
     expect(en.ctrl.statusLabel).toBe('Open');
     const zh = await openScreen({ lang: 'zh_hk', session: { actNameChi: null } });
@@ -423,9 +425,11 @@ describe('deleting and searching', () => {
 
 describe('check-in and check-out by scan', () => {
   const VOL = { code: 'V0001', surname: 'Chan', first: 'Tai Man' };
+  const NIGHT = { startDate: day('22:00'), endDate: at('2026-12-24T01:00:00+08:00') };
 
   interface ScanCase {
     name: string;
+    session?: Partial<ActSessionRecord>;
     records: Rec[];
     mode: 'check_in' | 'check_out';
     now: string;
@@ -492,10 +496,22 @@ describe('check-in and check-out by scan', () => {
     {
       name: 'a hostile code', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: 'V<img src=x onerror=alert(1)>',
       notice: ['info', 'V<img src=x onerror=alert(1)> not found'], stored: [['VOL', null, null]], rearmed: true, band: ['error', 'Not in the list'] },
+    {
+      name: 'a check-out after midnight in a 22:00 to 01:00 session', session: NIGHT, records: [{ ...VOL, inAt: day('22:05') }], mode: 'check_out',
+      now: '2026-12-24T00:30:12', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check out:00:30'],
+      stored: [['VOL', day('22:05'), at('2026-12-24T00:30:00+08:00')]], rearmed: true, band: ['success', 'Checked out'] },
+    {
+      name: 'a check-in before midnight in a 22:00 to 01:00 session', session: NIGHT, records: [VOL], mode: 'check_in',
+      now: '2026-12-23T23:50', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:23:50'],
+      stored: [['VOL', day('23:50'), null]], rearmed: true, band: ['success', 'Checked in'] },
+    {
+      name: 'a check-in after midnight, after the check-out before it, in a 22:00 to 01:00 session', session: NIGHT, records: [{ ...VOL, outAt: day('23:30') }],
+      mode: 'check_in', now: '2026-12-24T00:10', scanned: 'V0001', notice: ['info', 'Check out time is earlier than now, cannot proceed!'],
+      stored: [['VOL', null, day('23:30')]], rearmed: true, band: ['error', 'Time refused'] },
   ];
 
   it.each(cases)('$name ($mode)', async (c) => {
-    const s = await openScreen({ records: c.records });
+    const s = await openScreen({ records: c.records, session: c.session });
     const { ui, clock, platform } = s.app;
     if (c.search !== undefined) {
       s.ctrl.searchCondi = c.search;

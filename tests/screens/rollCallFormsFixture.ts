@@ -91,7 +91,16 @@ export interface FormsScreen {
 
 /** The roll call of one session with its forms, on real SQLite and the app's own services. */
 export async function openForms(
-  opts: { session?: Partial<ActSessionRecord>; records?: Rec[]; lang?: string; appDomain?: string; fetch?: FetchFn; app?: TestApp } = {},
+  opts: {
+    session?: Partial<ActSessionRecord>;
+    records?: Rec[];
+    lang?: string;
+    appDomain?: string;
+    fetch?: FetchFn;
+    app?: TestApp;
+    /** A session the app has downloaded from the server, opened instead of the fixture. */
+    sessionId?: number;
+  } = {},
 ): Promise<FormsScreen> {
   const app = opts.app ?? createTestApp({ now: new Date('2026-12-23T10:00:00+08:00'), appDomain: opts.appDomain, fetch: opts.fetch });
   if (!opts.app) {
@@ -101,12 +110,12 @@ export async function openForms(
   app.ctx.state.lang = opts.lang ?? 'en';
   applyLanguage(app.ctx.state.lang);
   // A long purge period: the purge compares with the database's own clock.
-  await app.ctx.activitiesService.syncSessionsLocal(100000, app.ctx.state.logged_user_code, [session(opts.session)]);
+  if (opts.sessionId === undefined) await app.ctx.activitiesService.syncSessionsLocal(100000, app.ctx.state.logged_user_code, [session(opts.session)]);
   for (const r of opts.records ?? []) await insert(app, r);
   const log: string[] = [];
   const focused: number[] = [];
   const ctrl = new RollCallCtrl({
-    actSessionId: String(SESSION),
+    actSessionId: String(opts.sessionId ?? SESSION),
     state: app.ctx.state,
     clock: app.clock,
     common: app.ctx.common,

@@ -270,8 +270,8 @@ export class AddVolForm extends VolSessionFormBase {
     let checkIn: number | null;
     let checkOut: number | null;
     try {
-      checkIn = sessionTimeOf(ctrl.sessionInfo.actDate, v.checkInTime);
-      checkOut = sessionTimeOf(ctrl.sessionInfo.actDate, v.checkOutTime);
+      checkIn = sessionTimeOf(ctrl.sessionInfo, v.checkInTime);
+      checkOut = sessionTimeOf(ctrl.sessionInfo, v.checkOutTime);
     } catch (e) {
       // A session without a start date has no day to put a time on.
       await common.showErrorEx(asResult(e).message, style);

@@ -168,8 +168,8 @@ export class EditVolPartForm extends VolSessionFormBase {
     let checkIn: number | null;
     let checkOut: number | null;
     try {
-      checkIn = sessionTimeOf(ctrl.sessionInfo.actDate, v.checkInTime);
-      checkOut = sessionTimeOf(ctrl.sessionInfo.actDate, v.checkOutTime);
+      checkIn = sessionTimeOf(ctrl.sessionInfo, v.checkInTime);
+      checkOut = sessionTimeOf(ctrl.sessionInfo, v.checkOutTime);
     } catch (e) {
       await common.showErrorEx(asResult(e).message, style);
       return;

@@ -161,8 +161,8 @@ export class MbCheckInOutForm {
     let checkIn: number | null;
     let checkOut: number | null;
     try {
-      checkIn = sessionTimeOf(ctrl.sessionInfo.actDate, info.checkInTime);
-      checkOut = sessionTimeOf(ctrl.sessionInfo.actDate, info.checkOutTime);
+      checkIn = sessionTimeOf(ctrl.sessionInfo, info.checkInTime);
+      checkOut = sessionTimeOf(ctrl.sessionInfo, info.checkOutTime);
     } catch (e) {
       await common.showErrorEx(asResult(e).message, style);
       return;

@@ -2,7 +2,7 @@ import type { Clock } from '../../core/clock';
 import { DateUtils } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
-import { actDate, sessionDayTimeNow } from '../../core/sessionTime';
+import { actDate, sessionTimeNow } from '../../core/sessionTime';
 import type { QrScanner } from '../../platform/types';
 import type { CommonService } from '../../services/CommonService';
 import { getResultSqlErr, isOpResult, type OpResult } from '../../core/result';
@@ -24,6 +24,9 @@ export interface SessionInfo {
   readonlyInd: string;
   /** The local date on which the session starts, "yyyy/MM/dd". */
   actDate: string;
+  /** The stored start and end, which place times of a session that runs past midnight. */
+  startDate: number | null;
+  endDate: number | null;
 }
 
 /** One attendance record as the lists hold it. */
@@ -138,7 +141,7 @@ function hhmm(ms: number | null): string {
 }
 
 export function emptySessionInfo(): SessionInfo {
-  return { actSessionId: null, actName: '', sesssionName: '', date: '', status: '', allowNotListPartInd: '', readonlyInd: '', actDate: '' };
+  return { actSessionId: null, actName: '', sesssionName: '', date: '', status: '', allowNotListPartInd: '', readonlyInd: '', actDate: '', startDate: null, endDate: null };
 }
 
 /** The catalogue key of the status label of the date line, or null when the date line is not shown. */
@@ -240,6 +243,8 @@ export class RollCallCtrl {
       allowNotListPartInd: text(row.allow_not_list_part_ind),
       readonlyInd: text(row.readonly_ind),
       actDate: start === null ? '' : actDate(start),
+      startDate: start,
+      endDate: end,
     };
   }
 
@@ -569,7 +574,7 @@ export class RollCallCtrl {
   async checkScan(direction: ScanDirection, code: string): Promise<ScanOutcome> {
     let decision: ScanDecision;
     try {
-      decision = decideScan(direction, code, (c) => this.getVolActSessionInList(c), () => sessionDayTimeNow(this.sessionInfo.actDate, this.deps.clock));
+      decision = decideScan(direction, code, (c) => this.getVolActSessionInList(c), () => sessionTimeNow(this.sessionInfo, this.deps.clock));
     } catch (e) {
       // A session without a start date has no day to put the time on.
       return { kind: 'failed', direction, code, message: asResult(e).message };

@@ -2,7 +2,7 @@ import type { Clock } from '../../core/clock';
 import { format } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
-import { sessionDayTime } from '../../core/sessionTime';
+import { sessionTime, type SessionSpan } from '../../core/sessionTime';
 import type { CommonService } from '../../services/CommonService';
 import type { ActivitiesApi } from '../../services/activitiesApi';
 import { getResultSqlErr, isOpResult, type OpResult } from '../../core/result';
@@ -177,9 +177,9 @@ export function checkTel(text: string): boolean {
   return /^[0-9]*$/.test(text.replace(/\p{White_Space}/gu, ''));
 }
 
-/** A picked time of day put on the session's date (zero seconds), or null when none was picked. */
-export function sessionTimeOf(actDate: string, picked: number | null | undefined): number | null {
-  return picked === null || picked === undefined ? null : sessionDayTime(actDate, picked);
+/** A picked time of day put in the session (zero seconds), or null when none was picked. */
+export function sessionTimeOf(session: SessionSpan, picked: number | null | undefined): number | null {
+  return picked === null || picked === undefined ? null : sessionTime(session, picked);
 }
 
 /** A picker's text: "h:mm AM", or nothing without a value. */
