@@ -93,6 +93,15 @@ export interface ScanOutcome {
   error?: string;
 }
 
+/** The errors a scanner reports when there is no camera to scan with, and when it is destroyed. */
+export const SCANNER_ERRORS = {
+  refused: 'Camera access was refused',
+  none: 'No camera found',
+  busy: 'The camera is in use or cannot be started',
+  insecure: 'The camera needs a secure (https) address',
+  destroyed: 'Scanner destroyed',
+} as const;
+
 export interface QrScanner {
   /** Arms one scan: the handler gets one outcome, then the scanner waits to be armed again. */
   scan(handler: (outcome: ScanOutcome) => void): void;

@@ -3,6 +3,7 @@ import { applyLanguage } from '../../src/core/applyLanguage';
 import { backKeyAction } from '../../src/core/backKey';
 import type { SqlValue } from '../../src/platform/types';
 import {
+  cameraProblemOf,
   nameLine,
   RESCAN_PAUSE_MS,
   RollCallCtrl,
@@ -415,6 +416,25 @@ describe('deleting and searching', () => {
     expect([s.ctrl.selectedCountVol, s.ctrl.notAttendVolList.length]).toEqual([3, 1]);
   });
 
+  it('the side counts follow a scan at once, and a delete and a search', async () => {
+    const s = await withRecords();
+    const counts = () => [s.ctrl.sideCounts.VOL, s.ctrl.sideCounts.PART].map((c) => `${c.attended} / ${c.total}`);
+    expect(counts()).toEqual(['1 / 2', '0 / 1']);
+    await s.app.ctx.db.run("update act_vol_session set vol_code = 'V0003' where surname = 'Guest'");
+    await s.ctrl.doSearch();
+    s.ctrl.showQrScanner('check_in');
+    s.app.platform.scanner.present('V0003');
+    await settle();
+    // Still under "not attended" until the overlay closes, but counted.
+    expect([counts(), s.ctrl.notAttendPartList.length]).toEqual([['1 / 2', '1 / 1'], 1]);
+    await s.ctrl.hideQrScanner();
+    await s.ctrl.doDelete('NotAttendVol', s.ctrl.notAttendVolList[0]);
+    expect(counts()).toEqual(['1 / 1', '1 / 1']);
+    s.ctrl.searchCondi = 'nobody';
+    await s.ctrl.doSearch();
+    expect(counts()).toEqual(['0 / 0', '0 / 0']);
+  });
+
   it('switching the side reloads nothing', async () => {
     const s = await withRecords();
     s.ctrl.selectSegment('PART');
@@ -574,8 +594,47 @@ describe('check-in and check-out by scan', () => {
     s.app.platform.scanner.present({ error: 'Camera access was refused' });
     await settle();
     expect([s.app.ui.seen, s.log, s.app.platform.scanner.armed]).toEqual([[], ['Camera access was refused'], false]);
+    // The overlay says so in words instead.
+    expect(s.ctrl.cameraProblem).toBe('refused');
     await s.ctrl.hideQrScanner();
     expect(s.app.ctx.state.qr_scanner_shown).toBe(false);
+    s.ctrl.showQrScanner('check_in');
+    expect(s.ctrl.cameraProblem).toBe(null);
+  });
+
+  it.each([
+    ['Camera access was refused', 'refused'],
+    ['No camera found', 'none'],
+    ['The camera is in use or cannot be started', 'busy'],
+    ['The camera needs a secure (https) address', 'insecure'],
+    ['QR decoding failed', 'other'],
+    ['Scanner destroyed', null],
+  ])('the scanner error "%s" is told as the camera problem %s', (error, problem) => {
+    expect(cameraProblemOf(error)).toBe(problem);
+  });
+
+  it('a code typed in the overlay, or by a hardware scanner, is handled as a scan', async () => {
+    const s = await openScreen({ records: [VOL] });
+    const { ui, platform } = s.app;
+    s.ctrl.showQrScanner('check_in');
+    expect(s.ctrl.takesKeyedCodes).toBe(true);
+    platform.scanner.present({ error: 'No camera found' });
+    await settle();
+    s.ctrl.submitTypedCode('V0001');
+    await settle();
+    s.ctrl.submitTypedCode('V0404');
+    await settle();
+    expect(ui.noticesSeen).toEqual([
+      ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'],
+      ['info', 'V0404 not found'],
+    ]);
+    expect(s.signals).toEqual(['success', 'error']);
+    expect(await storedTimes(s.app, 'V0001')).toEqual([['VOL', day('10:00'), null]]);
+    // The add form's scan takes no keyed codes: its form has a field of its own.
+    await s.ctrl.hideQrScanner();
+    expect(s.ctrl.takesKeyedCodes).toBe(false);
+    s.ctrl.showQrScanner('add_vol', () => undefined);
+    expect(s.ctrl.takesKeyedCodes).toBe(false);
   });
 
   it('an entry timed while the overlay is open moves to the attended list when the overlay closes', async () => {

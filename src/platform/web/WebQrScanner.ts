@@ -1,4 +1,4 @@
-import type { QrScanner, ScanOutcome } from '../types';
+import { SCANNER_ERRORS, type QrScanner, type ScanOutcome } from '../types';
 import type { DecodeReply, DecodeRequest } from './qrDecode.worker';
 
 type Handler = (outcome: ScanOutcome) => void;
@@ -71,19 +71,21 @@ function cameraError(e: unknown): string {
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
-      return 'Camera access was refused';
+      return SCANNER_ERRORS.refused;
     case 'NotFoundError':
     case 'OverconstrainedError':
-      return 'No camera found';
+      return SCANNER_ERRORS.none;
     case 'NotReadableError':
     case 'AbortError':
-      return 'The camera is in use or cannot be started';
+      return SCANNER_ERRORS.busy;
+    case 'NotSupportedError':
+      return SCANNER_ERRORS.insecure;
     default:
       return e instanceof Error && e.message ? e.message : 'The camera cannot be used';
   }
 }
 
-export const SCANNER_DESTROYED = 'Scanner destroyed';
+export const SCANNER_DESTROYED = SCANNER_ERRORS.destroyed;
 
 /** Longest side of the frames handed to the decoder; larger ones are scaled down first. */
 const MAX_DECODE_SIDE = 960;
@@ -222,6 +224,10 @@ export class WebQrScanner implements QrScanner {
   }
 
   private async openCamera(): Promise<MediaStream> {
+    // Browsers offer no camera at all to a page that is not on https (or localhost).
+    if (typeof isSecureContext === 'boolean' && !isSecureContext) {
+      throw new DOMException('This page is not on a secure address', 'NotSupportedError');
+    }
     if (!navigator.mediaDevices?.getUserMedia) {
       throw new DOMException('This page may not use the camera', 'SecurityError');
     }

@@ -3,7 +3,7 @@ import { DateUtils } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
 import { actDate, sessionTimeNow } from '../../core/sessionTime';
-import type { QrScanner } from '../../platform/types';
+import { SCANNER_ERRORS, type QrScanner } from '../../platform/types';
 import type { CommonService } from '../../services/CommonService';
 import { getResultSqlErr, isOpResult, type OpResult } from '../../core/result';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
@@ -105,6 +105,16 @@ export interface RollCallDeps {
   signal?: (level: FeedbackLevel) => void;
 }
 
+/** Why the overlay has no camera picture: the scanner's own error, told in words by the overlay. */
+export type CameraProblem = 'refused' | 'none' | 'busy' | 'insecure' | 'other';
+
+export function cameraProblemOf(error: string): CameraProblem | null {
+  for (const [problem, text] of Object.entries(SCANNER_ERRORS)) {
+    if (text === error) return problem === 'destroyed' ? null : (problem as CameraProblem);
+  }
+  return 'other';
+}
+
 /** How long, after the scanner re-arms, the code just handled must be out of view before it is read again. */
 export const RESCAN_PAUSE_MS = 3000;
 
@@ -201,7 +211,10 @@ export class RollCallCtrl {
   qr_scanner_title = '';
   /** The scanner overlay is shown (and the app's main view hidden under it). */
   qrScannerVisible = false;
+  qrScannerMode: QrScannerMode | '' = '';
 
+  /** Set when the open overlay cannot use the camera: it then says why and offers to type the code. */
+  cameraProblem: CameraProblem | null = null;
   /** The outcome of the last check-in or check-out scan, or null before the first. */
   lastScanOutcome: ScanOutcome | null = null;
 
@@ -211,6 +224,8 @@ export class RollCallCtrl {
   /** The last code a handler received, and the code passed over after re-arming until the given time. */
   private lastRead: string | null = null;
   private heldCode: { code: string; until: number } | null = null;
+  /** The handler the open overlay scans for. */
+  private overlayHandler: ScanHandler | null = null;
 
   constructor(private readonly deps: RollCallDeps) {}
 
@@ -312,6 +327,26 @@ export class RollCallCtrl {
     return this.volPartInd === 'PART'
       ? { notAttend: this.notAttendPartList, attended: this.attendPartList, notAttendName: 'NotAttendPart', attendedName: 'AttendPart' }
       : { notAttend: this.notAttendVolList, attended: this.attendVolList, notAttendName: 'NotAttendVol', attendedName: 'AttendVol' };
+  }
+
+  /**
+   * How many of each side have attended, out of how many the lists hold. An
+   * entry counts by its own times, so a scan counts at once, before the
+   * lists are rebuilt.
+   */
+  get sideCounts(): Record<Side, { attended: number; total: number }> {
+    const count = (lists: RollCallItem[][]) => {
+      let attended = 0;
+      let total = 0;
+      for (const list of lists) {
+        for (const item of list) {
+          total++;
+          if (item.checkInTime !== null || item.checkOutTime !== null) attended++;
+        }
+      }
+      return { attended, total };
+    };
+    return { VOL: count([this.notAttendVolList, this.attendVolList]), PART: count([this.notAttendPartList, this.attendPartList]) };
   }
 
   /** The status label of the header's date line, or "" when the line is not shown. */
@@ -471,9 +506,12 @@ export class RollCallCtrl {
     this.overlayId = ++this.overlayCount;
     this.lastRead = null;
     this.heldCode = null;
+    this.cameraProblem = null;
     const handler = mode === 'check_in' || mode === 'check_out' ? this.scanHandler(mode) : mode === 'add_vol' ? addVolHandler : undefined;
     const title = mode === 'check_in' ? 'check_in_qr_code_text' : mode === 'check_out' ? 'check_out_qr_code_text' : mode === 'add_vol' ? 'add_volunteer_text' : null;
     if (title !== null) this.qr_scanner_title = t(title);
+    this.overlayHandler = handler ?? null;
+    this.qrScannerMode = mode === 'check_in' || mode === 'check_out' || mode === 'add_vol' ? mode : '';
     if (handler) this.arm(handler);
     if (this.volPartIndAdd !== '') this.forms.setAddFormHidden(this.volPartIndAdd, true);
     void this.deps.scanner.show();
@@ -482,6 +520,7 @@ export class RollCallCtrl {
   async hideQrScanner(): Promise<void> {
     this.deps.state.qr_scanner_shown = false;
     this.overlayId = 0;
+    this.overlayHandler = null;
     void this.deps.scanner.destroy();
     if (this.volPartIndAdd !== '') this.forms.setAddFormHidden(this.volPartIndAdd, false);
     this.qrScannerVisible = false;
@@ -517,6 +556,7 @@ export class RollCallCtrl {
       }
       this.heldCode = null;
       this.lastRead = outcome.error === undefined && text !== '' ? text : null;
+      if (outcome.error !== undefined && overlayId !== 0 && this.overlayId === overlayId) this.cameraProblem ??= cameraProblemOf(outcome.error);
       void handler(outcome.error ?? null, text);
     };
     this.deps.scanner.scan(take);
@@ -532,6 +572,25 @@ export class RollCallCtrl {
     this.heldCode = this.lastRead === null ? null : { code: this.lastRead, until: this.deps.clock.now() + RESCAN_PAUSE_MS };
     this.deps.scanner.cancel();
     this.arm(handler);
+  }
+
+  /**
+   * A code typed in the overlay, or by a hardware scanner (which types the
+   * code and Enter): handled by the open overlay's handler as a camera scan
+   * is, in place of the pending one.
+   */
+  submitTypedCode(code: string): void {
+    const handler = this.overlayHandler;
+    if (handler === null || this.overlayId === 0 || code === '') return;
+    this.deps.scanner.cancel();
+    this.heldCode = null;
+    this.lastRead = code;
+    void handler(null, code);
+  }
+
+  /** The check-in and check-out modes take codes from a hardware scanner; the add form's scan does not. */
+  get takesKeyedCodes(): boolean {
+    return this.qrScannerVisible && this.overlayHandler !== null && this.qrScannerMode !== 'add_vol';
   }
 
   /** The mode's handler, bound to this (reactive) screen model. */
