@@ -6,7 +6,8 @@ import { switchLanguage } from '../../src/app/switchLanguage';
 import zh from '../../src/locales/zh_hk.json';
 import type { NodeSqlDatabase } from '../../src/platform/node';
 import { LoginCtrl } from '../../src/screens/login/LoginCtrl';
-import { AppCtrl, scanSoundOn } from '../../src/screens/menu/AppCtrl';
+import { scanSoundOn } from '../../src/core/scanSound';
+import { AppCtrl } from '../../src/screens/menu/AppCtrl';
 import { createTestApp, type TestApp } from '../support/harness';
 
 const STAFF = { userCode: 'V0200', name: 'Lam Wing Yan', password: 'menu-pass-1', actGarbageDays: 5 };

@@ -1,4 +1,5 @@
 import type { GlobalVariables } from '../../core/globalVariables';
+import { scanSoundOn, setScanSound } from '../../core/scanSound';
 import type { KeyValueStore } from '../../platform/types';
 import { t } from '../../core/i18n';
 import type { CommonService } from '../../services/CommonService';
@@ -19,12 +20,6 @@ export interface AppCtrlDeps {
   kv: KeyValueStore;
 }
 
-/** Key-value entry of the scan sound setting: "off" silences the scan sounds, anything else leaves them on. */
-export const SCAN_SOUND_KEY = 'scanSound';
-
-export function scanSoundOn(kv: KeyValueStore): boolean {
-  return kv.get(SCAN_SOUND_KEY) !== 'off';
-}
 
 /** The side menu: language, Wi-Fi-only upload, logout and the version line. */
 export class AppCtrl {
@@ -42,7 +37,7 @@ export class AppCtrl {
 
   /** Keeps the scan sound setting; the vibration stays either way. */
   changeScanSound(): void {
-    this.deps.kv.set(SCAN_SOUND_KEY, this.scanSound.checked ? 'on' : 'off');
+    setScanSound(this.deps.kv, this.scanSound.checked);
   }
 
   /** Runs also for the choice already selected: the language is then stored again. */

@@ -1,6 +1,6 @@
-import type { KeyValueStore, Vibration } from '../platform/types';
-import { scanSoundOn } from '../screens/menu/AppCtrl';
-import type { FeedbackLevel } from '../screens/roll-call/scanRule';
+import { scanSoundOn } from '../../core/scanSound';
+import type { KeyValueStore, Vibration } from '../../platform/types';
+import type { FeedbackLevel } from './scanRule';
 
 
 /** Tones as [frequency in Hz, start and length in seconds]; a rising pair, a flat pair, a low buzz. */
