@@ -15,6 +15,7 @@ import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, PERMISSIONS_POLICY, content
 import { QR_SHEET_CSS, qrSheetHtml } from './qrSheet';
 import { findForbiddenKey } from './schemas';
 import { DEMO_SEEDED, seedDemo } from './seed';
+import { DEFAULT_TIME_ZONE } from './zone';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -50,6 +51,8 @@ export interface ServerOptions {
    */
   allowedHosts?: string[];
   timeouts?: Partial<Timeouts>;
+  /** The organisation's time zone (IANA name): the demo data's sessions and the back office's times are in it. */
+  timeZone?: string;
   /** Certificate and key (PEM); with them the server speaks HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /**
@@ -173,7 +176,7 @@ interface Resolved {
 async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowed, hosts, settings }: Resolved): Promise<RunningServer> {
   const store = new Store(db, now);
   store.setApiKey(opts.apiKey ?? 'DEV0000000000');
-  if ((opts.seed ?? 'demo') === 'demo' && store.staffCount() === 0) await seedDemo(store, now(), settings.scryptSet);
+  if ((opts.seed ?? 'demo') === 'demo' && store.staffCount() === 0) await seedDemo(store, now(), settings.scryptSet, opts.timeZone ?? DEFAULT_TIME_ZONE);
   const api = new Api(store, now, settings);
 
   const logger = pino(

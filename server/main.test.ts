@@ -97,6 +97,7 @@ describe('server/main.ts', () => {
     ['a certificate file that is not there', 'NO_CERT', /^The server did not start: cannot read the TLS certificate \S+missing\.pem: no such file\n$/],
     ['a certificate that is not one', 'BAD_CERT', /^The server did not start: the TLS certificate \S+ and key \S+ cannot be used: .+\n$/],
     ['a certificate without its key', 'CERT_ONLY', /^The server did not start: TLS_CERT and TLS_KEY go together; set both, or neither for plain HTTP\n$/],
+    ['a time zone that is none', 'BAD_ZONE', /^The server did not start: TIME_ZONE Asia\/Atlantis is no time zone this machine knows \(a name such as Asia\/Hong_Kong\)\n$/],
   ])('refuses to start on %s with one line, having written nothing', async (_name, kind, line) => {
     const dir = tempDir();
     const dbDir = join(dir, 'data');
@@ -112,6 +113,7 @@ describe('server/main.ts', () => {
         Object.assign(env, { TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem') });
       }
       if (kind === 'CERT_ONLY') env.TLS_CERT = makeSelfSignedCert(dir).certPath;
+      if (kind === 'BAD_ZONE') env.TIME_ZONE = 'Asia/Atlantis';
       const run = await runMain(env);
       expect(run.code).toBe(1);
       expect(run.out).toBe('');

@@ -4,7 +4,8 @@
  *   API_KEY (DEV0000000000), ALLOWED_ORIGINS (comma list), APP_DIR (dist, when built; none: no app),
  *   SEED (demo | none: demo data for a database without staff), LOG_LEVEL (info),
  *   TLS_CERT and TLS_KEY (PEM files: HTTPS), ALLOWED_HOSTS (comma list of host names; default the
- *   listening address), TRUST_PROXY (addresses of a reverse proxy whose X-Forwarded-* headers count).
+ *   listening address), TRUST_PROXY (addresses of a reverse proxy whose X-Forwarded-* headers count),
+ *   TIME_ZONE (Asia/Hong_Kong: the organisation's zone, for the demo data and the back office).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -14,6 +15,7 @@ import type { Level } from 'pino';
 import { startServer } from './app';
 import { verifyPassword } from './passwords';
 import { DEMO_SEEDED, DEMO_STAFF } from './seed';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './zone';
 
 const env = process.env;
 const appDir = env.APP_DIR === 'none' ? undefined : env.APP_DIR || (existsSync('dist/index.html') ? 'dist' : undefined);
@@ -73,6 +75,8 @@ function describeListenError(e: NodeJS.ErrnoException): string {
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 if (env.LOG_LEVEL && !LEVELS.includes(env.LOG_LEVEL)) refuseToStart(`LOG_LEVEL ${env.LOG_LEVEL} is none of ${LEVELS.join(', ')}`);
+const timeZone = env.TIME_ZONE || DEFAULT_TIME_ZONE;
+if (!isTimeZone(timeZone)) refuseToStart(`TIME_ZONE ${timeZone} is no time zone this machine knows (a name such as Asia/Hong_Kong)`);
 if (!Number.isInteger(port) || port < 0 || port > 65535) refuseToStart(`PORT ${env.PORT} is not a port number`);
 const tls = readTls();
 const taken = port === 0 ? null : await portFree();
@@ -84,6 +88,7 @@ const server = await startServer({
   tls,
   allowedHosts: list(env.ALLOWED_HOSTS),
   trustProxy: env.TRUST_PROXY ? list(env.TRUST_PROXY) : false,
+  timeZone,
   basePath: env.BASE_PATH || undefined,
   dbPath: env.DB_PATH || '.data/server.db',
   apiKey: env.API_KEY || undefined,

@@ -1,9 +1,6 @@
 import QRCode from 'qrcode';
+import { escapeHtml } from './html';
 import type { Volunteer } from './store';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
-}
 
 /** The stylesheet of the sheet; served as a file because the page allows no inline style. */
 export const QR_SHEET_CSS = `

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Role, WireSession } from './store';
 import { DEMO_STAFF, startTestServer, testClock, type TestServer } from './testing';
+import { formatInZone } from './zone';
 
 // 23:30 in Hong Kong, 15:30 UTC: "today" must be the local day, not the UTC one.
 const NOW = Date.UTC(2026, 2, 10, 15, 30, 0);
@@ -52,6 +53,32 @@ describe('demo data', () => {
     const noChinese = sessions.filter((s) => s.actNameChi === '' && s.sessionNameChi === '');
     expect(noChinese).toHaveLength(1);
     expect(sessions.filter((s) => s.actNameChi !== '' && s.sessionNameChi !== '')).toHaveLength(sessions.length - 1);
+  });
+});
+
+describe('demo data in the organisation\'s time zone', () => {
+  // NOW is 23:30 on 10 March in Hong Kong, 15:30 in UTC and 04:30 on 11 March in Auckland.
+  it.each([
+    ['Hong Kong, by default', undefined, '2026-03-10'],
+    ['UTC', 'UTC', '2026-03-10'],
+    ['Auckland', 'Pacific/Auckland', '2026-03-11'],
+    ['New York', 'America/New_York', '2026-03-10'],
+  ])('puts the sessions at their hours on the days around today in %s', async (_name, timeZone, today) => {
+    const zoned = await startTestServer({ seed: 'demo', now: testClock(NOW).now, timeZone });
+    try {
+      const rows = zoned.store.db.prepare('SELECT session_name AS name, start_date AS start, end_date AS end FROM act_session ORDER BY id').all() as { name: string; start: number; end: number }[];
+      const zone = timeZone ?? 'Asia/Hong_Kong';
+      const day = (offset: number) => new Date(Date.parse(`${today}T00:00:00Z`) + offset * DAY).toISOString().slice(0, 10);
+      expect(rows.map((r) => [r.name, formatInZone(r.start, zone), formatInZone(r.end, zone)])).toEqual([
+        ['Morning Visit', `${day(-1)} 10:00`, `${day(-1)} 12:00`],
+        ['Afternoon Visit', `${day(0)} 14:00`, `${day(0)} 17:00`],
+        ['Shek O Beach', `${day(1)} 09:00`, `${day(1)} 12:30`],
+        ['Evening Class', `${day(7)} 19:00`, `${day(7)} 21:00`],
+        ['Evening Shift', `${day(0)} 18:00`, `${day(0)} 20:00`],
+      ]);
+    } finally {
+      await zoned.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { openDb } from './db';
 import { hashPassword, type ScryptSet } from './passwords';
+import { DEFAULT_TIME_ZONE, wallClock, zonedTime } from './zone';
 import { Store, type Attendee, type Gender, type Role, type Volunteer } from './store';
 
 /**
@@ -99,17 +100,16 @@ function attendance(all: Volunteer[], from: number, vols: number, parts: number,
   return list;
 }
 
-/** Local wall-clock time `days` after the day of `now`, at hh:mm. */
-function localAt(now: number, days: number, hh: number, mm = 0): number {
-  const d = new Date(now);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, hh, mm, 0, 0).getTime();
-}
-
 /**
- * Fills an empty database with demo data around the day of `now` (local time):
- * staff, volunteers, and sessions yesterday, today, tomorrow and next week.
+ * Fills an empty database with demo data around the day of `now` in the
+ * organisation's time zone (not the machine's: a server on UTC would put a
+ * 17:00 session at 01:00 on a Hong Kong phone): staff, volunteers, and
+ * sessions yesterday, today, tomorrow and next week.
  */
-export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet = 'n17'): Promise<void> {
+export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet = 'n17', timeZone = DEFAULT_TIME_ZONE): Promise<void> {
+  const today = wallClock(now, timeZone);
+  /** The zone's wall-clock time `days` after the day of `now`, at hh:mm. */
+  const localAt = (days: number, hh: number, mm = 0) => zonedTime(timeZone, today.year, today.month, today.day + days, hh, mm);
   const hashes = await Promise.all(DEMO_STAFF.map((s) => hashPassword(s.password, scryptSet)));
   const vols = demoVolunteers();
   store.db.transaction(() => {
@@ -123,8 +123,8 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
       actNameChi: '長者院舍探訪',
       sessionName: 'Morning Visit',
       sessionNameChi: '上午探訪',
-      startDate: localAt(now, -1, 10),
-      endDate: localAt(now, -1, 12),
+      startDate: localAt(-1, 10),
+      endDate: localAt(-1, 12),
       roles: elderly,
       attendance: attendance(vols, 0, 5, 7, 3, 'ELDER'),
     });
@@ -133,8 +133,8 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
       actName: 'Elderly Home Visit',
       sessionName: 'Afternoon Visit',
       sessionNameChi: '下午探訪',
-      startDate: localAt(now, 0, 14),
-      endDate: localAt(now, 0, 17),
+      startDate: localAt(0, 14),
+      endDate: localAt(0, 17),
       roles: elderly,
       attendance: attendance(vols, 8, 8, 12, 4, 'ELDER'),
     });
@@ -143,8 +143,8 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
       actNameChi: '海灘清潔',
       sessionName: 'Shek O Beach',
       sessionNameChi: '石澳海灘',
-      startDate: localAt(now, 1, 9),
-      endDate: localAt(now, 1, 12, 30),
+      startDate: localAt(1, 9),
+      endDate: localAt(1, 12, 30),
       allowNotListPartInd: 'Y',
       roles: [...VOL_ROLES, partRole('MEMBER', 'Member', '會員'), partRole('GUEST', 'Guest', '嘉賓')],
       attendance: attendance(vols, 15, 12, 18, 5, 'MEMBER'),
@@ -154,8 +154,8 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
       actNameChi: '',
       sessionName: 'Evening Class',
       sessionNameChi: '',
-      startDate: localAt(now, 7, 19),
-      endDate: localAt(now, 7, 21),
+      startDate: localAt(7, 19),
+      endDate: localAt(7, 21),
       roles: [...VOL_ROLES, partRole('STUDENT', 'Student', '學生')],
       attendance: attendance(vols, 30, 4, 6, 2, 'STUDENT'),
     });
@@ -164,8 +164,8 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
       actNameChi: '食物銀行派發',
       sessionName: 'Evening Shift',
       sessionNameChi: '晚間更',
-      startDate: localAt(now, 0, 18),
-      endDate: localAt(now, 0, 20),
+      startDate: localAt(0, 18),
+      endDate: localAt(0, 20),
       roles: [...VOL_ROLES, partRole('RECIPIENT', 'Recipient', '受助人')],
       attendance: attendance(vols, 22, 6, 10, 4, 'RECIPIENT'),
     });
@@ -186,7 +186,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   if (store.staffCount() > 0) {
     console.log(`${dbPath} already holds staff; nothing seeded.`);
   } else {
-    await seedDemo(store, now());
+    await seedDemo(store, now(), 'n17', process.env.TIME_ZONE || DEFAULT_TIME_ZONE);
     console.log(`Demo data written to ${dbPath}.`);
   }
   store.db.close();
