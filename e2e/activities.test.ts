@@ -175,6 +175,44 @@ describe('the activities list and the summary in Chromium', () => {
     await expect.poll(() => submit.isVisible()).toBe(false);
   });
 
+  it('with Wi-Fi only on where Chromium cannot tell the connection type: the menu says so, and each upload asks first', async () => {
+    await page.getByTestId('menu-button').first().click();
+    const menu = page.getByTestId('side-menu');
+    await expect.poll(() => menu.getByTestId('menu-wifi-unknown').textContent()).toBe(zh.lbl_upload_wifi_unknown);
+    const toggle = menu.getByTestId('menu-wifi-only');
+    await toggle.click();
+    await expect.poll(() => loading().count()).toBe(0);
+    await page.waitForTimeout(300);
+    await shot('menu-wifi-unknown-zh');
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
+    await expect.poll(() => menu.getByTestId('menu-wifi-unknown').isVisible()).toBe(false);
+
+    const before = server.store.getSubmission(ids.beach)?.submittedDate;
+    const submit = entry(ids.beach).getByTestId('ua-submit');
+    const ask = async (role: 'ok' | 'cancel') => {
+      await swipeLeft(entry(ids.beach));
+      await expect.poll(() => submit.isVisible()).toBe(true);
+      await submit.click();
+      await expect.poll(() => notice().count(), { timeout: 15000 }).toBe(1);
+      // The app's own confirmation, with its red OK button, not the browser's dialog.
+      expect(await notice().locator('button[data-role="ok"]').getAttribute('class')).toContain('notice-button-red');
+      if (role === 'cancel') await shot('submit-wifi-unknown-zh');
+      return closeNotice(role);
+    };
+    expect(await ask('cancel')).toBe(zh.wifi_unknown_upload_anyway + zh.sure_to_submit_session);
+    await page.waitForTimeout(500);
+    expect(server.store.getSubmission(ids.beach)?.submittedDate).toBe(before);
+    await page.evaluate(() => (document.querySelector('ion-list') as HTMLElement & { closeSlidingItems(): Promise<boolean> }).closeSlidingItems());
+    expect(await ask('ok')).toBe(zh.wifi_unknown_upload_anyway + zh.sure_to_submit_session);
+    await expect.poll(() => server.store.getSubmission(ids.beach)?.submittedDate, { timeout: 15000 }).not.toBe(before);
+    await expect.poll(() => loading().count()).toBe(0);
+
+    await page.getByTestId('menu-button').first().click();
+    await toggle.click();
+    await expect.poll(() => loading().count()).toBe(0);
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
+  });
+
   it('opening a session clears its mark; the roll call belongs to the activities tab', async () => {
     const hash = () => new URL(page.url()).hash;
     const selectedTab = () => page.locator('ion-tab-bar').evaluate((el: HTMLElement & { selectedTab?: string }) => el.selectedTab);

@@ -34,3 +34,8 @@ export function isOnline(kv: KeyValueStore): boolean {
 export function isOnWifi(kv: KeyValueStore): boolean {
   return kv.get(NETWORK_STATE_DESC) === 'wifi';
 }
+
+/** The platform is online but cannot tell Wi-Fi from mobile data (many browsers). */
+export function isConnectionTypeUnknown(kv: KeyValueStore): boolean {
+  return kv.get(NETWORK_STATE) === 'online' && kv.get(NETWORK_STATE_DESC) === 'unknown';
+}

@@ -74,6 +74,20 @@ describe('the model as built', () => {
 });
 
 describe('Wi-Fi-only toggle', () => {
+  it('says so beside the setting where the connection type cannot be told, read again at each opening', () => {
+    const app = createTestApp();
+    const { kv, network } = app.platform;
+    installNetworkHandlers(kv, network);
+    const opened: boolean[] = [];
+    const menu = new AppCtrl({ ...app.ctx, kv, nav: app.ui, switchLanguage: async () => undefined, version: '1.0.0' });
+    for (const type of ['unknown', 'wifi', '4g', 'none', 'unknown'] as const) {
+      network.switchTo(type);
+      menu.readConnectionType();
+      opened.push(menu.wifiTypeUnknown);
+    }
+    expect(opened).toEqual([true, false, false, false, true]);
+  });
+
   it.each([
     { from: 'N', checked: true, ind: 'Y' },
     { from: 'Y', checked: false, ind: 'N' },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../../src/core/i18n';
+import tApp from '../../src/locales/app.zh_hk.json';
 import type { ConnectionType } from '../../src/platform/types';
 import type { Attendee, NewSession, SubmittedRecord } from '../../server/store';
 import { startTestServer, type TestServer } from '../../server/testing';
@@ -96,8 +97,22 @@ const onlyWifiCase = (connection: ConnectionType): Case => ({
 const cases: Case[] = [
   onlyWifiCase('4g'),
   onlyWifiCase('ethernet'),
-  onlyWifiCase('unknown'),
   onlyWifiCase('none'),
+  {
+    name: 'Wi-Fi only "Y" where the type cannot be told: asked, and uploaded on OK',
+    wifiOnly: 'Y',
+    connection: 'unknown',
+    seen: () => [['confirm', `${tApp.wifi_unknown_upload_anyway}<br/>${t('sure_to_submit_session')}`], ...submitted.slice(1)],
+    submitted: true,
+  },
+  {
+    name: 'Wi-Fi only "Y" where the type cannot be told, cancelled: nothing uploaded',
+    wifiOnly: 'Y',
+    connection: 'unknown',
+    cancel: true,
+    seen: () => [['confirm', `${tApp.wifi_unknown_upload_anyway}<br/>${t('sure_to_submit_session')}`]],
+    submitted: false,
+  },
   {
     name: 'Wi-Fi only "N" while offline: the confirmation, then the token failure',
     wifiOnly: 'N',

@@ -2,6 +2,7 @@ import type { GlobalVariables } from '../../core/globalVariables';
 import { scanSoundOn, setScanSound } from '../../core/scanSound';
 import type { KeyValueStore } from '../../platform/types';
 import { t } from '../../core/i18n';
+import { isConnectionTypeUnknown } from '../../core/networkState';
 import type { CommonService } from '../../services/CommonService';
 import type { AppNavigator } from '../../services/ports';
 import type { UserService } from '../../services/UserService';
@@ -26,6 +27,8 @@ export class AppCtrl {
   lang: string;
   wifiUploadOnly: { checked: boolean };
   scanSound: { checked: boolean };
+  /** The platform cannot tell Wi-Fi from mobile data: the menu says so beside the Wi-Fi-only setting. */
+  wifiTypeUnknown = false;
   readonly version: string;
 
   constructor(private readonly deps: AppCtrlDeps) {
@@ -33,6 +36,12 @@ export class AppCtrl {
     this.wifiUploadOnly = { checked: deps.state.wifi_upload_only_ind !== 'N' };
     this.version = deps.version;
     this.scanSound = { checked: scanSoundOn(deps.kv) };
+    this.readConnectionType();
+  }
+
+  /** Reads the recorded connection type again; the menu does so each time it opens. */
+  readConnectionType(): void {
+    this.wifiTypeUnknown = isConnectionTypeUnknown(this.deps.kv);
   }
 
   /** Keeps the scan sound setting; the vibration stays either way. */

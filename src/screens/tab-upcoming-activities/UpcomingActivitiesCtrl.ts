@@ -2,7 +2,7 @@ import type { Clock } from '../../core/clock';
 import { DateUtils } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
-import { isOnline, isOnWifi } from '../../core/networkState';
+import { isConnectionTypeUnknown, isOnline, isOnWifi } from '../../core/networkState';
 import { startOfToday } from '../../core/sessionTime';
 import type { KeyValueStore } from '../../platform/types';
 import type { ActivitiesService } from '../../services/ActivitiesService';
@@ -230,11 +230,15 @@ export class UpcomingActivitiesCtrl {
   /** Uploads every record of the session that has a time, then marks the session submitted on the phone. */
   async doSubmit(item: SessionListItem): Promise<void> {
     const { common, activities, state } = this.deps;
-    if (state.wifi_upload_only_ind === 'Y' && !isOnWifi(this.deps.kv)) {
+    // Where the platform cannot tell Wi-Fi from mobile data the setting would
+    // refuse every upload, on Wi-Fi too: the user is asked instead.
+    const askType = state.wifi_upload_only_ind === 'Y' && isConnectionTypeUnknown(this.deps.kv);
+    if (state.wifi_upload_only_ind === 'Y' && !isOnWifi(this.deps.kv) && !askType) {
       await common.showMsg(t('submit_network_msg'));
       return;
     }
-    if (!(await common.showConfirm(t('sure_to_submit_session')))) return;
+    const question = askType ? `${t('wifi_unknown_upload_anyway')}<br/>${t('sure_to_submit_session')}` : t('sure_to_submit_session');
+    if (!(await common.showConfirm(question))) return;
     common.showLoading(t('submiting_data'));
     try {
       const rows = await activities.getActVolSessionListLocal(item.actSessionId, 'ACTIVITIES_SUBMIT');
