@@ -13,7 +13,7 @@ import '../theme.css';
 import App from './App.vue';
 import { backKeyAction, BACK_KEY_RANK } from '../core/backKey';
 import { createGlobalVariables } from '../core/globalVariables';
-import { i18n, t } from '../core/i18n';
+import { i18n } from '../core/i18n';
 import { installNetworkHandlers, recordNetworkState } from '../core/networkState';
 import { createAppRouter } from '../core/routes';
 import { runStartup } from './startup';
@@ -23,7 +23,6 @@ import { createOverlays } from './overlays';
 import { createRouterNavigator } from './routerNavigator';
 import { createPlatform } from '../platform';
 import { holdsTypedText, registerServiceWorker } from '../platform/web/pwa/register';
-import { IN_OTHER_TAB_MESSAGE } from '../platform/web/sql/WebSqlEngine';
 
 /** Builds the platform, the store, the services and the screens, and mounts the app. */
 export async function startApp(): Promise<void> {
@@ -95,20 +94,6 @@ export async function startApp(): Promise<void> {
   }
 
   await platform.ready();
-  // The browser's database allows one tab at a time; a second tab's start-up
-  // fails on its first read, and says so in the language in use.
-  const common = ctx.common;
-  await runStartup({
-    platform,
-    state,
-    db: ctx.db,
-    userService: ctx.userService,
-    common: {
-      getToken: (serviceName) => common.getToken(serviceName),
-      doRegisterDevice: (token) => common.doRegisterDevice(token),
-      showError: (message) => common.showError(message === IN_OTHER_TAB_MESSAGE ? t('app_open_in_other_tab') : message),
-    },
-    nav,
-  });
+  await runStartup({ platform, state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav });
 }
 

@@ -1,9 +1,12 @@
+import { isDatabaseInUse } from '../platform/errors';
 import type { Platform } from '../platform/types';
 import type { CommonService } from '../services/CommonService';
 import type { AppNavigator } from '../services/ports';
 import type { DbAccessor } from '../store/db';
 import type { UserLocal } from '../store/UserLocal';
 import { applyLanguage } from '../core/applyLanguage';
+import { t } from '../core/i18n';
+import { failureOf, TransportFailure } from '../core/result';
 import type { GlobalVariables } from '../core/globalVariables';
 import { recordNetworkState } from '../core/networkState';
 
@@ -20,9 +23,13 @@ export interface StartupDeps {
 /** 'offline': moved on to the activities list although the server could not be reached. */
 export type StartupOutcome = 'stayed' | 'moved' | 'offline' | 'failed';
 
-/** A failure of the transport (no connection, time limit, HTTP error status, a reply that is no envelope). */
-function isTransportFailure(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { type?: unknown }).type === 'ajax';
+/**
+ * The browser's database allows one tab at a time; a second tab's start-up
+ * fails on its first read, and says so in the language in use.
+ */
+function startupFailureText(e: unknown): string {
+  const failure = failureOf(e);
+  return isDatabaseInUse(failure.cause) ? t('app_open_in_other_tab') : failure.message;
 }
 
 /**
@@ -60,7 +67,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
   try {
     record = await userService.getLoggedUserLocal();
   } catch (e) {
-    await common.showError((e as { message?: string }).message ?? '');
+    await common.showError(startupFailureText(e));
     return 'failed';
   }
   if (record) {
@@ -82,11 +89,11 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     // Everything a remembered user needs is on the phone: without an answer
     // from a working server the app goes on offline, and registers before its
     // next server call. A server that answers and refuses keeps the user here.
-    if (record?.remain_logged_ind === 'Y' && isTransportFailure(e)) {
+    if (record?.remain_logged_ind === 'Y' && e instanceof TransportFailure) {
       nav.go('app.tab.upcomingActivities');
       return 'offline';
     }
-    await common.showError((e as { message?: string }).message ?? '');
+    await common.showError(startupFailureText(e));
     return 'failed';
   }
 

@@ -1,5 +1,5 @@
 import type { CommonService } from '../services/CommonService';
-import { isOpResult, type OpResult } from '../core/result';
+import { failureOf } from '../core/result';
 import type { UserLocal } from '../store/UserLocal';
 import { applyLanguage } from '../core/applyLanguage';
 import type { GlobalVariables } from '../core/globalVariables';
@@ -20,16 +20,11 @@ export interface SwitchLanguageDeps {
 export async function switchLanguage(lang: string, deps: SwitchLanguageDeps): Promise<boolean> {
   const { state, userService, common } = deps;
   common.showLoading(t('changing_language'));
-  let failure: OpResult | undefined;
   try {
-    const result = await userService.saveCurrLangLocal(lang);
-    if (isOpResult(result) && !result.success) failure = result;
+    await userService.saveCurrLangLocal(lang);
   } catch (e) {
-    failure = isOpResult(e) ? e : { success: false, message: e instanceof Error ? e.message : String(e) };
-  }
-  if (failure) {
     common.closeLoading();
-    await common.showError(failure.message);
+    await common.showError(failureOf(e).message);
     return false;
   }
   state.lang = lang;

@@ -10,10 +10,6 @@ export interface OpResult<D = unknown> {
   data?: D;
 }
 
-export function isOpResult(v: unknown): v is OpResult {
-  return typeof v === 'object' && v !== null && typeof (v as OpResult).success === 'boolean' && 'message' in v;
-}
-
 function messageOf(message: unknown): string {
   if (message === undefined || message === null || message === '') return '';
   if (typeof message === 'object') {
@@ -43,4 +39,56 @@ export function getResultSqlErr(success: boolean, error: unknown): OpResult {
   else if (typeof error === 'object' && error !== null && 'message' in error) message = String((error as { message: unknown }).message ?? '');
   else if (error !== undefined && error !== null) message = String(error);
   return { success, message, type: 'sql' };
+}
+
+/**
+ * A failed operation: an Error carrying the operation result that says what
+ * failed. Every layer fails with one of these subclasses, and the screen turns
+ * its result into what the user sees.
+ */
+export class OperationFailure extends Error {
+  override readonly name: string = 'OperationFailure';
+  readonly result: OpResult;
+
+  constructor(result: OpResult, options?: ErrorOptions) {
+    super(result.message, options);
+    this.result = { ...result, success: false };
+  }
+
+  get type(): string | undefined {
+    return this.result.type;
+  }
+
+  get data(): unknown {
+    return this.result.data;
+  }
+}
+
+/** The server could not be reached, did not answer in time, or answered with no reply envelope. */
+export class TransportFailure extends OperationFailure {
+  override readonly name = 'TransportFailure';
+}
+
+/** The server answered with a code other than "00"; the code "01" asks for a new sign-in. */
+export class ServerRefusal extends OperationFailure {
+  override readonly name = 'ServerRefusal';
+
+  get signInAgain(): boolean {
+    return this.result.data === '01';
+  }
+}
+
+/** A reply whose payload does not have its endpoint's shape. */
+export class InvalidReply extends OperationFailure {
+  override readonly name = 'InvalidReply';
+}
+
+/** A statement of the local database failed; the engine's error is the cause. */
+export class DatabaseFailure extends OperationFailure {
+  override readonly name = 'DatabaseFailure';
+}
+
+/** What was thrown, as an operation failure: anything else counts as a database failure. */
+export function failureOf(e: unknown): OperationFailure {
+  return e instanceof OperationFailure ? e : new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
 }

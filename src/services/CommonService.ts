@@ -3,7 +3,7 @@ import type { GlobalVariables } from '../core/globalVariables';
 import { t } from '../core/i18n';
 import type { Toaster } from '../platform/types';
 import { postApi, type FetchFn } from './http';
-import { getResult } from '../core/result';
+import { getResult, InvalidReply } from '../core/result';
 import { realTimers, type LoadingPresenter, type NoticeBand, type NoticeButton, type NoticePresenter, type Timers } from './ports';
 
 /** The side style of a form: "red" for volunteers, "blue" for participants. */
@@ -35,7 +35,7 @@ function textField<K extends string>(value: unknown, field: K): Record<K, string
   if (typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[field] === 'string') {
     return value as Record<K, string>;
   }
-  throw getResult(false, `Invalid reply from server: ${field} missing`);
+  throw new InvalidReply(getResult(false, `Invalid reply from server: ${field} missing`));
 }
 
 export class CommonService {

@@ -1,4 +1,4 @@
-import { getResult, getResultAjaxErr, type OpResult } from '../core/result';
+import { getResult, getResultAjaxErr, ServerRefusal, TransportFailure } from '../core/result';
 
 /** Replies larger than this are not read: no message of the API comes near it. */
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
@@ -40,7 +40,7 @@ async function readLimited(res: Response): Promise<string | null> {
  * The one way the app talks to the server: POST of a JSON object, the token as
  * the whole Authorization value, a time limit, and the reply envelope read into
  * either the payload or an operation result. Nothing is retried.
- * Resolves with `object` on "00"; rejects with an OpResult otherwise.
+ * Resolves with `object` on "00"; rejects with an OperationFailure otherwise.
  */
 export async function postApi(url: string, body: object, token: string | undefined, opts: RequestOptions): Promise<unknown> {
   const doFetch = opts.fetch ?? fetch;
@@ -51,26 +51,26 @@ export async function postApi(url: string, body: object, token: string | undefin
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers.Authorization = token;
     const res = await doFetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: abort.signal });
-    if (res.status < 200 || res.status > 299) throw getResultAjaxErr(false, res.status);
+    if (res.status < 200 || res.status > 299) throw new TransportFailure(getResultAjaxErr(false, res.status));
     text = await readLimited(res);
   } catch (e) {
-    throw getResultAjaxErr(false, e);
+    throw new TransportFailure(getResultAjaxErr(false, e), { cause: e });
   } finally {
     clearTimeout(timer);
   }
-  if (text === null) throw getResultAjaxErr(false, 'reply too large');
+  if (text === null) throw new TransportFailure(getResultAjaxErr(false, 'reply too large'));
   // A body that is no envelope (a captive portal's page, a proxy's error) did
   // not come from a working server: it fails as the transport does.
   let envelope: unknown;
   try {
     envelope = JSON.parse(text);
   } catch {
-    throw getResultAjaxErr(false, 'not JSON');
+    throw new TransportFailure(getResultAjaxErr(false, 'not JSON'));
   }
-  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) throw getResultAjaxErr(false, 'not an object');
+  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) throw new TransportFailure(getResultAjaxErr(false, 'not an object'));
   const { rtnCode, rtnMsg, object } = envelope as { rtnCode?: unknown; rtnMsg?: unknown; object?: unknown };
-  if (typeof rtnCode !== 'string') throw getResultAjaxErr(false, 'no reply code');
+  if (typeof rtnCode !== 'string') throw new TransportFailure(getResultAjaxErr(false, 'no reply code'));
   if (rtnCode === '00') return object === undefined ? null : object;
-  if (rtnCode === '01') throw getResult(false, rtnMsg, undefined, '01');
-  throw getResult(false, rtnMsg) as OpResult;
+  if (rtnCode === '01') throw new ServerRefusal(getResult(false, rtnMsg, undefined, '01'));
+  throw new ServerRefusal(getResult(false, rtnMsg));
 }

@@ -1,7 +1,7 @@
 // The small, tree-shakable build of zod: the app ships only the checks it uses.
 import * as z from 'zod/mini';
 import type { ActSessionRecord } from '../store/types';
-import { getResult } from '../core/result';
+import { getResult, InvalidReply } from '../core/result';
 
 // The app's page allows no eval: without this, zod probes for it with
 // `new Function`, which the browser reports as a policy violation even
@@ -159,5 +159,5 @@ export function checkReply<T>(schema: z.ZodMiniType<T>, value: unknown, endpoint
   let found: unknown = value;
   for (const p of path) found = typeof found === 'object' && found !== null ? (found as Record<PropertyKey, unknown>)[p] : undefined;
   const fault = found === undefined || found === null ? 'missing' : 'of the wrong type';
-  throw getResult(false, `Invalid reply from server (${endpoint}): ${faultPath(path)} ${fault}`);
+  throw new InvalidReply(getResult(false, `Invalid reply from server (${endpoint}): ${faultPath(path)} ${fault}`));
 }

@@ -1,5 +1,5 @@
 import type { SqlStatement, SqlValue } from '../platform/types';
-import { getResult, getResultSqlErr, isOpResult, type OpResult } from '../core/result';
+import { DatabaseFailure, failureOf, getResult, getResultSqlErr, type OpResult } from '../core/result';
 import type { DbAccessor } from './db';
 import {
   DEL_VOL_SESSION,
@@ -73,11 +73,6 @@ export interface AssignmentCheck {
 export interface SessionCheck {
   isExists: boolean;
   isAllowDelete: boolean;
-}
-
-/** Anything thrown inside a run is handed on as a database failure result. */
-function asFailure(e: unknown): OpResult {
-  return isOpResult(e) ? e : getResultSqlErr(false, e);
 }
 
 /**
@@ -177,7 +172,7 @@ export class ActivitiesLocal {
       await allEnded(chains);
       return getResult(true);
     } catch (e) {
-      throw asFailure(e);
+      throw failureOf(e);
     }
   }
 
@@ -395,6 +390,6 @@ export class ActivitiesLocal {
   }
 }
 
-function noSideChosen(): OpResult {
-  return getResultSqlErr(false, new Error('neither the check-in nor the check-out time is chosen'));
+function noSideChosen(): DatabaseFailure {
+  return new DatabaseFailure(getResultSqlErr(false, new Error('neither the check-in nor the check-out time is chosen')));
 }

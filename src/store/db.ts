@@ -1,5 +1,5 @@
 import type { Row, SqlDatabase, SqlEngine, SqlValue } from '../platform/types';
-import { getResult, getResultSqlErr, isOpResult, type OpResult } from '../core/result';
+import { DatabaseFailure, failureOf, getResult, getResultSqlErr, type OpResult } from '../core/result';
 
 // The schema. Declared types are written exactly so; SQLite's affinities make
 // "integer"/"int"/"bigint" integer, "datetime" numeric and (n)varchar text.
@@ -117,7 +117,7 @@ export class DbAccessor {
     try {
       return await this.getDB().query(sql, params);
     } catch (e) {
-      throw getResultSqlErr(false, e);
+      throw new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
     }
   }
 
@@ -139,7 +139,7 @@ export class DbAccessor {
         return work(inside);
       });
     } catch (e) {
-      throw isOpResult(e) ? e : getResultSqlErr(false, e);
+      throw failureOf(e);
     }
   }
 
@@ -147,7 +147,7 @@ export class DbAccessor {
     try {
       await this.getDB().batch(statements);
     } catch (e) {
-      throw getResultSqlErr(false, e);
+      throw new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
     }
     return getResult(true);
   }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useCatalogue } from '../../src/core/i18n';
 import { FaultServer, type ScriptedReply } from '../support/faultServer';
 import { createTestApp, type TestApp } from '../support/harness';
+import { rejection } from '../support/rejection';
 
 const server = new FaultServer();
 let app: TestApp;
@@ -46,37 +47,37 @@ describe('reply outcomes', () => {
   it.each<{ name: string; reply: ScriptedReply; settles: 'completes' | 'fails'; value: unknown }>([
     { name: '"00" with an object', reply: { body: { rtnCode: '00', rtnMsg: '', object: { a: 1 } } }, settles: 'completes', value: { a: 1 } },
     { name: '"00" with object null', reply: { body: { rtnCode: '00', rtnMsg: '', object: null } }, settles: 'completes', value: null },
-    { name: '"01" without rtnMsg', reply: { body: { rtnCode: '01' } }, settles: 'fails', value: { success: false, message: '', data: '01' } },
-    { name: '"01" with a message', reply: { body: { rtnCode: '01', rtnMsg: 'Please sign in again' } }, settles: 'fails', value: { success: false, message: 'Please sign in again', data: '01' } },
-    { name: 'another code', reply: { body: { rtnCode: '99', rtnMsg: 'Refused' } }, settles: 'fails', value: { success: false, message: 'Refused' } },
-    { name: 'rtnMsg that is a record', reply: { body: { rtnCode: '02', rtnMsg: { why: 'x' } } }, settles: 'fails', value: { success: false, message: '{"why":"x"}' } },
-    { name: 'no rtnCode', reply: { body: { rtnMsg: 'x', object: {} } }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
-    { name: 'rtnCode of the wrong type', reply: { body: { rtnCode: 0, rtnMsg: 'zero' } }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
-    { name: 'a body that is no JSON (a captive portal)', reply: { body: '<html>oops</html>' }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
-    { name: 'a JSON array', reply: { body: '[1,2]' }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
-    { name: 'JSON null', reply: { body: 'null' }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
-    { name: 'status 500', reply: { status: 500, body: { rtnCode: '00', object: {} } }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
-    { name: 'status 404', reply: { status: 404, body: 'nope' }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
-    { name: 'connection closed without an answer', reply: { hangUp: true }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
-    { name: 'no answer within the time limit', reply: { delayMs: 'never' }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
-    { name: 'a reply too large to read', reply: { body: `{"rtnCode":"00","object":"${'x'.repeat(9 * 1024 * 1024)}"}` }, settles: 'fails', value: { success: false, message: cant, type: 'ajax' } },
+    { name: '"01" without rtnMsg', reply: { body: { rtnCode: '01' } }, settles: 'fails', value: ['ServerRefusal', { success: false, message: '', data: '01' }] },
+    { name: '"01" with a message', reply: { body: { rtnCode: '01', rtnMsg: 'Please sign in again' } }, settles: 'fails', value: ['ServerRefusal', { success: false, message: 'Please sign in again', data: '01' }] },
+    { name: 'another code', reply: { body: { rtnCode: '99', rtnMsg: 'Refused' } }, settles: 'fails', value: ['ServerRefusal', { success: false, message: 'Refused' }] },
+    { name: 'rtnMsg that is a record', reply: { body: { rtnCode: '02', rtnMsg: { why: 'x' } } }, settles: 'fails', value: ['ServerRefusal', { success: false, message: '{"why":"x"}' }] },
+    { name: 'no rtnCode', reply: { body: { rtnMsg: 'x', object: {} } }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
+    { name: 'rtnCode of the wrong type', reply: { body: { rtnCode: 0, rtnMsg: 'zero' } }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
+    { name: 'a body that is no JSON (a captive portal)', reply: { body: '<html>oops</html>' }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
+    { name: 'a JSON array', reply: { body: '[1,2]' }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
+    { name: 'JSON null', reply: { body: 'null' }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
+    { name: 'status 500', reply: { status: 500, body: { rtnCode: '00', object: {} } }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
+    { name: 'status 404', reply: { status: 404, body: 'nope' }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
+    { name: 'connection closed without an answer', reply: { hangUp: true }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
+    { name: 'no answer within the time limit', reply: { delayMs: 'never' }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
+    { name: 'a reply too large to read', reply: { body: `{"rtnCode":"00","object":"${'x'.repeat(9 * 1024 * 1024)}"}` }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
   ])('$name', async ({ reply, settles, value }) => {
     useCatalogue('en');
     app.ctx.config.timeout = 300;
     server.reply('getOneVol', reply);
     const call = app.ctx.common.post(app.ctx.config.api.getOneVol, { volCode: 'V1' }, 'tok');
     if (settles === 'completes') await expect(call).resolves.toEqual(value);
-    else await expect(call).rejects.toEqual(value);
+    else expect(await rejection(call)).toEqual(value);
   });
 
   it('a refused connection is a transport failure in the language in use', async () => {
     useCatalogue('zh_hk');
     const dead = createTestApp({ appDomain: 'http://127.0.0.1:9/qer_app_api' });
-    await expect(dead.ctx.common.getToken('login')).rejects.toEqual({ success: false, message: '未能從服務器獲取到數據', type: 'ajax' });
+    expect(await rejection(dead.ctx.common.getToken('login'))).toEqual(['TransportFailure', { success: false, message: '未能從服務器獲取到數據', type: 'ajax' }]);
   });
 
   it('a token reply without a token text is a failed operation, not a crash later', async () => {
     server.reply('getToken', { body: { rtnCode: '00', rtnMsg: '', object: { token: 5 } } });
-    await expect(app.ctx.common.getToken('login')).rejects.toMatchObject({ success: false });
+    expect(await rejection(app.ctx.common.getToken('login'))).toMatchObject(['InvalidReply', { success: false }]);
   });
 });

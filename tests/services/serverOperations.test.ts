@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FaultServer } from '../support/faultServer';
 import { createTestApp, type TestApp } from '../support/harness';
+import { rejection } from '../support/rejection';
 
 const server = new FaultServer();
 let app: TestApp;
@@ -102,6 +103,6 @@ describe('a reply object of the wrong shape fails with a message', () => {
     { name: 'volunteer code as number', endpoint: 'getOneVol', call: lookUp, object: { volCode: 1, surname: 'A', firstName: 'B', nameChi: '', tel: '', email: '', gender: 'F' }, message: 'Invalid reply from server (getOneVol): volCode of the wrong type' },
   ])('$name', async ({ endpoint, call, object, message }) => {
     server.reply(endpoint, ok(object));
-    await expect(call(app)).rejects.toEqual({ success: false, message });
+    expect(await rejection(call(app))).toEqual(['InvalidReply', { success: false, message }]);
   });
 });

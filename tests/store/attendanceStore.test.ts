@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { NewVolSessionInfo } from '../../src/store/types';
 import { KEEP, openStore, role, session, vol, type Store } from './storeFixtures';
+import { rejection } from '../support/rejection';
 
 const U1 = 'V0001';
 const at = (hhmm: string) => new Date(`2026-12-20T${hhmm}:00+08:00`).getTime();
@@ -98,7 +99,7 @@ describe('adding', () => {
 
   it('changes nothing when the flag cannot be set', async () => {
     await s.exec("create trigger refuse before update on act_session begin select raise(abort, 'refused'); end");
-    await expect(s.activities.addActVolSessionLocal(walkIn, U1, s.clock.now())).rejects.toEqual({ success: false, message: 'refused', type: 'sql' });
+    expect(await rejection(s.activities.addActVolSessionLocal(walkIn, U1, s.clock.now()))).toEqual(['DatabaseFailure', { success: false, message: 'refused', type: 'sql' }]);
     expect(await s.q("select 1 from act_vol_session where surname = 'Lee'")).toEqual([]);
   });
 });
@@ -158,8 +159,8 @@ describe('bulk times', () => {
   });
 
   it('with no side chosen fails as a database failure', async () => {
-    await expect(s.activities.getActVolSessionListForCheckLocal([noTimes], false, null, false, null)).rejects.toMatchObject({ success: false, type: 'sql' });
-    await expect(s.activities.updateActVolSessionCheckInOutTimeLocal([noTimes], false, null, false, null)).rejects.toMatchObject({ success: false, type: 'sql' });
+    await expect(s.activities.getActVolSessionListForCheckLocal([noTimes], false, null, false, null)).rejects.toMatchObject({ name: 'DatabaseFailure', result: { success: false, type: 'sql' } });
+    await expect(s.activities.updateActVolSessionCheckInOutTimeLocal([noTimes], false, null, false, null)).rejects.toMatchObject({ name: 'DatabaseFailure', result: { success: false, type: 'sql' } });
   });
 
   it('a chosen side with no time clears it on the chosen records and sets the flag of their sessions', async () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KEEP, openStore, session, type Store } from './storeFixtures';
+import { rejection } from '../support/rejection';
 
 const U1 = 'V0001';
 const U2 = 'V0002';
@@ -109,7 +110,7 @@ describe('submission and deletion', () => {
 
   it('a failing deletion leaves the session whole', async () => {
     await s.exec("create trigger keep before delete on act_session begin select raise(abort, 'kept'); end");
-    await expect(s.activities.deleteActSessionLocal(U1, 1)).rejects.toEqual({ success: false, message: 'kept', type: 'sql' });
+    expect(await rejection(s.activities.deleteActSessionLocal(U1, 1))).toEqual(['DatabaseFailure', { success: false, message: 'kept', type: 'sql' }]);
     expect(await s.q('select count(*) as n from act_vol_session where act_session_id = 1')).toEqual([{ n: 3 }]);
     expect(await s.q("select count(*) as n from logged_user_act_session where act_session_id = 1")).toEqual([{ n: 1 }]);
   });
@@ -165,8 +166,8 @@ describe('summary figures', () => {
 describe('database failures', () => {
   it('reach the caller as a database failure result', async () => {
     await s.exec('drop table act_session');
-    await expect(s.activities.getActSessionInfoLocal(U1, 1)).rejects.toEqual({ success: false, message: 'no such table: act_session', type: 'sql' });
-    await expect(s.activities.searchActSessionListLocal(U1, '')).rejects.toMatchObject({ success: false, type: 'sql' });
-    await expect(s.activities.syncSessionsLocal(KEEP, U1, [])).rejects.toMatchObject({ message: 'no such table: act_session', type: 'sql' });
+    expect(await rejection(s.activities.getActSessionInfoLocal(U1, 1))).toEqual(['DatabaseFailure', { success: false, message: 'no such table: act_session', type: 'sql' }]);
+    await expect(s.activities.searchActSessionListLocal(U1, '')).rejects.toMatchObject({ result: { success: false, type: 'sql' } });
+    await expect(s.activities.syncSessionsLocal(KEEP, U1, [])).rejects.toMatchObject({ message: 'no such table: act_session', result: { type: 'sql' } });
   });
 });

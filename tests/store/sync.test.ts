@@ -5,6 +5,7 @@ import { ActivitiesLocal } from '../../src/store/ActivitiesLocal';
 import { DbAccessor } from '../../src/store/db';
 import { CHECK_ASSIGNMENT, CHECK_SESSION, DEL_EXPIRED_ROLES, INSERT_ASSIGNMENT, UPDATE_LAST_REFRESH_TIME } from '../../src/store/syncSql';
 import { DAY, HOUR, KEEP, openStore, session, settle, vol, role, type Store } from './storeFixtures';
+import { rejection } from '../support/rejection';
 
 const U1 = 'V0001';
 const U2 = 'V0002';
@@ -264,7 +265,7 @@ describe('failures', () => {
 
     // 10 replaced, 11 refreshed (changed on the phone), 12 withdrawn, 13 new and failing last.
     const run = s.activities.syncSessionsLocal(KEEP, U1, [session(10, { actName: 'Changed' }), session(11, { actName: 'Also changed' }), session(13)]);
-    await expect(run).rejects.toEqual({ success: false, message: 'injected failure', type: 'sql' });
+    expect(await rejection(run)).toEqual(['DatabaseFailure', { success: false, message: 'injected failure', type: 'sql' }]);
     await settle();
     expect(await wholeStore()).toEqual(before);
 
@@ -294,7 +295,7 @@ describe('failures', () => {
     await s.activities.syncSessionsLocal(KEEP, U1, [session(20, { endDate: Date.now() - 30 * DAY })]);
     await s.exec("create trigger keep_sessions before delete on act_session begin select raise(abort, 'purge refused'); end");
 
-    await expect(s.activities.syncSessionsLocal(0, U1, [session(21)])).rejects.toEqual({ success: false, message: 'purge refused', type: 'sql' });
+    expect(await rejection(s.activities.syncSessionsLocal(0, U1, [session(21)]))).toEqual(['DatabaseFailure', { success: false, message: 'purge refused', type: 'sql' }]);
     await settle();
 
     // The whole purge batch rolled back, and nothing after it ran.
@@ -309,7 +310,7 @@ describe('failures', () => {
       "create trigger refuse_a before insert on act_session when new.act_session_id = 31 begin select raise(abort, 'first'); end",
       "create trigger refuse_b before insert on act_session when new.act_session_id = 32 begin select raise(abort, 'second'); end",
     );
-    await expect(s.activities.syncSessionsLocal(KEEP, U1, [session(31), session(32), session(33)])).rejects.toMatchObject({ message: 'first', type: 'sql' });
+    await expect(s.activities.syncSessionsLocal(KEEP, U1, [session(31), session(32), session(33)])).rejects.toMatchObject({ message: 'first', result: { type: 'sql' } });
     await settle();
     // The chain that succeeded is rolled back with the rest.
     expect(await countOf('act_session', 33)).toBe(0);

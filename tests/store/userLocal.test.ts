@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node';
 import { DbAccessor } from '../../src/store/db';
 import { UserLocal } from '../../src/store/UserLocal';
+import { rejection } from '../support/rejection';
 
 function fresh() {
   const platform = createNodePlatform();
@@ -99,7 +100,7 @@ describe('logged-user operations', () => {
     await expect(user.getLoggedUserLocal()).resolves.toBeUndefined();
     await db.run('drop table logged_user');
     for (const op of [() => user.saveCurrLangLocal('en'), () => user.clearLoginInfo(), () => user.saveSettingInfoLocal({ wifiUploadOnlyInd: 'Y' }), () => user.getLoggedUserLocal()]) {
-      await expect(op()).rejects.toEqual({ success: false, message: 'no such table: logged_user', type: 'sql' });
+      expect(await rejection(op())).toEqual(['DatabaseFailure', { success: false, message: 'no such table: logged_user', type: 'sql' }]);
     }
   });
 });

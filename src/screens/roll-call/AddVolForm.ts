@@ -1,8 +1,8 @@
 import { t } from '../../core/i18n';
+import { failureOf, ServerRefusal } from '../../core/result';
 import type { NewVolSessionInfo } from '../../store/types';
 import { sideStyle, type RollCallItem, type ScanHandler, type Side } from './RollCallCtrl';
 import {
-  asResult,
   blank,
   checkMail,
   checkTel,
@@ -115,7 +115,7 @@ export class AddVolForm extends VolSessionFormBase {
       if (seq === this.roleLoadSeq) this.volSessionRoleList = rows.map((r) => roleEntry(r, state.lang));
     } catch (e) {
       common.closeLoading();
-      await common.showError(asResult(e).message);
+      await common.showError(failureOf(e).message);
     }
   }
 
@@ -171,9 +171,9 @@ export class AddVolForm extends VolSessionFormBase {
       reply = await activities.getOneVol(token, code);
     } catch (e) {
       if (seq !== this.lookUpSeq) return 'superseded';
-      const result = asResult(e);
-      await common.showErrorEx(result.message, style);
-      if (result.data === '01') {
+      const failure = failureOf(e);
+      await common.showErrorEx(failure.message, style);
+      if (failure instanceof ServerRefusal && failure.signInAgain) {
         // The roll call refuses to be left while a form or the scanner is up.
         if (this.deps.state.qr_scanner_shown) await this.deps.ctrl.hideQrScanner();
         if (this.deps.ctrl.volPartIndAdd !== '') this.close();
@@ -274,7 +274,7 @@ export class AddVolForm extends VolSessionFormBase {
       checkOut = sessionTimeOf(ctrl.sessionInfo, v.checkOutTime);
     } catch (e) {
       // A session without a start date has no day to put a time on.
-      await common.showErrorEx(asResult(e).message, style);
+      await common.showErrorEx(failureOf(e).message, style);
       return;
     }
     const failure = this.firstFailure(checkIn, checkOut);

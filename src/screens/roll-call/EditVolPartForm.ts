@@ -1,9 +1,9 @@
 import { format } from '../../core/DateUtils';
 import { t } from '../../core/i18n';
+import { failureOf } from '../../core/result';
 import type { ActVolSessionInfoRow, EditedVolSessionInfo } from '../../store/types';
 import { sideStyle, type RollCallItem } from './RollCallCtrl';
 import {
-  asResult,
   blank,
   checkMail,
   checkTel,
@@ -94,7 +94,7 @@ export class EditVolPartForm extends VolSessionFormBase {
       row = await activities.getActVolSessionInfoLocal(item.rowId);
     } catch (e) {
       common.closeLoading();
-      await common.showError(asResult(e).message);
+      await common.showError(failureOf(e).message);
       return;
     }
     if (row === null) return this.gone();
@@ -128,7 +128,7 @@ export class EditVolPartForm extends VolSessionFormBase {
       row = await activities.getActVolSessionInfoLocal(item.rowId);
     } catch (e) {
       common.closeLoading();
-      await common.showError(asResult(e).message);
+      await common.showError(failureOf(e).message);
       return;
     }
     if (row === null) return this.gone();
@@ -171,7 +171,7 @@ export class EditVolPartForm extends VolSessionFormBase {
       checkIn = sessionTimeOf(ctrl.sessionInfo, v.checkInTime);
       checkOut = sessionTimeOf(ctrl.sessionInfo, v.checkOutTime);
     } catch (e) {
-      await common.showErrorEx(asResult(e).message, style);
+      await common.showErrorEx(failureOf(e).message, style);
       return;
     }
     if (checkIn !== null && checkOut !== null && checkOut <= checkIn) return refuse('end_time_must_greater_start_time');

@@ -1,6 +1,7 @@
 import { t } from '../../core/i18n';
+import { failureOf } from '../../core/result';
 import { sideStyle, type RollCallItem, type Side } from './RollCallCtrl';
-import { asResult, saveAndRefresh, sessionTimeOf, type RollCallFormDeps } from './volSessionForm';
+import { saveAndRefresh, sessionTimeOf, type RollCallFormDeps } from './volSessionForm';
 
 export interface MbCheckInOutInfo {
   checkInTimeSelected: boolean;
@@ -164,7 +165,7 @@ export class MbCheckInOutForm {
       checkIn = sessionTimeOf(ctrl.sessionInfo, info.checkInTime);
       checkOut = sessionTimeOf(ctrl.sessionInfo, info.checkOutTime);
     } catch (e) {
-      await common.showErrorEx(asResult(e).message, style);
+      await common.showErrorEx(failureOf(e).message, style);
       return;
     }
     const { notAttend, attended } = this.lists();
@@ -181,7 +182,7 @@ export class MbCheckInOutForm {
       if (conflicts.length > 0) return refuse('data_not_meet_req');
     } catch (e) {
       common.closeLoading();
-      await common.showError(asResult(e).message);
+      await common.showError(failureOf(e).message);
       return;
     }
     if ((await common.showConfirmEx(t('apply_check_time'), style)) !== true) return;

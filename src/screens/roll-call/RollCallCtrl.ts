@@ -5,7 +5,7 @@ import { t } from '../../core/i18n';
 import { actDate, sessionTimeNow } from '../../core/sessionTime';
 import { SCANNER_ERRORS, type QrScanner } from '../../platform/types';
 import type { CommonService } from '../../services/CommonService';
-import { getResultSqlErr, isOpResult, type OpResult } from '../../core/result';
+import { failureOf } from '../../core/result';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionInfoRow, ActVolSessionRow } from '../../store/types';
 import { decideScan, feedbackLevel, scanBandText, scanNotice, type FeedbackLevel, type ScanDecision, type ScanDirection, type ScanOutcome } from './scanRule';
@@ -128,9 +128,6 @@ const noForms: RollCallForms = {
 
 const noActionSheet: ActionSheetPort = { present: async () => undefined };
 
-function asResult(e: unknown): OpResult {
-  return isOpResult(e) ? e : getResultSqlErr(false, e);
-}
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -383,7 +380,7 @@ export class RollCallCtrl {
       row = await activities.getActSessionInfoLocal(state.logged_user_code, this.deps.actSessionId);
     } catch (e) {
       common.closeLoading();
-      await common.showError(asResult(e).message);
+      await common.showError(failureOf(e).message);
       return;
     }
     if (row === null) {
@@ -396,7 +393,7 @@ export class RollCallCtrl {
       this.fillLists(await activities.getActVolSessionListLocal(this.deps.actSessionId, 'ROLL_PAGE_INIT'));
     } catch (e) {
       common.closeLoading();
-      await common.showError(asResult(e).message);
+      await common.showError(failureOf(e).message);
       return;
     }
     common.closeLoading();
@@ -407,7 +404,7 @@ export class RollCallCtrl {
     try {
       rows = await this.deps.activities.searchActVolSessionListLocal(this.deps.actSessionId, this.searchCondi);
     } catch (e) {
-      await this.deps.common.showError(asResult(e).message);
+      await this.deps.common.showError(failureOf(e).message);
       return;
     }
     this.selectedCountVol = 0;
@@ -473,7 +470,7 @@ export class RollCallCtrl {
       await activities.deleteActVolSessionLocal(item.rowId);
     } catch (e) {
       common.closeLoading();
-      await common.showError(asResult(e).message);
+      await common.showError(failureOf(e).message);
       return false;
     }
     const list = this.listOf(listName);
@@ -636,7 +633,7 @@ export class RollCallCtrl {
       decision = decideScan(direction, code, (c) => this.getVolActSessionInList(c), () => sessionTimeNow(this.sessionInfo, this.deps.clock));
     } catch (e) {
       // A session without a start date has no day to put the time on.
-      return { kind: 'failed', direction, code, message: asResult(e).message };
+      return { kind: 'failed', direction, code, message: failureOf(e).message };
     }
     if (decision.kind !== 'checked_in' && decision.kind !== 'checked_out') return decision;
     const actSessionId = this.sessionInfo.actSessionId ?? this.deps.actSessionId;
@@ -645,7 +642,7 @@ export class RollCallCtrl {
       if (direction === 'in') await activities.updateActVolSessionCheckInTimeLocal(actSessionId, code, decision.at);
       else await activities.updateActVolSessionCheckOutTimeLocal(actSessionId, code, decision.at);
     } catch (e) {
-      return { kind: 'failed', direction, code, message: asResult(e).message };
+      return { kind: 'failed', direction, code, message: failureOf(e).message };
     }
     if (direction === 'in') this.updateCheckInTimeInList(code, decision.at);
     else this.updateCheckOutTimeInList(code, decision.at);

@@ -5,7 +5,7 @@ import { t } from '../../core/i18n';
 import { sessionTime, type SessionSpan } from '../../core/sessionTime';
 import type { CommonService } from '../../services/CommonService';
 import type { ActivitiesApi } from '../../services/activitiesApi';
-import { getResultSqlErr, isOpResult, type OpResult } from '../../core/result';
+import { failureOf } from '../../core/result';
 import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionRoleRow } from '../../store/types';
@@ -122,9 +122,6 @@ export abstract class VolSessionFormBase {
   }
 }
 
-export function asResult(e: unknown): OpResult {
-  return isOpResult(e) ? e : getResultSqlErr(false, e);
-}
 
 /**
  * The end of every form's save: the store write under the saving overlay,
@@ -143,7 +140,7 @@ export async function saveAndRefresh(
     await save();
   } catch (e) {
     common.closeLoading();
-    await common.showError(asResult(e).message);
+    await common.showError(failureOf(e).message);
     return;
   }
   common.closeLoading();

@@ -3,7 +3,7 @@ import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
 import type { Row, SqlValue } from '../../platform/types';
 import type { CommonService } from '../../services/CommonService';
-import { getResultSqlErr, isOpResult } from '../../core/result';
+import { failureOf } from '../../core/result';
 import type { SummaryService } from '../../store/SummaryService';
 
 export interface SummaryInfo {
@@ -54,7 +54,7 @@ export class SummaryCtrl {
       this.summaryInfo = row ? this.toSummaryInfo(row) : {};
     } catch (e) {
       common.closeLoading();
-      await common.showError((isOpResult(e) ? e : getResultSqlErr(false, e)).message);
+      await common.showError(failureOf(e).message);
       return;
     }
     common.closeLoading();

@@ -7,7 +7,7 @@ import { startOfToday } from '../../core/sessionTime';
 import type { KeyValueStore } from '../../platform/types';
 import type { ActivitiesService } from '../../services/ActivitiesService';
 import type { CommonService } from '../../services/CommonService';
-import { getResultSqlErr, isOpResult, type OpResult } from '../../core/result';
+import { failureOf, ServerRefusal, TransportFailure } from '../../core/result';
 import type { AppNavigator } from '../../services/ports';
 import type { ActSessionListRow } from '../../store/types';
 import { buildActSessionUpload } from './submitSession';
@@ -55,9 +55,6 @@ export interface UpcomingActivitiesDeps {
 
 const noView: ActivitiesListView = { refreshComplete: () => undefined, closeOptions: () => undefined };
 
-function asResult(e: unknown): OpResult {
-  return isOpResult(e) ? e : getResultSqlErr(false, e);
-}
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -113,9 +110,9 @@ export class UpcomingActivitiesCtrl {
    * that code, so it stays on the list.
    */
   private async fail(e: unknown): Promise<void> {
-    const result = asResult(e);
-    await this.deps.common.showError(result.message);
-    if (result.data === '01') this.deps.nav.go('login');
+    const failure = failureOf(e);
+    await this.deps.common.showError(failure.message);
+    if (failure instanceof ServerRefusal && failure.signInAgain) this.deps.nav.go('login');
   }
 
   toItem(row: ActSessionListRow): SessionListItem {
@@ -168,7 +165,7 @@ export class UpcomingActivitiesCtrl {
       const rows = await activities.searchActSessionListLocal(this.userCode, this.searchCondi);
       this.rebuild(rows);
     } catch (e) {
-      if (opening && asResult(e).type === 'ajax') {
+      if (opening && e instanceof TransportFailure) {
         common.closeLoading();
         return this.showLocalSessions();
       }

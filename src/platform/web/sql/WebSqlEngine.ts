@@ -1,5 +1,6 @@
 import { TransactionalSqlDatabase } from '../../sqlTransaction';
 import type { Row, SqlEngine, SqlStatement, SqlValue } from '../../types';
+import { DatabaseInUseError, isDatabaseInUse } from '../../errors';
 import { IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
 
 // Engine choice, measured in this machine's headless Chromium: 20,000 rows of
@@ -12,17 +13,7 @@ import { IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol
 // File writes dominate once on OPFS. A small commit through this engine
 // costs ~4 ms, a round trip to the worker ~0.12 ms.
 
-export { IN_OTHER_TAB_MESSAGE };
-
-/** The failure of every statement while another tab of the app holds the database. */
-export class DatabaseInUseError extends Error {
-  override readonly name = 'DatabaseInUseError';
-}
-
-/** True when a database failure means the app is open in another tab. */
-export function isDatabaseInUse(e: unknown): boolean {
-  return e instanceof DatabaseInUseError;
-}
+export { IN_OTHER_TAB_MESSAGE, DatabaseInUseError, isDatabaseInUse };
 
 type Pending = { resolve: (rows: Row[]) => void; reject: (e: Error) => void };
 
