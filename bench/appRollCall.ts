@@ -40,7 +40,7 @@ export async function rollCallServer(attendees = ROLL_CALL_ATTENDEES): Promise<{
   await ensureDist();
   const server = await startTestServer({ appDir: DIST_DIR });
   await server.addStaff(STAFF);
-  const sessionId = server.addSession({
+  const sessionId = await server.addSession({
     actName: 'Harbour Walk',
     actNameChi: '海港步行',
     sessionName: 'Morning',
@@ -54,7 +54,7 @@ export async function rollCallServer(attendees = ROLL_CALL_ATTENDEES): Promise<{
     ],
     attendance: attendanceList(attendees),
   });
-  server.assign(STAFF.userCode, sessionId, 'N');
+  await server.assign(STAFF.userCode, sessionId, 'N');
   return { server, sessionId };
 }
 

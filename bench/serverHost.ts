@@ -7,14 +7,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import type { Attendee } from '../server/store';
+import type { Attendee } from '../server/storage';
 
 import { ATTENDEES_PER_SESSION, PASSWORD, SESSION_COUNT, SESSIONS_PER_STAFF, STAFF_COUNT, type HostInfo } from './serverLoadConfig';
 
 const out = process.argv[2];
 const dir = mkdtempSync(join(tmpdir(), 'server-bench-'));
 const server = await startServer({ dbPath: join(dir, 'server.db'), seed: 'none', port: 0, logLevel: 'silent', host: '127.0.0.1' });
-const { store } = server;
+const { storage } = server;
 // One hash at the production cost, shared by every login: hashing 1,000 would take minutes.
 const passwordHash = await server.api.hashPassword(PASSWORD);
 const day = 24 * 3600_000;
@@ -32,10 +32,10 @@ const attendance = (s: number): Attendee[] =>
     roleCode: a % 4 === 0 ? 'GUEST' : 'HELPER',
     volPartInd: a % 4 === 0 ? 'PART' : 'VOL',
   }));
-store.db.transaction(() => {
+await storage.transaction(async (store) => {
   for (let s = 0; s < SESSION_COUNT; s++) {
     sessionIds.push(
-      store.addSession({
+      await store.roster.addSession({
         actName: `Activity ${s}`, actNameChi: `活動${s}`, sessionName: 'Morning', sessionNameChi: '上午',
         startDate: start + (s % 60) * day, endDate: start + (s % 60) * day + 3 * 3600_000, allowNotListPartInd: 'Y',
         roles: [
@@ -46,26 +46,26 @@ store.db.transaction(() => {
       }),
     );
   }
-})();
+});
 const appUids: string[] = [];
 const userCodes: string[] = [];
-store.db.transaction(() => {
+await storage.transaction(async (store) => {
   for (let i = 0; i < STAFF_COUNT; i++) {
     const userCode = `S${String(i).padStart(4, '0')}`;
-    const userId = store.addStaff({ userCode, name: `Staff ${i}`, passwordHash });
-    for (let k = 0; k < SESSIONS_PER_STAFF; k++) store.assign(userId, sessionIds[(i + k * 50) % SESSION_COUNT], 'N');
-    const device = store.registerDevice({ deviceId: `bench-device-${i}`, deviceName: 'Bench phone', lang: 'en', appCode: 'TOLP' });
-    store.signIn(device.id, userId);
+    const userId = await store.accounts.addStaff({ userCode, name: `Staff ${i}`, passwordHash });
+    for (let k = 0; k < SESSIONS_PER_STAFF; k++) await store.roster.assign(userId, sessionIds[(i + k * 50) % SESSION_COUNT], 'N');
+    const device = await store.accounts.registerDevice({ deviceId: `bench-device-${i}`, deviceName: 'Bench phone', lang: 'en', appCode: 'TOLP' });
+    await store.accounts.signIn(device.id, userId);
     appUids.push(device.app_uid);
     userCodes.push(userCode);
   }
-})();
-const issue = (service: string, n: number) => Array.from({ length: n }, (_, i) => store.issueToken(service, { appUid: appUids[i % appUids.length] }));
+});
+const issue = (service: string, n: number) => Promise.all(Array.from({ length: n }, (_, i) => storage.tokens.issue(service, { appUid: appUids[i % appUids.length] })));
 const info: HostInfo = { apiBase: server.apiBase, apiKey: 'DEV0000000000', appCode: 'TOLP', appUids, userCodes };
 writeFileSync(out, JSON.stringify(info));
 // Tokens live a minute: the load process asks for a stock just before each load.
 process.on('message', (m: { service: string; count: number }) => {
-  process.send?.({ tokens: issue(m.service, m.count) });
+  void issue(m.service, m.count).then((tokens) => process.send?.({ tokens }));
 });
 console.log('ready');
 process.stdin.resume();

@@ -39,7 +39,7 @@ describe('accessibility of every screen in Chromium', () => {
     clips = await mkdtemp(join(tmpdir(), 'a11y-clips-'));
     server = await startTestServer({ appDir: APP_DIR });
     await server.addStaff(STAFF);
-    server.addVolunteers(vols);
+    await server.addVolunteers(vols);
     const roles = [
       { volPartInd: 'VOL' as const, roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' },
       { volPartInd: 'PART' as const, roleCode: 'GUEST', roleName: 'Guest', roleNameChi: '來賓' },
@@ -50,16 +50,16 @@ describe('accessibility of every screen in Chromium', () => {
       { ...vols[2], roleCode: 'GUEST', volPartInd: 'PART' as const },
       { volCode: '', surname: 'Yip', firstName: 'Sau Kuen', nameChi: '葉秀娟', tel: '61000137', email: '', gender: 'F' as const, roleCode: 'GUEST', volPartInd: 'PART' as const },
     ];
-    sessionId = server.addSession({
+    sessionId = await server.addSession({
       actName: 'Beach Clean-up', actNameChi: '海灘清潔', sessionName: 'Morning', sessionNameChi: '上午',
       startDate: todayAt(9, 0), endDate: todayAt(18, 0), allowNotListPartInd: 'Y', roles, attendance,
     });
-    viewSessionId = server.addSession({
+    viewSessionId = await server.addSession({
       actName: 'Elderly Visit', actNameChi: '探訪長者', sessionName: 'Afternoon', sessionNameChi: '下午',
       startDate: todayAt(14, 0), endDate: todayAt(17, 0), allowNotListPartInd: 'N', roles, attendance,
     });
-    server.assign(STAFF.userCode, sessionId, 'N');
-    server.assign(STAFF.userCode, viewSessionId, 'Y');
+    await server.assign(STAFF.userCode, sessionId, 'N');
+    await server.assign(STAFF.userCode, viewSessionId, 'Y');
     const clip = writeQrClip(join(clips, 'blank.y4m'), [], { leadBlankFrames: 20 });
     browser = await launchChromium({ env: HK_ENV, args: cameraArgs(clip) });
   });

@@ -16,12 +16,10 @@ const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
 const staff = DEMO_STAFF[0];
 
 /** A session of the demo data by its English activity and session names. */
-function demoSessionId(server: RunningServer, actName: string, sessionName: string): number {
-  const row = server.store.db
-    .prepare('select s.id as id from act_session s join activity a on a.id = s.activity_id where a.act_name = ? and s.session_name = ?')
-    .get(actName, sessionName) as { id: number } | undefined;
-  if (!row) throw new Error(`no demo session ${actName} / ${sessionName}`);
-  return row.id;
+async function demoSessionId(server: RunningServer, actName: string, sessionName: string): Promise<number> {
+  const id = await server.storage.roster.findSessionId(actName, sessionName);
+  if (id === undefined) throw new Error(`no demo session ${actName} / ${sessionName}`);
+  return id;
 }
 
 // The built app served by the reference server with its demo data, signed in
@@ -81,11 +79,11 @@ describe('the activities list and the summary in Chromium', () => {
   beforeAll(async () => {
     await mkdir(SHOTS, { recursive: true });
     server = await startServer({ appDir: resolve(import.meta.dirname, '..', 'dist'), seed: 'demo', port: 0, dbPath: ':memory:', logLevel: 'silent', scryptSet: 'n14' });
-    ids.visitYesterday = demoSessionId(server, 'Elderly Home Visit', 'Morning Visit');
-    ids.visitToday = demoSessionId(server, 'Elderly Home Visit', 'Afternoon Visit');
-    ids.beach = demoSessionId(server, 'Beach Clean-up', 'Shek O Beach');
-    ids.tutoring = demoSessionId(server, 'Homework Tutoring', 'Evening Class');
-    ids.foodBank = demoSessionId(server, 'Food Bank Distribution', 'Evening Shift');
+    ids.visitYesterday = await demoSessionId(server, 'Elderly Home Visit', 'Morning Visit');
+    ids.visitToday = await demoSessionId(server, 'Elderly Home Visit', 'Afternoon Visit');
+    ids.beach = await demoSessionId(server, 'Beach Clean-up', 'Shek O Beach');
+    ids.tutoring = await demoSessionId(server, 'Homework Tutoring', 'Evening Class');
+    ids.foodBank = await demoSessionId(server, 'Food Bank Distribution', 'Evening Shift');
     browser = await launchChromium({ env: { ...process.env, TZ: 'Asia/Hong_Kong' } });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
     page = await context.newPage();
@@ -118,9 +116,9 @@ describe('the activities list and the summary in Chromium', () => {
   });
 
   it('pull to refresh downloads again: a session assigned since shows up', async () => {
-    const staffId = server.store.findStaffByCode(staff.userCode)!.id;
-    const added = server.store.addSession({ actName: 'Park Walk', actNameChi: '公園漫步', sessionName: 'Dawn', sessionNameChi: '清晨', startDate: Date.now() + 3 * 86400000, endDate: Date.now() + 3 * 86400000 + 3600000 });
-    server.store.assign(staffId, added, 'N');
+    const staffId = (await server.storage.accounts.findStaffByCode(staff.userCode))!.id;
+    const added = await server.storage.roster.addSession({ actName: 'Park Walk', actNameChi: '公園漫步', sessionName: 'Dawn', sessionNameChi: '清晨', startDate: Date.now() + 3 * 86400000, endDate: Date.now() + 3 * 86400000 + 3600000 });
+    await server.storage.roster.assign(staffId, added, 'N');
     ids.added = added;
 
     await drag(195, 300, 195, 700, 30);
@@ -168,7 +166,7 @@ describe('the activities list and the summary in Chromium', () => {
     await expect.poll(() => submit.isVisible()).toBe(true);
     await submit.click();
     expect(await closeNotice('ok')).toBe(zh.sure_to_submit_session);
-    await expect.poll(() => server.store.getSubmission(ids.beach)?.submittedBy ?? null, { timeout: 15000 }).toBe(staff.userCode);
+    await expect.poll(async () => (await server.storage.submissions.get(ids.beach))?.submittedBy ?? null, { timeout: 15000 }).toBe(staff.userCode);
     await expect.poll(() => loading().count()).toBe(0);
     expect(await notice().count()).toBe(0);
     // The options close by themselves.

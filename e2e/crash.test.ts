@@ -32,19 +32,19 @@ describe('a browser killed while the app writes', () => {
     server = await startTestServer({ appDir });
     await server.addStaff(BULK_STAFF);
     await server.addStaff(SYNC_STAFF);
-    server.addVolunteers(demoVolunteers());
+    await server.addVolunteers(demoVolunteers());
     const attendance = vols.map((v) => ({ ...v, roleCode: 'HELPER', volPartInd: 'VOL' as const }));
-    bulkSessionId = server.addSession({
+    bulkSessionId = await server.addSession({
       actName: 'Harbour Run', actNameChi: '海港跑', sessionName: 'Water Stations', sessionNameChi: '水站',
       startDate: todayAt(8, 0), endDate: todayAt(18, 0), roles: ROLES, attendance,
     });
-    server.assign(BULK_STAFF.userCode, bulkSessionId, 'N');
+    await server.assign(BULK_STAFF.userCode, bulkSessionId, 'N');
     for (let i = 0; i < SESSIONS; i++) {
-      const id = server.addSession({
+      const id = await server.addSession({
         actName: `Flag Day ${i + 1}`, actNameChi: `賣旗日 ${i + 1}`, sessionName: 'Street Stand', sessionNameChi: '街站',
         startDate: todayAt(9, 0), endDate: todayAt(13, 0), roles: ROLES, attendance,
       });
-      server.assign(SYNC_STAFF.userCode, id, 'N');
+      await server.assign(SYNC_STAFF.userCode, id, 'N');
     }
   });
 

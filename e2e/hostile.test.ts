@@ -96,15 +96,15 @@ describe('hostile texts in Chromium are shown as text and keep the layout', () =
       { volPartInd: 'VOL' as const, roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' },
       { volPartInd: 'PART' as const, roleCode: 'GUEST', roleName: 'Guest', roleNameChi: '來賓' },
     ];
-    HOSTILE.forEach(([, text], i) => {
-      const id = server.addSession({
+    for (const [i, [, text]] of HOSTILE.entries()) {
+      const id = await server.addSession({
         actName: text, actNameChi: text, sessionName: text, sessionNameChi: text,
         startDate: todayAt(9, i), endDate: todayAt(18, 0), allowNotListPartInd: 'Y', roles,
       });
-      server.assign(STAFF.userCode, id, 'N');
+      await server.assign(STAFF.userCode, id, 'N');
       sessionIds.push(id);
-    });
-    rollCallId = server.addSession({
+    }
+    rollCallId = await server.addSession({
       actName: 'Beach Clean-up', actNameChi: '海灘清潔', sessionName: 'Morning', sessionNameChi: '上午',
       startDate: todayAt(8, 0), endDate: todayAt(18, 0), allowNotListPartInd: 'Y', roles,
       attendance: HOSTILE.map(([, text], i) => ({
@@ -112,7 +112,7 @@ describe('hostile texts in Chromium are shown as text and keep the layout', () =
         tel: '61000137', email: '', gender: 'F' as const, roleCode: i % 2 === 0 ? 'HELPER' : 'GUEST', volPartInd: i % 2 === 0 ? ('VOL' as const) : ('PART' as const),
       })),
     });
-    server.assign(STAFF.userCode, rollCallId, 'N');
+    await server.assign(STAFF.userCode, rollCallId, 'N');
     browser = await launchChromium({ env: HK_ENV });
   });
 

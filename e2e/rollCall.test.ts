@@ -40,8 +40,8 @@ describe('roll call by QR scan in Chromium', () => {
     await mkdir(SHOTS, { recursive: true });
     server = await startTestServer({ appDir: DIST_DIR });
     await server.addStaff(STAFF);
-    server.addVolunteers(vols);
-    sessionId = server.addSession({
+    await server.addVolunteers(vols);
+    sessionId = await server.addSession({
       actName: 'Beach Clean-up',
       actNameChi: '海灘清潔',
       sessionName: 'Morning',
@@ -60,7 +60,7 @@ describe('roll call by QR scan in Chromium', () => {
         { volCode: '', surname: 'Yip', firstName: 'Sau Kuen', nameChi: '葉秀娟', tel: '61000137', email: '', gender: 'F', roleCode: 'GUEST', volPartInd: 'PART' },
       ],
     });
-    server.assign(STAFF.userCode, sessionId, 'N');
+    await server.assign(STAFF.userCode, sessionId, 'N');
   });
 
   afterAll(async () => {

@@ -34,7 +34,7 @@ describe('the roll-call forms in Chromium', () => {
     await mkdir(SHOTS, { recursive: true });
     server = await startTestServer({ appDir: process.env.E2E_DIST_DIR ?? DIST_DIR });
     await server.addStaff(STAFF);
-    server.addVolunteers(vols);
+    await server.addVolunteers(vols);
     const roles = [
       { volPartInd: 'VOL' as const, roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' },
       { volPartInd: 'VOL' as const, roleCode: 'LEADER', roleName: 'Team Leader', roleNameChi: '組長' },
@@ -47,16 +47,16 @@ describe('the roll-call forms in Chromium', () => {
       { ...vols[3], roleCode: 'GUEST', volPartInd: 'PART' as const },
       { volCode: '', surname: 'Yip', firstName: 'Sau Kuen', nameChi: '葉秀娟', tel: '61000137', email: '', gender: 'F' as const, roleCode: 'GUEST', volPartInd: 'PART' as const },
     ];
-    sessionId = server.addSession({
+    sessionId = await server.addSession({
       actName: 'Beach Clean-up', actNameChi: '海灘清潔', sessionName: 'Morning', sessionNameChi: '上午',
       startDate: todayAt(9, 0), endDate: todayAt(18, 0), allowNotListPartInd: 'Y', roles, attendance,
     });
-    viewSessionId = server.addSession({
+    viewSessionId = await server.addSession({
       actName: 'Elderly Visit', actNameChi: '探訪長者', sessionName: 'Afternoon', sessionNameChi: '下午',
       startDate: todayAt(14, 0), endDate: todayAt(17, 0), allowNotListPartInd: 'N', roles, attendance,
     });
-    server.assign(STAFF.userCode, sessionId, 'N');
-    server.assign(STAFF.userCode, viewSessionId, 'Y');
+    await server.assign(STAFF.userCode, sessionId, 'N');
+    await server.assign(STAFF.userCode, viewSessionId, 'Y');
     browser = await launchChromium({ env: { ...process.env, TZ: 'Asia/Hong_Kong' } });
   });
 

@@ -27,12 +27,12 @@ describe('a typical roll call, end to end', () => {
     await mkdir(SHOTS, { recursive: true });
     server = await startTestServer({ appDir: APP_DIR });
     await server.addStaff(STAFF);
-    server.addVolunteers(demoVolunteers());
+    await server.addVolunteers(demoVolunteers());
     const roles = [
       { volPartInd: 'VOL' as const, roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' },
       { volPartInd: 'PART' as const, roleCode: 'GUEST', roleName: 'Guest', roleNameChi: '來賓' },
     ];
-    sessionId = server.addSession({
+    sessionId = await server.addSession({
       actName: 'Beach Clean-up', actNameChi: '海灘清潔', sessionName: 'Morning', sessionNameChi: '上午',
       startDate: todayAt(9, 0), endDate: todayAt(18, 0), allowNotListPartInd: 'Y', roles,
       attendance: [
@@ -42,12 +42,12 @@ describe('a typical roll call, end to end', () => {
         { ...v4, roleCode: 'GUEST', volPartInd: 'PART' },
       ],
     });
-    otherId = server.addSession({
+    otherId = await server.addSession({
       actName: 'Elderly Visit', actNameChi: '探訪長者', sessionName: 'Evening', sessionNameChi: '晚上',
       startDate: todayAt(19, 0), endDate: todayAt(21, 0), roles, attendance: [{ ...v5, roleCode: 'HELPER', volPartInd: 'VOL' }],
     });
-    server.assign(STAFF.userCode, sessionId, 'N');
-    server.assign(STAFF.userCode, otherId, 'N');
+    await server.assign(STAFF.userCode, sessionId, 'N');
+    await server.assign(STAFF.userCode, otherId, 'N');
   });
 
   afterAll(async () => {
@@ -163,10 +163,10 @@ describe('a typical roll call, end to end', () => {
     await page.screenshot({ path: join(SHOTS, 'offline-reload-zh.png') });
 
     // The server changes the session meanwhile: a new header and one more attendee.
-    server.store.db.prepare('update act_session set session_name_chi = ? where id = ?').run('上午（改）', sessionId);
-    server.store.db
-      .prepare("insert into act_vol_session (act_session_id, vol_code, surname, first_name, name_chi, gender, role_code, vol_part_ind) values (?, ?, ?, ?, ?, ?, 'HELPER', 'VOL')")
-      .run(sessionId, v5.volCode, v5.surname, v5.firstName, v5.nameChi, v5.gender);
+    await server.storage.roster.renameSession(sessionId, { sessionNameChi: '上午（改）' });
+    await server.storage.roster.addAttendee(sessionId, {
+      volCode: v5.volCode, surname: v5.surname, firstName: v5.firstName, nameChi: v5.nameChi, tel: '', email: '', gender: v5.gender, roleCode: 'HELPER', volPartInd: 'VOL',
+    });
 
     // Back online, the start-up moves on by itself and the list downloads again.
     await context.setOffline(false);
@@ -182,9 +182,9 @@ describe('a typical roll call, end to end', () => {
     await entry.evaluate((el) => (el as HTMLElement & { open: (side: string) => Promise<void> }).open('end'));
     await entry.getByTestId('ua-submit').click();
     expect(await okNotice(page, zh.ok_text)).toBe(zh.sure_to_submit_session);
-    await expect.poll(() => server.submission(sessionId)?.submittedBy ?? null, { timeout: 15000 }).toBe(STAFF.userCode);
+    await expect.poll(async () => (await server.submission(sessionId))?.submittedBy ?? null, { timeout: 15000 }).toBe(STAFF.userCode);
 
-    const records = server.submission(sessionId)!.actVolSessions.map((r) => ({
+    const records = (await server.submission(sessionId))!.actVolSessions.map((r) => ({
       volCode: r.volCode, surname: r.surname, volPartInd: r.volPartInd, checkInTime: r.checkInTime, checkOutTime: r.checkOutTime, newCreatedInd: r.newCreatedInd,
     }));
     const byName = (a: { surname: string | null }, b: { surname: string | null }) => (a.surname ?? '').localeCompare(b.surname ?? '');

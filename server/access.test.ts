@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Attendee, Role, SubmittedRecord } from './store';
+import type { Attendee, Role, SubmittedRecord } from './storage';
 import { startTestServer, type ApiClient, type TestServer } from './testing';
 
 const START = Date.UTC(2026, 2, 10, 1, 0, 0);
@@ -32,14 +32,14 @@ beforeEach(async () => {
   client = server.client;
   await server.addStaff({ userCode: 'V7001', name: 'Ann Staff', password: 'ann-pw' });
   await server.addStaff({ userCode: 'V7002', name: 'Ben Staff', password: 'ben-pw' });
-  server.addVolunteers([{ volCode: 'V0001', surname: 'Chan', firstName: 'Ka Ming', nameChi: '陳家明', tel: '91234567', email: 'km@example.org', gender: 'M' }]);
+  await server.addVolunteers([{ volCode: 'V0001', surname: 'Chan', firstName: 'Ka Ming', nameChi: '陳家明', tel: '91234567', email: 'km@example.org', gender: 'M' }]);
   const session = { actName: 'Visit', actNameChi: '探訪', sessionName: 'AM', sessionNameChi: '上午', startDate: START, endDate: START + 7_200_000 };
-  own = server.addSession({ ...session, roles: ROLES, attendance: [VOL, ONE_TIME] });
-  readOnly = server.addSession({ ...session, sessionName: 'PM', allowNotListPartInd: 'Y', roles: ROLES });
-  notMine = server.addSession({ ...session, sessionName: 'Eve' });
-  server.assign('V7001', own, 'N');
-  server.assign('V7001', readOnly, 'Y');
-  server.assign('V7002', notMine, 'N');
+  own = await server.addSession({ ...session, roles: ROLES, attendance: [VOL, ONE_TIME] });
+  readOnly = await server.addSession({ ...session, sessionName: 'PM', allowNotListPartInd: 'Y', roles: ROLES });
+  notMine = await server.addSession({ ...session, sessionName: 'Eve' });
+  await server.assign('V7001', own, 'N');
+  await server.assign('V7001', readOnly, 'Y');
+  await server.assign('V7002', notMine, 'N');
   ann = await client.signIn('ann-phone', 'V7001', 'ann-pw');
 });
 afterEach(() => server.close());
@@ -90,7 +90,7 @@ describe('session download', () => {
 
   it('answers an empty list to a user with no assignment', async () => {
     const ben = await client.signIn('ben-phone', 'V7002', 'ben-pw');
-    server.unassign('V7002', notMine);
+    await server.unassign('V7002', notMine);
     expect((await client.callAs(ben, 'getActSession', { userCode: 'V7002' })).envelope.object).toEqual({ actSessions: [] });
   });
 });
@@ -101,7 +101,7 @@ describe('access', () => {
   it("refuses another user's code", async () => {
     expect((await client.callAs(ann, 'getActSession', { userCode: 'V7002' })).envelope).toEqual(SIGN_IN_AGAIN);
     expect((await client.callAs(ann, 'putActSession', upload(own, [record()], 'V7002'))).envelope).toEqual(SIGN_IN_AGAIN);
-    expect(server.submission(own)).toBeNull();
+    expect(await server.submission(own)).toBeNull();
   });
 
   it.each([
@@ -111,7 +111,7 @@ describe('access', () => {
   ] as const)('refuses %s from a device with nobody signed in', async (endpoint, body) => {
     const idle = await client.register('idle-phone');
     expect((await client.callAs(idle, endpoint, body)).envelope).toEqual(SIGN_IN_AGAIN);
-    expect(server.submission(1)).toBeNull();
+    expect(await server.submission(1)).toBeNull();
   });
 
   it.each([
@@ -121,13 +121,13 @@ describe('access', () => {
   ])('refuses a submission for %s and stores nothing', async (_name, id, text) => {
     const { envelope } = await client.callAs(ann, 'putActSession', upload(id(), [record()]));
     expect(envelope).toEqual({ rtnCode: '07', rtnMsg: `Session ${id()} ${text}`, object: null });
-    expect(server.submission(id())).toBeNull();
+    expect(await server.submission(id())).toBeNull();
   });
 
   it('stores nothing of a request when one of its sessions is refused', async () => {
     const body = { actSessions: [...upload(own, [record()]).actSessions, ...upload(readOnly, [record()]).actSessions] };
     expect((await client.callAs(ann, 'putActSession', body)).envelope.rtnCode).toBe('07');
-    expect(server.submission(own)).toBeNull();
+    expect(await server.submission(own)).toBeNull();
   });
 });
 
@@ -137,7 +137,7 @@ describe('submission', () => {
     expect((await client.callAs(ann, 'putActSession', upload(own, first))).envelope).toEqual({ rtnCode: '00', rtnMsg: '', object: null });
     const second = [record({ checkOutTime: START + 7_000_000 }), record({ qerActVolId: null, volCode: '', surname: 'Walk-in', newCreatedInd: 'Y' })];
     expect((await client.callAs(ann, 'putActSession', upload(own, second, 'V7001', START + 9_500_000))).envelope.rtnCode).toBe('00');
-    expect(server.submission(own)).toEqual({
+    expect(await server.submission(own)).toEqual({
       actSessionId: own,
       submittedBy: 'V7001',
       submittedDate: START + 9_500_000,
@@ -146,18 +146,18 @@ describe('submission', () => {
     });
     // The same upload sent again (a retry) still leaves one copy.
     await client.callAs(ann, 'putActSession', upload(own, second, 'V7001', START + 9_500_000));
-    expect(server.submission(own)?.actVolSessions).toHaveLength(2);
+    expect((await server.submission(own))?.actVolSessions).toHaveLength(2);
   });
 
   it('keeps details the phone holds as null as they were received', async () => {
     const walkIn = record({ qerActVolId: null, volCode: null, nameChi: null, tel: null, email: null, newCreatedInd: 'Y' });
     expect((await client.callAs(ann, 'putActSession', upload(own, [walkIn]))).envelope.rtnCode).toBe('00');
-    expect(server.submission(own)?.actVolSessions).toEqual([walkIn]);
+    expect((await server.submission(own))?.actVolSessions).toEqual([walkIn]);
   });
 
   it('accepts a session with no attendance times at all as an empty list', async () => {
     expect((await client.callAs(ann, 'putActSession', upload(own, []))).envelope.rtnCode).toBe('00');
-    expect(server.submission(own)?.actVolSessions).toEqual([]);
+    expect((await server.submission(own))?.actVolSessions).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -173,7 +173,7 @@ describe('submission', () => {
     expect(status).toBe(200);
     expect(envelope.rtnCode).toBe('02');
     expect(envelope.rtnMsg).toContain(`${path}:`);
-    expect(server.submission(own)).toBeNull();
+    expect(await server.submission(own)).toBeNull();
   });
 });
 

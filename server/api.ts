@@ -10,7 +10,7 @@ import {
   registerDeviceBody,
   type ServiceName,
 } from './schemas';
-import type { DeviceRow, StaffRow, Store, TokenRow } from './store';
+import type { DeviceRow, StaffRow, Storage, TokenRow } from './storage';
 
 export interface Envelope {
   rtnCode: string;
@@ -93,7 +93,7 @@ export class Api {
   private dummyHash: Promise<string> | undefined;
 
   constructor(
-    private readonly store: Store,
+    private readonly storage: Storage,
     private readonly now: () => number,
     private readonly settings: ApiSettings,
   ) {}
@@ -102,17 +102,17 @@ export class Api {
     try {
       switch (endpoint) {
         case 'getToken':
-          return this.getToken(body);
+          return await this.getToken(body);
         case 'registerDevice':
-          return this.registerDevice(this.spendToken(authorization, 'registerDevice'), body);
+          return await this.registerDevice(await this.spendToken(authorization, 'registerDevice'), body);
         case 'login':
-          return await this.login(this.spendToken(authorization, 'login'), body);
+          return await this.login(await this.spendToken(authorization, 'login'), body);
         case 'getActSession':
-          return this.getActSession(this.spendToken(authorization, 'getActSession'), body);
+          return await this.getActSession(await this.spendToken(authorization, 'getActSession'), body);
         case 'putActSession':
-          return this.putActSession(this.spendToken(authorization, 'putActSession'), body);
+          return await this.putActSession(await this.spendToken(authorization, 'putActSession'), body);
         case 'getOneVol':
-          return this.getOneVol(this.spendToken(authorization, 'getOneVol'), body);
+          return await this.getOneVol(await this.spendToken(authorization, 'getOneVol'), body);
       }
     } catch (e) {
       if (e instanceof Refusal) return e.envelope;
@@ -132,30 +132,30 @@ export class Api {
    * whatever that call's outcome. The one exception is the sign-in token that
    * also registers its device first: registration marks it, sign-in spends it.
    */
-  private spendToken(authorization: string | undefined, endpoint: ServiceName): TokenRow {
+  private async spendToken(authorization: string | undefined, endpoint: ServiceName): Promise<TokenRow> {
     if (authorization === undefined || authorization === '') fail(RTN.token, MESSAGES.tokenMissing);
-    const row = this.store.findToken(authorization);
+    const row = await this.storage.tokens.find(authorization);
     if (!row) fail(RTN.token, MESSAGES.tokenUnknown);
     if (row.used_at !== null) fail(RTN.token, MESSAGES.tokenUsed);
     if (this.now() >= row.expires_at) fail(RTN.token, MESSAGES.tokenExpired);
     const registeringForLogin = endpoint === 'registerDevice' && row.service_name === 'login';
     if (row.service_name !== endpoint && !registeringForLogin) fail(RTN.token, MESSAGES.tokenService);
-    const spent = registeringForLogin ? this.store.useTokenForRegistration(row.digest) : this.store.useToken(row.digest);
+    const spent = registeringForLogin ? await this.storage.tokens.useForRegistration(row.digest) : await this.storage.tokens.use(row.digest);
     if (!spent) fail(RTN.token, MESSAGES.tokenUsed);
     return row;
   }
 
-  private deviceOf(token: TokenRow): DeviceRow | undefined {
-    if (token.app_uid !== null) return this.store.findDeviceByAppUid(token.app_uid);
-    if (token.device_id !== null) return this.store.findDeviceByDeviceId(token.device_id);
+  private async deviceOf(token: TokenRow): Promise<DeviceRow | undefined> {
+    if (token.app_uid !== null) return this.storage.accounts.findDeviceByAppUid(token.app_uid);
+    if (token.device_id !== null) return this.storage.accounts.findDeviceByDeviceId(token.device_id);
     return undefined;
   }
 
   /** The user signed in on the token's device, when the request speaks for that user. */
-  private signedInUser(token: TokenRow, userCode?: string): { device: DeviceRow; user: StaffRow } {
-    const device = this.deviceOf(token);
+  private async signedInUser(token: TokenRow, userCode?: string): Promise<{ device: DeviceRow; user: StaffRow }> {
+    const device = await this.deviceOf(token);
     if (!device || device.signed_in_user_id === null) fail(RTN.signInAgain, MESSAGES.signInAgain);
-    const user = this.store.findStaffById(device.signed_in_user_id);
+    const user = await this.storage.accounts.findStaffById(device.signed_in_user_id);
     if (!user) fail(RTN.signInAgain, MESSAGES.signInAgain);
     if (userCode !== undefined && userCode.toLowerCase() !== user.user_code.toLowerCase()) fail(RTN.signInAgain, MESSAGES.signInAgain);
     return { device, user };
@@ -163,48 +163,48 @@ export class Api {
 
   // --- endpoints -------------------------------------------------------------
 
-  private getToken(body: unknown): Envelope {
+  private async getToken(body: unknown): Promise<Envelope> {
     const req = parse(getTokenBody, body);
     // Checked on every request although the key ships in every app: it tells
     // this app's calls apart, and the other endpoints check token and user too.
-    const keyOk = this.store.checkApiKey(req.apiKey);
+    const keyOk = await this.storage.settings.checkApiKey(req.apiKey);
     if (req.appCode !== this.settings.appCode || !keyOk) fail(RTN.appRefused, MESSAGES.appRefused);
-    if (req.appUid !== undefined && !this.store.findDeviceByAppUid(req.appUid)) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
-    const token = this.store.issueToken(req.serviceName, req.appUid !== undefined ? { appUid: req.appUid } : { deviceId: req.deviceId });
+    if (req.appUid !== undefined && !(await this.storage.accounts.findDeviceByAppUid(req.appUid))) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
+    const token = await this.storage.tokens.issue(req.serviceName, req.appUid !== undefined ? { appUid: req.appUid } : { deviceId: req.deviceId });
     return ok({ token });
   }
 
-  private registerDevice(token: TokenRow, body: unknown): Envelope {
+  private async registerDevice(token: TokenRow, body: unknown): Promise<Envelope> {
     const req = parse(registerDeviceBody, body);
     if (req.appCode !== this.settings.appCode) fail(RTN.appRefused, MESSAGES.appRefused);
-    const tokenDeviceId = token.device_id ?? (token.app_uid !== null ? this.store.findDeviceByAppUid(token.app_uid)?.device_id : undefined);
+    const tokenDeviceId = token.device_id ?? (token.app_uid !== null ? (await this.storage.accounts.findDeviceByAppUid(token.app_uid))?.device_id : undefined);
     if (tokenDeviceId !== req.deviceId) fail(RTN.token, MESSAGES.tokenDevice);
-    const device = this.store.registerDevice({ deviceId: req.deviceId, deviceName: req.deviceName, lang: req.lang, appCode: req.appCode });
+    const device = await this.storage.accounts.registerDevice({ deviceId: req.deviceId, deviceName: req.deviceName, lang: req.lang, appCode: req.appCode });
     return ok({ appUid: device.app_uid });
   }
 
   private async login(token: TokenRow, body: unknown): Promise<Envelope> {
     const req = parse(loginBody, body);
-    const device = this.deviceOf(token);
+    const device = await this.deviceOf(token);
     if (!device) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
     const { failureWindowMs, maxFailuresPerUser, maxFailuresPerDevice } = this.settings;
     const since = this.now() - failureWindowMs;
-    this.store.purgeFailures(since);
     const account = req.userCode.toLowerCase();
     const deviceKey = String(device.id);
-    if (this.store.countFailures('user', account, since) >= maxFailuresPerUser || this.store.countFailures('device', deviceKey, since) >= maxFailuresPerDevice) {
-      fail(RTN.tooManyAttempts, MESSAGES.tooManyAttempts);
-    }
-    // The attempt counts as a failure before the hash is checked, so parallel
-    // attempts cannot all slip under the limit; a success takes it back.
-    const pending = [this.store.addFailure('user', account), this.store.addFailure('device', deviceKey)];
-    const user = this.store.findStaffByCode(req.userCode);
+    const pending = await this.storage.loginCounters.reserve(
+      [
+        { scope: 'user', subject: account, max: maxFailuresPerUser },
+        { scope: 'device', subject: deviceKey, max: maxFailuresPerDevice },
+      ],
+      since,
+    );
+    if (pending === null) fail(RTN.tooManyAttempts, MESSAGES.tooManyAttempts);
+    const user = await this.storage.accounts.findStaffByCode(req.userCode);
     // An unknown ID costs the same hash as a wrong password and gets the same reply.
     const matches = user ? await verifyPassword(req.userPwd, user.password_hash) : (await verifyPassword(req.userPwd, await this.dummy()), false);
     if (!user || !matches) fail(RTN.signInRefused, MESSAGES.signInRefused);
-    this.store.removeFailures(pending);
-    this.store.clearFailures('user', account);
-    this.store.signIn(device.id, user.id);
+    await this.storage.loginCounters.succeeded(pending, { scope: 'user', subject: account });
+    await this.storage.accounts.signIn(device.id, user.id);
     return ok({ userCode: user.user_code, userName: user.name, actGarbageDays: user.act_garbage_days });
   }
 
@@ -213,32 +213,28 @@ export class Api {
     return this.dummyHash;
   }
 
-  private getActSession(token: TokenRow, body: unknown): Envelope {
+  private async getActSession(token: TokenRow, body: unknown): Promise<Envelope> {
     const req = parse(getActSessionBody, body);
-    const { user } = this.signedInUser(token, req.userCode);
-    return ok({ actSessions: this.store.listAssignedSessions(user.id) });
+    const { user } = await this.signedInUser(token, req.userCode);
+    return ok({ actSessions: await this.storage.roster.listAssignedSessions(user.id) });
   }
 
-  private putActSession(token: TokenRow, body: unknown): Envelope {
+  private async putActSession(token: TokenRow, body: unknown): Promise<Envelope> {
     const req = parse(putActSessionBody, body);
-    const { user, device } = this.signedInUser(token);
+    const { user, device } = await this.signedInUser(token);
     for (const s of req.actSessions) {
       if (s.submittedBy.toLowerCase() !== user.user_code.toLowerCase()) fail(RTN.signInAgain, MESSAGES.signInAgain);
-      const assignment = this.store.getAssignment(user.id, s.actSessionId);
+      const assignment = await this.storage.roster.getAssignment(user.id, s.actSessionId);
       if (!assignment) fail(RTN.notAllowed, `Session ${s.actSessionId} is not assigned to you`);
       if (assignment.readonly_ind === 'Y') fail(RTN.notAllowed, `Session ${s.actSessionId} is read-only for you`);
     }
-    this.store.db.transaction(() => {
-      for (const s of req.actSessions) {
-        this.store.replaceSubmission({ ...s, submittedBy: user.user_code, userId: user.id, deviceRowId: device.id });
-      }
-    })();
+    await this.storage.submissions.replace(req.actSessions.map((s) => ({ ...s, submittedBy: user.user_code, userId: user.id, deviceRowId: device.id })));
     return ok(null);
   }
 
-  private getOneVol(token: TokenRow, body: unknown): Envelope {
+  private async getOneVol(token: TokenRow, body: unknown): Promise<Envelope> {
     const req = parse(getOneVolBody, body);
-    this.signedInUser(token);
-    return ok(this.store.findVolunteer(req.volCode));
+    await this.signedInUser(token);
+    return ok(await this.storage.roster.findVolunteer(req.volCode));
   }
 }

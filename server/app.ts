@@ -9,14 +9,13 @@ import fastifyStatic from '@fastify/static';
 import pino, { type Level } from 'pino';
 import { COMPRESSIBLE } from '../scripts/precompress';
 import { Api, DEFAULT_API_SETTINGS, ENDPOINTS, RTN, refuse, type ApiSettings, type Envelope } from './api';
-import { openDb, type Db } from './db';
 import type { ScryptSet } from './passwords';
 import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, PERMISSIONS_POLICY, contentSecurityPolicy } from './policy';
 import { QR_SHEET_CSS, qrSheetHtml } from './qrSheet';
 import { findForbiddenKey } from './schemas';
 import { DEMO_SEEDED, seedDemo } from './seed';
 import { DEFAULT_TIME_ZONE } from './zone';
-import { Store } from './store';
+import { openStorage, type Storage } from './storage';
 
 export interface ServerOptions {
   /** Address to listen on; 127.0.0.1 unless a deployment says otherwise. */
@@ -27,6 +26,10 @@ export interface ServerOptions {
   basePath?: string;
   /** ':memory:' or a file path; the folder is created. */
   dbPath?: string;
+  /** `postgres://…` keeps everything in PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL only: the schema to keep everything in (the user's default when unset). */
+  dbSchema?: string;
   /** The key built into the app. */
   apiKey?: string;
   appCode?: string;
@@ -65,7 +68,7 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   apiBase: string;
-  store: Store;
+  storage: Storage;
   api: Api;
   close(): Promise<void>;
 }
@@ -155,11 +158,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     scryptSet: opts.scryptSet ?? DEFAULT_API_SETTINGS.scryptSet,
   };
 
-  const db = openDb(opts.dbPath ?? ':memory:', now);
+  const storage = await openStorage({ url: opts.databaseUrl || opts.dbPath || ':memory:', now, schema: opts.dbSchema });
   try {
-    return await listen(db, opts, { now, host, basePath, allowed, hosts, settings });
+    return await listen(storage, opts, { now, host, basePath, allowed, hosts, settings });
   } catch (e) {
-    db.close();
+    await storage.close();
     throw e;
   }
 }
@@ -173,11 +176,10 @@ interface Resolved {
   settings: ApiSettings;
 }
 
-async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowed, hosts, settings }: Resolved): Promise<RunningServer> {
-  const store = new Store(db, now);
-  store.setApiKey(opts.apiKey ?? 'DEV0000000000');
-  if ((opts.seed ?? 'demo') === 'demo' && store.staffCount() === 0) await seedDemo(store, now(), settings.scryptSet, opts.timeZone ?? DEFAULT_TIME_ZONE);
-  const api = new Api(store, now, settings);
+async function listen(storage: Storage, opts: ServerOptions, { now, host, basePath, allowed, hosts, settings }: Resolved): Promise<RunningServer> {
+  await storage.settings.setApiKey(opts.apiKey ?? 'DEV0000000000');
+  if ((opts.seed ?? 'demo') === 'demo' && (await storage.accounts.staffCount()) === 0) await seedDemo(storage, now(), settings.scryptSet, opts.timeZone ?? DEFAULT_TIME_ZONE);
+  const api = new Api(storage, now, settings);
 
   const logger = pino(
     {
@@ -328,8 +330,8 @@ async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowe
 
   // Every volunteer's code and name, with no sign-in: only for the demo data.
   const sheet = async (_req: FastifyRequest, reply: FastifyReply) => {
-    if (store.getSetting(DEMO_SEEDED) === undefined) return reply.callNotFound();
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await qrSheetHtml(store.listVolunteers(), '/qr-codes.css'));
+    if ((await storage.settings.get(DEMO_SEEDED)) === undefined) return reply.callNotFound();
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await qrSheetHtml(await storage.roster.listVolunteers(), '/qr-codes.css'));
   };
   app.get('/qr-codes', sheet);
   app.get('/demo/qr-codes', sheet);
@@ -386,13 +388,13 @@ async function listen(db: Db, opts: ServerOptions, { now, host, basePath, allowe
   return {
     url,
     apiBase: url + basePath,
-    store,
+    storage,
     api,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }

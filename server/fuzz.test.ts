@@ -10,8 +10,8 @@ let sessionId: number;
 beforeAll(async () => {
   server = await startTestServer({ fileDb: true });
   await server.addStaff({ userCode: 'V7001', name: 'Ann', password: 'ann-pw' });
-  sessionId = server.addSession({ actName: 'Visit', sessionName: 'AM', startDate: 0, endDate: 1, roles: [] });
-  server.assign('V7001', sessionId, 'N');
+  sessionId = await server.addSession({ actName: 'Visit', sessionName: 'AM', startDate: 0, endDate: 1, roles: [] });
+  await server.assign('V7001', sessionId, 'N');
   appUid = await server.client.signIn('fuzz-phone', 'V7001', 'ann-pw');
 });
 afterAll(() => server.close());

@@ -1,13 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, contentSecurityPolicy } from './app';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, openDb } from './db';
-import { Store } from './store';
-import { ApiClient, startTestServer, type TestServer } from './testing';
+import pg from 'pg';
+import { MIGRATIONS, openStorage, type SubmittedRecord } from './storage';
+import { ApiClient, startTestServer, testDatabase, testEngine, type TestServer } from './testing';
 
 const PHONE_SHELL = 'capacitor://localhost';
 const DEV_SERVER = 'http://localhost:5173';
@@ -64,10 +64,10 @@ describe('cross-origin calls', () => {
   });
 
   it('issues nothing to a refused origin', async () => {
-    const count = () => server.store.db.prepare('SELECT count(*) AS n FROM token').get();
-    const before = count();
+    const count = async () => (await server.storage.tableRows('token')).length;
+    const before = await count();
     await post('https://evil.example');
-    expect(count()).toEqual(before);
+    expect(await count()).toEqual(before);
   });
 });
 
@@ -136,7 +136,7 @@ describe('failures inside the server', () => {
   it('answer an envelope with a plain message, not a status 500 or a stack trace', async () => {
     const server = await startTestServer();
     try {
-      server.store.db.close();
+      await server.storage.close();
       const { status, envelope } = await server.client.call('getToken', { appCode: 'TOLP', apiKey: 'DEV0000000000', deviceId: 'd', serviceName: 'login' });
       expect(status).toBe(200);
       expect(envelope).toEqual({ rtnCode: '99', rtnMsg: 'The server could not complete the request', object: null });
@@ -190,47 +190,90 @@ describe('logs', () => {
   });
 });
 
-describe('the database file', () => {
-  const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+// A one-time attendee the app holds with no details at all.
+const NULL_DETAILS: SubmittedRecord = {
+  qerActVolId: null,
+  qerActOnetimeVolId: 3,
+  volCode: null,
+  surname: null,
+  firstName: null,
+  nameChi: null,
+  tel: null,
+  email: null,
+  gender: 'NA',
+  roleCode: 'R',
+  volPartInd: 'PART',
+  checkInTime: 10,
+  checkOutTime: null,
+  createdChannel: 'APP',
+  newCreatedInd: 'Y',
+};
 
-  it('upgrades a file of an earlier schema step without losing what it holds', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'rollcall-db-'));
-    dirs.push(dir);
-    const dbPath = join(dir, 'server.db');
-    const old = new Database(dbPath);
-    old.exec('CREATE TABLE schema_migration (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
-    old.exec(MIGRATIONS[0].sql);
-    old.prepare('INSERT INTO schema_migration VALUES (1, 0)').run();
-    old.exec(`INSERT INTO staff_user (user_code, name, password_hash) VALUES ('V1', 'Ann', 'x');
+/** Runs statements on a database outside the server, as an older version of it left the data. */
+async function execRaw(options: ReturnType<typeof testDatabase>['options'], sql: string): Promise<void> {
+  if (options.dbPath !== undefined) {
+    mkdirSync(dirname(options.dbPath), { recursive: true });
+    const db = new Database(options.dbPath);
+    db.exec(sql);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: options.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${options.dbSchema}; SET search_path = ${options.dbSchema}; ${sql}`);
+  } finally {
+    await client.end();
+  }
+}
+
+describe(`the database (${testEngine()})`, () => {
+  const databases: ReturnType<typeof testDatabase>[] = [];
+  afterEach(async () => {
+    for (const d of databases.splice(0)) await d.remove();
+  });
+
+  it('upgrades a database of an earlier schema step without losing what it holds', async () => {
+    const database = testDatabase();
+    databases.push(database);
+    await execRaw(
+      database.options,
+      `CREATE TABLE schema_migration (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL);
+      ${MIGRATIONS[0][testEngine()]};
+      INSERT INTO schema_migration VALUES (1, 0);
+      INSERT INTO staff_user (user_code, name, password_hash) VALUES ('V1', 'Ann', 'x');
       INSERT INTO device (app_uid, device_id, lang, app_code, registered_at) VALUES ('u', 'd', 'en', 'TOLP', 0);
       INSERT INTO activity (act_name) VALUES ('Visit');
       INSERT INTO act_session (activity_id, session_name, start_date, end_date) VALUES (1, 'AM', 0, 1);
       INSERT INTO submission VALUES (1, 'V1', 5, 6, 1, 1);
       INSERT INTO submission_record (act_session_id, position, vol_code, surname, first_name, name_chi, tel, email, gender, role_code,
-        vol_part_ind, created_channel, new_created_ind) VALUES (1, 0, 'V0001', 'Chan', 'Ka', '', '', '', 'M', 'R', 'VOL', 'APP', 'N');`);
-    old.close();
-    const db = openDb(dbPath, () => 0);
+        vol_part_ind, created_channel, new_created_ind) VALUES (1, 0, 'V0001', 'Chan', 'Ka', '', '', '', 'M', 'R', 'VOL', 'APP', 'N');`,
+    );
+    const storage = await openStorage({ url: database.options.databaseUrl ?? database.options.dbPath ?? '', schema: database.options.dbSchema, now: () => 0 });
     try {
-      expect(db.prepare('SELECT max(version) AS v FROM schema_migration').get()).toEqual({ v: MIGRATIONS.at(-1)?.version });
-      expect(new Store(db, () => 0).getSubmission(1)?.actVolSessions.map((r) => r.volCode)).toEqual(['V0001']);
+      expect(await storage.schemaVersions()).toEqual(MIGRATIONS.map((m) => m.version));
+      expect((await storage.submissions.get(1))?.actVolSessions.map((r) => r.volCode)).toEqual(['V0001']);
+      // The relaxed columns of the later step take a record without details.
+      await storage.submissions.replace([
+        { actSessionId: 1, submittedBy: 'V1', submittedDate: 7, userId: 1, deviceRowId: 1, actVolSessions: [{ ...NULL_DETAILS }] },
+      ]);
+      expect((await storage.submissions.get(1))?.actVolSessions).toEqual([NULL_DETAILS]);
     } finally {
-      db.close();
+      await storage.close();
     }
   });
 
   it('is brought to the latest schema once, seeded once, and keeps its data across restarts', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'rollcall-db-'));
-    dirs.push(dir);
-    const dbPath = join(dir, 'nested', 'server.db');
-    const first = await startTestServer({ dbPath, seed: 'demo' });
+    const database = testDatabase();
+    databases.push(database);
+    const first = await startTestServer({ ...database.options, seed: 'demo' });
     const appUid = await first.client.register('phone-1');
     await first.close();
-    const second = await startTestServer({ dbPath, seed: 'demo' });
+    const second = await startTestServer({ ...database.options, seed: 'demo' });
     try {
-      expect(second.store.db.prepare('SELECT version FROM schema_migration ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
-      expect(second.store.staffCount()).toBe(3);
-      expect(second.store.findDeviceByDeviceId('phone-1')?.app_uid).toBe(appUid);
+      expect(await second.storage.schemaVersions()).toEqual(MIGRATIONS.map((m) => m.version));
+      expect(await second.storage.accounts.staffCount()).toBe(3);
+      expect((await second.storage.accounts.findDeviceByDeviceId('phone-1'))?.app_uid).toBe(appUid);
     } finally {
       await second.close();
     }

@@ -36,7 +36,7 @@ describe('sign-in', () => {
       rtnMsg: '',
       object: { userCode: 'V7001', userName: 'Ann Staff', actGarbageDays: 7 },
     });
-    expect(server.store.findDeviceByAppUid(appUid)?.signed_in_user_id).toBe(server.store.findStaffByCode('V7001')?.id);
+    expect((await server.storage.accounts.findDeviceByAppUid(appUid))?.signed_in_user_id).toBe((await server.storage.accounts.findStaffByCode('V7001'))?.id);
   });
 
   it('gives the same refusal for a wrong password and an unknown ID, and signs nobody in', async () => {
@@ -44,7 +44,7 @@ describe('sign-in', () => {
     expect(await login(appUid, 'V7001', 'wrong-pw')).toEqual(REFUSED);
     expect(await login(appUid, 'V0404', 'right-pw')).toEqual(REFUSED);
     expect(await login(appUid, 'V7001', 'RIGHT-PW')).toEqual(REFUSED);
-    expect(server.store.findDeviceByAppUid(appUid)?.signed_in_user_id).toBeNull();
+    expect((await server.storage.accounts.findDeviceByAppUid(appUid))?.signed_in_user_id).toBeNull();
   });
 
   it('refuses the 11th failure within 15 minutes without checking the password, and lets the account in again later', async () => {

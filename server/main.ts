@@ -117,7 +117,7 @@ if (server.store.getSetting(DEMO_SEEDED) !== undefined) lines.push(`QR codes:   
 // Demo logins are listed only while they still hold their development passwords.
 const demo = [];
 for (const s of DEMO_STAFF) {
-  const user = server.store.findStaffByCode(s.userCode);
+  const user = await server.storage.accounts.findStaffByCode(s.userCode);
   if (user && (await verifyPassword(s.password, user.password_hash))) demo.push(s);
 }
 if (demo.length > 0) {

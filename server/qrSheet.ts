@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { escapeHtml } from './html';
-import type { Volunteer } from './store';
+import type { Volunteer } from './storage';
 
 /** The stylesheet of the sheet; served as a file because the page allows no inline style. */
 export const QR_SHEET_CSS = `

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Role, WireSession } from './store';
+import type { Role, WireSession } from './storage';
 import { DEMO_STAFF, startTestServer, testClock, type TestServer } from './testing';
 import { formatInZone } from './zone';
 
@@ -21,7 +21,7 @@ afterAll(() => server.close());
 
 describe('demo data', () => {
   it('has 40 volunteers coded "V" and digits, and three staff who sign in with their development passwords', async () => {
-    const vols = server.store.listVolunteers();
+    const vols = await server.storage.roster.listVolunteers();
     expect(vols).toHaveLength(40);
     for (const v of vols) expect(v.volCode).toMatch(/^V\d+$/);
     for (const s of DEMO_STAFF.slice(1)) await expect(server.client.signIn(`phone-${s.userCode}`, s.userCode, s.password)).resolves.toEqual(expect.any(String));
@@ -46,8 +46,8 @@ describe('demo data', () => {
     }
   });
 
-  it('has one read-only assignment, one session open to unlisted participants and one without Chinese names', () => {
-    expect(server.store.db.prepare("SELECT count(*) AS n FROM assignment WHERE readonly_ind = 'Y'").get()).toEqual({ n: 1 });
+  it('has one read-only assignment, one session open to unlisted participants and one without Chinese names', async () => {
+    expect((await server.storage.tableRows('assignment')).filter((a) => a.readonly_ind === 'Y')).toHaveLength(1);
     expect(sessions.filter((s) => s.readOnlyInd === 'Y')).toHaveLength(1);
     expect(sessions.filter((s) => s.allowNotListPartInd === 'Y')).toHaveLength(1);
     const noChinese = sessions.filter((s) => s.actNameChi === '' && s.sessionNameChi === '');
@@ -84,7 +84,7 @@ describe('demo data in the organisation\'s time zone', () => {
 
 describe('QR sheet', () => {
   it("shows each volunteer's code as an image, with code and name as text", async () => {
-    server.addVolunteers([{ volCode: 'V0999', surname: '<script>alert(1)</script>', firstName: '"&', nameChi: '', tel: '', email: '', gender: 'NA' }]);
+    await server.addVolunteers([{ volCode: 'V0999', surname: '<script>alert(1)</script>', firstName: '"&', nameChi: '', tel: '', email: '', gender: 'NA' }]);
     const res = await fetch(`${server.url}/qr-codes`);
     expect(res.headers.get('content-type')).toContain('text/html');
     const html = await res.text();

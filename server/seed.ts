@@ -1,8 +1,7 @@
 import { pathToFileURL } from 'node:url';
-import { openDb } from './db';
 import { hashPassword, type ScryptSet } from './passwords';
 import { DEFAULT_TIME_ZONE, wallClock, zonedTime } from './zone';
-import { Store, type Attendee, type Gender, type Role, type Volunteer } from './store';
+import { openStorage, type Attendee, type Gender, type Role, type Storage, type Volunteer } from './storage';
 
 /**
  * Demo logins. Their passwords are for development machines only: a deployment
@@ -106,19 +105,22 @@ function attendance(all: Volunteer[], from: number, vols: number, parts: number,
  * 17:00 session at 01:00 on a Hong Kong phone): staff, volunteers, and
  * sessions yesterday, today, tomorrow and next week.
  */
-export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet = 'n17', timeZone = DEFAULT_TIME_ZONE): Promise<void> {
+export async function seedDemo(storage: Storage, now: number, scryptSet: ScryptSet = 'n17', timeZone = DEFAULT_TIME_ZONE): Promise<void> {
   const today = wallClock(now, timeZone);
   /** The zone's wall-clock time `days` after the day of `now`, at hh:mm. */
   const localAt = (days: number, hh: number, mm = 0) => zonedTime(timeZone, today.year, today.month, today.day + days, hh, mm);
   const hashes = await Promise.all(DEMO_STAFF.map((s) => hashPassword(s.password, scryptSet)));
   const vols = demoVolunteers();
-  store.db.transaction(() => {
-    const staffIds = DEMO_STAFF.map((s, i) =>
-      store.addStaff({ userCode: s.userCode, name: s.name, nameChi: s.nameChi, passwordHash: hashes[i], actGarbageDays: s.actGarbageDays }),
-    );
-    store.addVolunteers(vols);
+  await storage.transaction(async (store) => {
+    const staffIds: number[] = [];
+    for (const [i, s] of DEMO_STAFF.entries()) {
+      staffIds.push(
+        await store.accounts.addStaff({ userCode: s.userCode, name: s.name, nameChi: s.nameChi, passwordHash: hashes[i], actGarbageDays: s.actGarbageDays }),
+      );
+    }
+    await store.roster.addVolunteers(vols);
     const elderly = [...VOL_ROLES, partRole('ELDER', 'Elder', '長者'), partRole('FAMILY', 'Family Member', '家屬')];
-    const visitYesterday = store.addSession({
+    const visitYesterday = await store.roster.addSession({
       actName: 'Elderly Home Visit',
       actNameChi: '長者院舍探訪',
       sessionName: 'Morning Visit',
@@ -128,8 +130,8 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
       roles: elderly,
       attendance: attendance(vols, 0, 5, 7, 3, 'ELDER'),
     });
-    const visitToday = store.addSession({
-      activityId: store.activityIdOf(visitYesterday),
+    const visitToday = await store.roster.addSession({
+      activityId: await store.roster.activityIdOf(visitYesterday),
       actName: 'Elderly Home Visit',
       sessionName: 'Afternoon Visit',
       sessionNameChi: '下午探訪',
@@ -138,7 +140,7 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
       roles: elderly,
       attendance: attendance(vols, 8, 8, 12, 4, 'ELDER'),
     });
-    const beach = store.addSession({
+    const beach = await store.roster.addSession({
       actName: 'Beach Clean-up',
       actNameChi: '海灘清潔',
       sessionName: 'Shek O Beach',
@@ -149,7 +151,7 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
       roles: [...VOL_ROLES, partRole('MEMBER', 'Member', '會員'), partRole('GUEST', 'Guest', '嘉賓')],
       attendance: attendance(vols, 15, 12, 18, 5, 'MEMBER'),
     });
-    const tutoring = store.addSession({
+    const tutoring = await store.roster.addSession({
       actName: 'Homework Tutoring',
       actNameChi: '',
       sessionName: 'Evening Class',
@@ -159,7 +161,7 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
       roles: [...VOL_ROLES, partRole('STUDENT', 'Student', '學生')],
       attendance: attendance(vols, 30, 4, 6, 2, 'STUDENT'),
     });
-    const foodBank = store.addSession({
+    const foodBank = await store.roster.addSession({
       actName: 'Food Bank Distribution',
       actNameChi: '食物銀行派發',
       sessionName: 'Evening Shift',
@@ -170,24 +172,25 @@ export async function seedDemo(store: Store, now: number, scryptSet: ScryptSet =
       attendance: attendance(vols, 22, 6, 10, 4, 'RECIPIENT'),
     });
     const [first, second, third] = staffIds;
-    for (const s of [visitYesterday, visitToday, beach, tutoring]) store.assign(first, s, 'N');
-    store.assign(first, foodBank, 'Y');
-    for (const s of [visitToday, beach, foodBank]) store.assign(second, s, 'N');
-    store.assign(third, tutoring, 'N');
-    store.setSetting(DEMO_SEEDED, String(now));
-  })();
+    for (const s of [visitYesterday, visitToday, beach, tutoring]) await store.roster.assign(first, s, 'N');
+    await store.roster.assign(first, foodBank, 'Y');
+    for (const s of [visitToday, beach, foodBank]) await store.roster.assign(second, s, 'N');
+    await store.roster.assign(third, tutoring, 'N');
+    await store.settings.set(DEMO_SEEDED, String(now));
+  });
 }
 
-// `tsx server/seed.ts`: puts the demo data into the database file (DB_PATH) when it holds no staff yet.
+// `tsx server/seed.ts`: puts the demo data into the database (DATABASE_URL, else the file DB_PATH) when it holds no staff yet.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const dbPath = process.env.DB_PATH ?? '.data/server.db';
+  const url = process.env.DATABASE_URL || process.env.DB_PATH || '.data/server.db';
   const now = () => Date.now();
-  const store = new Store(openDb(dbPath, now), now);
-  if (store.staffCount() > 0) {
-    console.log(`${dbPath} already holds staff; nothing seeded.`);
+  const storage = await openStorage({ url, now });
+  const where = url.replace(/\/\/[^@/]*@/, '//');
+  if ((await storage.accounts.staffCount()) > 0) {
+    console.log(`${where} already holds staff; nothing seeded.`);
   } else {
-    await seedDemo(store, now(), 'n17', process.env.TIME_ZONE || DEFAULT_TIME_ZONE);
-    console.log(`Demo data written to ${dbPath}.`);
+    await seedDemo(storage, now(), 'n17', process.env.TIME_ZONE || DEFAULT_TIME_ZONE);
+    console.log(`Demo data written to ${where}.`);
   }
-  store.db.close();
+  await storage.close();
 }

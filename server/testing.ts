@@ -3,26 +3,30 @@
  *
  *   const server = await startTestServer({ now: clock.now });
  *   await server.addStaff({ userCode: 'U1', name: 'Ann', password: 'pw-1' });
- *   const id = server.addSession({ actName: 'Visit', sessionName: 'AM', startDate, endDate,
+ *   const id = await server.addSession({ actName: 'Visit', sessionName: 'AM', startDate, endDate,
  *     roles: [...], attendance: [...] });
- *   server.assign('U1', id, 'N');
+ *   await server.assign('U1', id, 'N');
  *   // ... drive the app's services against server.apiBase ...
- *   expect(server.submission(id)?.actVolSessions).toEqual([...]);
+ *   expect((await server.submission(id))?.actVolSessions).toEqual([...]);
  *   await server.close();
  *
  * Each server has a fresh in-memory database (a temporary file with
  * `fileDb: true`, or the file given as dbPath), a random port on 127.0.0.1, no demo data unless asked, quiet logs and the
- * cheaper of the two password-hash cost sets. Replies a real server would not
+ * cheaper of the two password-hash cost sets. When TEST_SERVER_DATABASE_URL
+ * names a PostgreSQL database, each server gets a fresh schema of it instead,
+ * dropped by close(). Replies a real server would not
  * send are the business of a test's own fault-injecting server, not of this one.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { Endpoint, Envelope } from './api';
-import type { NewSession, Submission, Volunteer, YN } from './store';
+import type { NewSession, Submission, Volunteer, YN } from './storage';
+import { dropSchema } from './storage/postgres';
 
-export type { Attendee, NewSession, Role, Submission, SubmittedRecord, Volunteer } from './store';
+export type { Attendee, NewSession, Role, Submission, SubmittedRecord, Volunteer } from './storage';
 
 export { DEMO_STAFF, demoVolunteers } from './seed';
 export { RTN } from './api';
@@ -38,14 +42,14 @@ export interface TestStaff {
 export interface TestServer extends RunningServer {
   /** Adds a staff login; the password is hashed as the server would. */
   addStaff(user: TestStaff): Promise<void>;
-  addVolunteers(list: Volunteer[]): void;
+  addVolunteers(list: Volunteer[]): Promise<void>;
   /** Adds an activity session with its roles and attendance list; answers its actSessionId. */
-  addSession(session: NewSession): number;
+  addSession(session: NewSession): Promise<number>;
   /** Assigns a session to a staff user, read-only or not. */
-  assign(userCode: string, actSessionId: number, readOnlyInd?: YN): void;
-  unassign(userCode: string, actSessionId: number): void;
+  assign(userCode: string, actSessionId: number, readOnlyInd?: YN): Promise<void>;
+  unassign(userCode: string, actSessionId: number): Promise<void>;
   /** What the server holds as received for a session, or null. */
-  submission(actSessionId: number): Submission | null;
+  submission(actSessionId: number): Promise<Submission | null>;
   /** A plain client of the API, for tests that speak to it directly. */
   client: ApiClient;
 }
@@ -59,13 +63,38 @@ export interface TestServerOptions extends ServerOptions {
 // once per process keeps them fast without lowering the hash cost.
 const hashCache = new Map<string, Promise<string>>();
 
+/** The PostgreSQL database the server tests run on, when they run on PostgreSQL. */
+export const TEST_PG_URL = process.env.TEST_SERVER_DATABASE_URL || undefined;
+
+/** The engine a test server keeps its data in. */
+export const testEngine = (): 'sqlite' | 'postgres' => (TEST_PG_URL !== undefined ? 'postgres' : 'sqlite');
+
+/**
+ * A database that outlives one server, on the engine under test: a file in a
+ * temporary folder, or a schema of the test database. `remove` deletes it.
+ */
+export function testDatabase(): { options: Pick<ServerOptions, 'dbPath' | 'databaseUrl' | 'dbSchema'>; remove(): Promise<void> } {
+  if (TEST_PG_URL !== undefined) {
+    const schema = `t_${randomBytes(8).toString('hex')}`;
+    return { options: { databaseUrl: TEST_PG_URL, dbSchema: schema }, remove: () => dropSchema(TEST_PG_URL, schema) };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'rollcall-server-'));
+  return { options: { dbPath: join(dir, 'data', 'server.db') }, remove: async () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dir = opts.fileDb ? mkdtempSync(join(tmpdir(), 'rollcall-server-')) : undefined;
-  const dbPath = dir !== undefined ? join(dir, 'server.db') : opts.dbPath;
-  const server = await startServer({ seed: 'none', logLevel: 'silent', scryptSet: 'n14', ...opts, dbPath });
-  const { store } = server;
-  const staffId = (userCode: string) => {
-    const user = store.findStaffByCode(userCode);
+  // A test that names its database keeps it; otherwise each server has one of its own.
+  const own = opts.dbPath === undefined && opts.databaseUrl === undefined && (opts.fileDb || TEST_PG_URL !== undefined) ? testDatabase() : undefined;
+  let server: RunningServer;
+  try {
+    server = await startServer({ seed: 'none', logLevel: 'silent', scryptSet: 'n14', ...opts, ...own?.options });
+  } catch (e) {
+    await own?.remove();
+    throw e;
+  }
+  const { storage } = server;
+  const staffId = async (userCode: string) => {
+    const user = await storage.accounts.findStaffByCode(userCode);
     if (!user) throw new Error(`no staff user ${userCode}`);
     return user.id;
   };
@@ -73,19 +102,19 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...server,
     async close() {
       await server.close();
-      if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+      await own?.remove();
     },
     async addStaff(user) {
       const key = `${opts.scryptSet ?? 'n14'}:${user.password}`;
       if (!hashCache.has(key)) hashCache.set(key, server.api.hashPassword(user.password));
       const passwordHash = await (hashCache.get(key) as Promise<string>);
-      store.addStaff({ userCode: user.userCode, name: user.name, nameChi: user.nameChi, passwordHash, actGarbageDays: user.actGarbageDays });
+      await storage.accounts.addStaff({ userCode: user.userCode, name: user.name, nameChi: user.nameChi, passwordHash, actGarbageDays: user.actGarbageDays });
     },
-    addVolunteers: (list) => store.addVolunteers(list),
-    addSession: (session) => store.addSession(session),
-    assign: (userCode, actSessionId, readOnlyInd = 'N') => store.assign(staffId(userCode), actSessionId, readOnlyInd),
-    unassign: (userCode, actSessionId) => store.unassign(staffId(userCode), actSessionId),
-    submission: (actSessionId) => store.getSubmission(actSessionId),
+    addVolunteers: (list) => storage.roster.addVolunteers(list),
+    addSession: (session) => storage.roster.addSession(session),
+    assign: async (userCode, actSessionId, readOnlyInd = 'N') => storage.roster.assign(await staffId(userCode), actSessionId, readOnlyInd),
+    unassign: async (userCode, actSessionId) => storage.roster.unassign(await staffId(userCode), actSessionId),
+    submission: (actSessionId) => storage.submissions.get(actSessionId),
     client: new ApiClient(server.apiBase, opts.apiKey ?? 'DEV0000000000'),
   };
 }

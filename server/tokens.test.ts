@@ -79,7 +79,7 @@ describe('tokens', () => {
     const tokens = await Promise.all(Array.from({ length: 5 }, () => client.token('getOneVol', { appUid })));
     for (const t of tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     expect(new Set(tokens).size).toBe(5);
-    const stored = JSON.stringify(server.store.db.prepare('SELECT * FROM token').all());
+    const stored = JSON.stringify(await server.storage.tableRows('token'));
     for (const t of tokens) expect(stored).not.toContain(t);
   });
 
@@ -105,7 +105,7 @@ describe('device registration', () => {
     const token = await client.token('registerDevice', { deviceId: 'phone-1' });
     const { envelope } = await client.call('registerDevice', { ...REG('phone-1'), lang: 'zh_hk', deviceName: 'Renamed' }, token);
     expect(envelope).toEqual({ rtnCode: '00', rtnMsg: '', object: { appUid } });
-    expect(server.store.findDeviceByDeviceId('phone-1')).toMatchObject({ app_uid: appUid, device_name: 'Renamed', lang: 'zh_hk' });
+    expect(await server.storage.accounts.findDeviceByDeviceId('phone-1')).toMatchObject({ app_uid: appUid, device_name: 'Renamed', lang: 'zh_hk' });
     expect(await client.register('phone-2')).not.toBe(appUid);
   });
 
@@ -132,6 +132,6 @@ describe('device registration', () => {
     const token = await client.token('registerDevice', { deviceId: 'phone-3' });
     const { envelope } = await client.call('registerDevice', { ...REG('phone-3'), appCode: 'OTHER' }, token);
     expect(envelope.rtnCode).toBe('04');
-    expect(server.store.findDeviceByDeviceId('phone-3')).toBeUndefined();
+    expect(await server.storage.accounts.findDeviceByDeviceId('phone-3')).toBeUndefined();
   });
 });

@@ -19,7 +19,7 @@ beforeAll(async () => {
   server = await startTestServer();
   await server.addStaff(STAFF);
   const start = Date.UTC(2099, 0, 10, 1, 0);
-  const id = server.addSession({
+  const id = await server.addSession({
     actName: 'Elderly visit',
     sessionName: 'AM',
     startDate: start,
@@ -27,7 +27,7 @@ beforeAll(async () => {
     roles: [{ volPartInd: 'VOL', roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' }],
     attendance: [{ volCode: 'V0001', surname: 'Chan', firstName: 'Ka Ming', nameChi: '陳家明', tel: '91234567', email: '', gender: 'M', roleCode: 'HELPER', volPartInd: 'VOL' }],
   });
-  server.assign(STAFF.userCode, id);
+  await server.assign(STAFF.userCode, id);
 });
 afterAll(() => server.close());
 

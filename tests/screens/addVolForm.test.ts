@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import type { Volunteer } from '../../server/store';
+import type { Volunteer } from '../../server/storage';
 import en from '../../src/locales/en.json';
 import { applyLanguage } from '../../src/core/applyLanguage';
 import type { AddMode } from '../../src/screens/roll-call/AddVolForm';
@@ -187,7 +187,7 @@ describe('looking a typed code up on the reference server', () => {
   beforeAll(async () => {
     server = await startTestServer();
     await server.addStaff({ userCode: USER, name: 'Ann Lee', password: 'pw-forms-1' });
-    server.addVolunteers([volunteer('V0007'), volunteer('V0008', { surname: 'Ho', firstName: 'Tsz Ho', nameChi: '', gender: 'M' })]);
+    await server.addVolunteers([volunteer('V0007'), volunteer('V0008', { surname: 'Ho', firstName: 'Tsz Ho', nameChi: '', gender: 'M' })]);
     appUid = await server.client.signIn(DEVICE, USER, 'pw-forms-1');
   });
   afterAll(() => server.close());

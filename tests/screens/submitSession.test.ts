@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../../src/core/i18n';
 import tApp from '../../src/locales/app.zh_hk.json';
 import type { ConnectionType } from '../../src/platform/types';
-import type { Attendee, NewSession, SubmittedRecord } from '../../server/store';
+import type { Attendee, NewSession, SubmittedRecord } from '../../server/storage';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { TestApp } from '../support/harness';
 import type { Seen } from '../support/recordingUi';
@@ -51,9 +51,9 @@ function sessionWithAttendees(): NewSession {
   };
 }
 
-function freshSession(): number {
-  const id = server.addSession(sessionWithAttendees());
-  server.assign(STAFF.userCode, id);
+async function freshSession(): Promise<number> {
+  const id = await server.addSession(sessionWithAttendees());
+  await server.assign(STAFF.userCode, id);
   return id;
 }
 
@@ -61,7 +61,7 @@ beforeAll(async () => {
   server = await startTestServer();
   await server.addStaff(STAFF);
   await server.addStaff(OTHER_STAFF);
-  firstSession = freshSession();
+  firstSession = await freshSession();
 });
 afterAll(() => server.close());
 
@@ -155,7 +155,7 @@ const cases: Case[] = [
     seen: () => [['confirm', t('sure_to_submit_session')], ['loading', t('submiting_data')], ['loading', null], ['error', 'disk I/O error']],
     submitted: false,
     check: async (_app, id) => {
-      expect(server.submission(id)).toMatchObject({ actSessionId: id, submittedBy: STAFF.userCode, actVolSessions: [] });
+      expect(await server.submission(id)).toMatchObject({ actSessionId: id, submittedBy: STAFF.userCode, actVolSessions: [] });
     },
   },
   {
@@ -165,7 +165,7 @@ const cases: Case[] = [
     seen: () => submitted,
     submitted: true,
     check: async (_app, id, [time]) => {
-      expect(server.submission(id)).toMatchObject({ actSessionId: id, submittedBy: STAFF.userCode, submittedDate: time, actVolSessions: [] });
+      expect(await server.submission(id)).toMatchObject({ actSessionId: id, submittedBy: STAFF.userCode, submittedDate: time, actVolSessions: [] });
     },
   },
   {
@@ -177,7 +177,7 @@ const cases: Case[] = [
     seen: () => [...submitted, ...submitted],
     submitted: true,
     check: async (_app, id, [first, second]) => {
-      const sub = server.submission(id)!;
+      const sub = (await server.submission(id))!;
       expect(second).toBeGreaterThan(first + 5 * 60_000);
       expect(sub.submittedDate).toBe(second);
       expect(sub.actVolSessions.map((r) => [r.volCode, r.checkInTime]).sort()).toEqual([
@@ -213,7 +213,7 @@ const cases: Case[] = [
     seen: () => submitted,
     submitted: true,
     check: async (_app, id, [time]) => {
-      const sub = server.submission(id)!;
+      const sub = (await server.submission(id))!;
       expect(sub).toMatchObject({ actSessionId: id, submittedBy: STAFF.userCode, submittedDate: time });
       const bySurname = [...sub.actVolSessions].sort((a, b) => (a.surname ?? '').localeCompare(b.surname ?? ''));
       const expected: SubmittedRecord[] = [
@@ -230,7 +230,7 @@ const cases: Case[] = [
 describe('doSubmit', () => {
   it.each(cases)('$name', async (c) => {
     const app = await signedInApp(server);
-    const id = c.session === 'first' ? firstSession : freshSession();
+    const id = c.session === 'first' ? firstSession : await freshSession();
     // A clock that moves on at every reading: the upload and the local mark must share one reading.
     const ctrl = activitiesCtrl(app, { now: () => (app.clock.advance(1), app.clock.now()) });
     await ctrl.init();
@@ -239,7 +239,7 @@ describe('doSubmit', () => {
     app.ctx.state.wifi_upload_only_ind = c.wifiOnly;
     app.platform.network.switchTo(c.connection);
     if (c.cancel) app.ui.confirmAnswers = ['cancel'];
-    const before = server.submission(id);
+    const before = await server.submission(id);
     app.ui.clear();
 
     const start = app.clock.now();
@@ -256,11 +256,11 @@ describe('doSubmit', () => {
     if (c.submitted) {
       expect(times[0]).toBeGreaterThan(start);
       expect(await localSession(app, id)).toEqual({ status: 'DONE', submitted_by: STAFF.userCode, submitted_date: times.at(-1) });
-      expect(server.submission(id)?.submittedDate).toBe(times.at(-1));
+      expect((await server.submission(id))?.submittedDate).toBe(times.at(-1));
       await c.check?.(app, id, times);
     } else {
       if (c.check) await c.check(app, id, times);
-      else expect(server.submission(id)).toEqual(before);
+      else expect(await server.submission(id)).toEqual(before);
       expect(await localSession(app, id)).toEqual({ status: 'OPEN', submitted_by: null, submitted_date: null });
     }
     // The entry stays where it is, with its options.

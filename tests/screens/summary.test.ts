@@ -16,8 +16,8 @@ beforeAll(async () => {
     ['Beach', 1],
     ['Tutoring', 7],
   ] as const) {
-    const id = server.addSession({ actName: name, sessionName: 'AM', startDate: localDay(day, 9), endDate: localDay(day, 11), attendance: [] });
-    server.assign(STAFF.userCode, id);
+    const id = await server.addSession({ actName: name, sessionName: 'AM', startDate: localDay(day, 9), endDate: localDay(day, 11), attendance: [] });
+    await server.assign(STAFF.userCode, id);
     sessionIds.push(id);
   }
 });

@@ -3,7 +3,7 @@ import { applyLanguage } from '../../src/core/applyLanguage';
 import { t } from '../../src/core/i18n';
 import type { SessionListItem } from '../../src/screens/tab-upcoming-activities/UpcomingActivitiesCtrl';
 import { startTestServer, type TestServer } from '../../server/testing';
-import type { NewSession } from '../../server/store';
+import type { NewSession } from '../../server/storage';
 import { FaultServer } from '../support/faultServer';
 import { createTestApp, type TestApp } from '../support/harness';
 import { activitiesCtrl, dayAndTime, localDay, localRows, OTHER_STAFF, signedInApp, STAFF } from './signedInApp';
@@ -37,8 +37,8 @@ beforeAll(async () => {
     readonly: session('Food Bank', '食物銀行', localDay(2, 18), localDay(2, 20)),
   };
   for (const [key, s] of Object.entries(fixtures)) {
-    ids[key] = server.addSession(s);
-    server.assign(STAFF.userCode, ids[key], key === 'readonly' ? 'Y' : 'N');
+    ids[key] = await server.addSession(s);
+    await server.assign(STAFF.userCode, ids[key], key === 'readonly' ? 'Y' : 'N');
   }
 });
 afterAll(() => server.close());
@@ -131,13 +131,13 @@ describe('creation and sync', () => {
     app.ctx.state.lang = 'en';
     const ctrl = activitiesCtrl(app);
     await ctrl.init();
-    const added = server.addSession(session('Late Night Talk', '深夜講座', localDay(3, 21), localDay(3, 23)));
-    const other = server.addSession(session('Morning Run', '晨跑', localDay(3, 7), localDay(3, 8)));
-    server.assign(STAFF.userCode, added);
-    server.assign(STAFF.userCode, other);
-    onTestFinished(() => {
-      server.unassign(STAFF.userCode, added);
-      server.unassign(STAFF.userCode, other);
+    const added = await server.addSession(session('Late Night Talk', '深夜講座', localDay(3, 21), localDay(3, 23)));
+    const other = await server.addSession(session('Morning Run', '晨跑', localDay(3, 7), localDay(3, 8)));
+    await server.assign(STAFF.userCode, added);
+    await server.assign(STAFF.userCode, other);
+    onTestFinished(async () => {
+      await server.unassign(STAFF.userCode, added);
+      await server.unassign(STAFF.userCode, other);
     });
 
     ctrl.searchCondi = 'late';

@@ -1,0 +1,123 @@
+import { Accounts } from './accounts';
+import { LoginCounters } from './loginCounters';
+import { openPostgres } from './postgres';
+import { Roster } from './roster';
+import { openSqlite } from './sqlite';
+import { Settings } from './settings';
+import type { Dialect, Sql } from './sql';
+import { Submissions } from './submissions';
+import { Tokens } from './tokens';
+
+export type * from './types';
+export { digest } from './settings';
+export { randomId } from './accounts';
+export { TOKEN_LIFETIME_MS } from './tokens';
+export type { CountedSubject, FailureScope } from './loginCounters';
+export type { IncomingSubmission } from './submissions';
+export { MIGRATIONS } from './migrations';
+
+const TABLES = [
+  'schema_migration',
+  'setting',
+  'staff_user',
+  'device',
+  'token',
+  'login_failure',
+  'volunteer',
+  'activity',
+  'act_session',
+  'act_session_role',
+  'act_vol_session',
+  'assignment',
+  'submission',
+  'submission_record',
+] as const;
+export type Table = (typeof TABLES)[number];
+
+/**
+ * Everything the server keeps, by concern, on either engine. Nothing lives in
+ * process memory, so any number of processes may share one database.
+ */
+export class Storage {
+  readonly settings: Settings;
+  readonly accounts: Accounts;
+  readonly tokens: Tokens;
+  readonly loginCounters: LoginCounters;
+  readonly roster: Roster;
+  readonly submissions: Submissions;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number,
+    private readonly shut: () => Promise<void> = async () => undefined,
+  ) {
+    this.settings = new Settings(sql);
+    this.accounts = new Accounts(sql, now);
+    this.tokens = new Tokens(sql, now);
+    this.loginCounters = new LoginCounters(sql, now);
+    this.roster = new Roster(sql);
+    this.submissions = new Submissions(sql, now);
+  }
+
+  get engine(): Dialect {
+    return this.sql.dialect;
+  }
+
+  /** Runs `work` against a view of the storage that commits or rolls back as one. */
+  transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T> {
+    return this.sql.transaction((tx) => work(new Storage(tx, this.now)));
+  }
+
+  /** Every row of one table, for looking at what is kept (tests, support). */
+  tableRows(table: Table): Promise<Record<string, unknown>[]> {
+    if (!TABLES.includes(table)) throw new Error(`no table ${String(table)}`);
+    return this.sql.all<Record<string, unknown>>(`SELECT * FROM ${table}`);
+  }
+
+  /** The schema steps applied, in order. */
+  async schemaVersions(): Promise<number[]> {
+    return (await this.sql.all<{ version: number }>('SELECT version FROM schema_migration ORDER BY version')).map((r) => r.version);
+  }
+
+  /** True when the database answers: what a load balancer's readiness check asks. */
+  async ready(): Promise<boolean> {
+    try {
+      return (await this.sql.get<{ one: number }>('SELECT 1 AS one'))?.one === 1;
+    } catch {
+      return false;
+    }
+  }
+
+  private closing: Promise<void> | undefined;
+
+  close(): Promise<void> {
+    this.closing ??= this.shut();
+    return this.closing;
+  }
+}
+
+export interface StorageOptions {
+  /**
+   * `postgres://…` (or `postgresql://…`) for PostgreSQL; otherwise a SQLite
+   * file path, or ':memory:'.
+   */
+  url: string;
+  now: () => number;
+  /** PostgreSQL only: a schema of the database to keep everything in. */
+  schema?: string;
+  /** PostgreSQL only: connections per process. */
+  poolSize?: number;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export async function openStorage(opts: StorageOptions): Promise<Storage> {
+  if (isPostgresUrl(opts.url)) {
+    const sql = await openPostgres(opts.url, opts.now, { schema: opts.schema, poolSize: opts.poolSize });
+    return new Storage(sql, opts.now, () => sql.pool.end());
+  }
+  const sql = openSqlite(opts.url, opts.now);
+  return new Storage(sql, opts.now, async () => void sql.db.close());
+}

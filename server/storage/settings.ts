@@ -1,0 +1,30 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Sql } from './sql';
+
+export function digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The server's own key-value settings. */
+export class Settings {
+  constructor(private readonly sql: Sql) {}
+
+  async get(key: string): Promise<string | undefined> {
+    return (await this.sql.get<{ value: string }>('SELECT value FROM setting WHERE key = ?', [key]))?.value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.sql.run('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value]);
+  }
+
+  /** The key ships inside every app; only its digest is kept, compared in constant time. */
+  async setApiKey(apiKey: string): Promise<void> {
+    await this.set('api_key_sha256', digest(apiKey));
+  }
+
+  async checkApiKey(apiKey: string): Promise<boolean> {
+    const stored = await this.get('api_key_sha256');
+    if (stored === undefined) return false;
+    return timingSafeEqual(Buffer.from(digest(apiKey), 'hex'), Buffer.from(stored, 'hex'));
+  }
+}
