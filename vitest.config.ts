@@ -5,6 +5,11 @@ import vue from '@vitejs/plugin-vue';
 // exercised for real. Zone-specific suites set their own TZ per file.
 process.env.TZ = 'Asia/Hong_Kong';
 
+// The server's suite runs a second time on PostgreSQL when a database is given
+// (`.ci/run` starts one); each test server takes a fresh schema of it.
+const pgUrl = process.env.TEST_DATABASE_URL || undefined;
+if (pgUrl === undefined) console.log('server-pg: skipped, TEST_DATABASE_URL names no PostgreSQL database');
+
 export default defineConfig({
   plugins: [vue()],
   test: {
@@ -20,6 +25,21 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      ...(pgUrl === undefined
+        ? []
+        : [
+            {
+              extends: true,
+              test: {
+                name: 'server-pg',
+                sequence: { groupOrder: 0 },
+                include: ['server/**/*.test.ts'],
+                environment: 'node',
+                testTimeout: 20000,
+                env: { TZ: 'Asia/Hong_Kong', TEST_SERVER_DATABASE_URL: pgUrl },
+              },
+            },
+          ]),
       {
         extends: true,
         test: {
