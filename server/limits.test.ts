@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, SUBMISSION_BODY_LIMIT } from './app';
 import { demoVolunteers } from './seed';
-import type { SubmittedRecord } from './store';
+import type { SubmittedRecord } from './storage';
 import { startTestServer, type TestServer } from './testing';
 
 interface RawReply {
@@ -91,8 +91,8 @@ describe('the largest session', () => {
     try {
       await server.addStaff({ userCode: 'V7001', name: 'Ann Staff', password: 'ann-pw' });
       const start = Date.UTC(2026, 2, 10, 1, 0, 0);
-      const id = server.addSession({ actName: 'Flag Day', sessionName: 'Whole day', startDate: start, endDate: start + 8 * 3_600_000 });
-      server.assign('V7001', id, 'N');
+      const id = await server.addSession({ actName: 'Flag Day', sessionName: 'Whole day', startDate: start, endDate: start + 8 * 3_600_000 });
+      await server.assign('V7001', id, 'N');
       const appUid = await server.client.signIn('ann-phone', 'V7001', 'ann-pw');
       const people = demoVolunteers();
       const records: SubmittedRecord[] = Array.from({ length: 5000 }, (_, i) => {
@@ -119,7 +119,7 @@ describe('the largest session', () => {
       expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(BODY_LIMIT);
       const { envelope } = await server.client.callAs(appUid, 'putActSession', body);
       expect(envelope.rtnCode).toBe('00');
-      expect(server.submission(id)?.actVolSessions).toHaveLength(5000);
+      expect((await server.submission(id))?.actVolSessions).toHaveLength(5000);
     } finally {
       await server.close();
     }
