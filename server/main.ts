@@ -113,7 +113,7 @@ const lines = [
   ...networkUrls.map((u) => `On the network: ${u}/`),
   `The API:     ${server.apiBase}`,
 ];
-if (server.store.getSetting(DEMO_SEEDED) !== undefined) lines.push(`QR codes:    ${server.url}/qr-codes (demo data only)`);
+if ((await server.storage.settings.get(DEMO_SEEDED)) !== undefined) lines.push(`QR codes:    ${server.url}/qr-codes (demo data only)`);
 // Demo logins are listed only while they still hold their development passwords.
 const demo = [];
 for (const s of DEMO_STAFF) {
