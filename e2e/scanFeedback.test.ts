@@ -39,8 +39,8 @@ describe('scan outcomes at the door', () => {
     await mkdir(SHOTS, { recursive: true });
     server = await startTestServer({ appDir: APP_DIR });
     await server.addStaff(STAFF);
-    server.addVolunteers(demoVolunteers());
-    sessionId = server.addSession({
+    await server.addVolunteers(demoVolunteers());
+    sessionId = await server.addSession({
       actName: 'Beach Clean-up', actNameChi: '海灘清潔', sessionName: 'Morning', sessionNameChi: '上午',
       startDate: todayAt(9, 0), endDate: todayAt(18, 0), allowNotListPartInd: 'Y',
       roles: [
@@ -54,7 +54,7 @@ describe('scan outcomes at the door', () => {
         { ...v4, roleCode: 'GUEST', volPartInd: 'PART' },
       ],
     });
-    server.assign(STAFF.userCode, sessionId, 'N');
+    await server.assign(STAFF.userCode, sessionId, 'N');
   });
 
   afterAll(async () => {

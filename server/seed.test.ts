@@ -66,7 +66,7 @@ describe('demo data in the organisation\'s time zone', () => {
   ])('puts the sessions at their hours on the days around today in %s', async (_name, timeZone, today) => {
     const zoned = await startTestServer({ seed: 'demo', now: testClock(NOW).now, timeZone });
     try {
-      const rows = zoned.store.db.prepare('SELECT session_name AS name, start_date AS start, end_date AS end FROM act_session ORDER BY id').all() as { name: string; start: number; end: number }[];
+      const rows = (await zoned.storage.tableRows('act_session')).map((r) => ({ id: r.id as number, name: r.session_name as string, start: r.start_date as number, end: r.end_date as number })).sort((x, y) => x.id - y.id);
       const zone = timeZone ?? 'Asia/Hong_Kong';
       const day = (offset: number) => new Date(Date.parse(`${today}T00:00:00Z`) + offset * DAY).toISOString().slice(0, 10);
       expect(rows.map((r) => [r.name, formatInZone(r.start, zone), formatInZone(r.end, zone)])).toEqual([

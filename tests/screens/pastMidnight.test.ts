@@ -10,7 +10,7 @@ let sessionId: number;
 beforeAll(async () => {
   server = await startTestServer();
   await server.addStaff(STAFF);
-  sessionId = server.addSession({
+  sessionId = await server.addSession({
     actName: 'Night Shelter',
     actNameChi: '夜間庇護',
     sessionName: 'Night',
@@ -22,7 +22,7 @@ beforeAll(async () => {
       { volCode: 'V0001', surname: 'Chan', firstName: 'Tai Man', nameChi: '陳大文', tel: '91234567', email: 'tm@example.org', gender: 'M', roleCode: 'HELPER', volPartInd: 'VOL', createdChannel: 'ADMIN' },
     ],
   });
-  server.assign(STAFF.userCode, sessionId);
+  await server.assign(STAFF.userCode, sessionId);
 });
 afterAll(() => server.close());
 
@@ -79,7 +79,7 @@ describe('a session from 22:00 to 01:00', () => {
 
     const [sessionItem] = [...list.items, ...list.itemsPast].filter((i) => i.actSessionId === sessionId);
     await list.doSubmit(sessionItem);
-    const submitted = server.submission(sessionId);
+    const submitted = await server.submission(sessionId);
     expect(submitted?.actVolSessions.map((r) => [r.volCode, r.checkInTime, r.checkOutTime])).toEqual([['V0001', localDay(0, 22, 5), localDay(1, 0, 45)]]);
   });
 });
