@@ -185,7 +185,7 @@ describe('the activities list and the summary in Chromium', () => {
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
     await expect.poll(() => menu.getByTestId('menu-wifi-unknown').isVisible()).toBe(false);
 
-    const before = server.store.getSubmission(ids.beach)?.submittedDate;
+    const before = (await server.storage.submissions.get(ids.beach))?.submittedDate;
     const submit = entry(ids.beach).getByTestId('ua-submit');
     const ask = async (role: 'ok' | 'cancel') => {
       await swipeLeft(entry(ids.beach));
@@ -199,10 +199,10 @@ describe('the activities list and the summary in Chromium', () => {
     };
     expect(await ask('cancel')).toBe(zh.wifi_unknown_upload_anyway + zh.sure_to_submit_session);
     await page.waitForTimeout(500);
-    expect(server.store.getSubmission(ids.beach)?.submittedDate).toBe(before);
+    expect((await server.storage.submissions.get(ids.beach))?.submittedDate).toBe(before);
     await page.evaluate(() => (document.querySelector('ion-list') as HTMLElement & { closeSlidingItems(): Promise<boolean> }).closeSlidingItems());
     expect(await ask('ok')).toBe(zh.wifi_unknown_upload_anyway + zh.sure_to_submit_session);
-    await expect.poll(() => server.store.getSubmission(ids.beach)?.submittedDate, { timeout: 15000 }).not.toBe(before);
+    await expect.poll(async () => (await server.storage.submissions.get(ids.beach))?.submittedDate, { timeout: 15000 }).not.toBe(before);
     await expect.poll(() => loading().count()).toBe(0);
 
     await page.getByTestId('menu-button').first().click();
