@@ -35,7 +35,7 @@ function textField<K extends string>(value: unknown, field: K): Record<K, string
   if (typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[field] === 'string') {
     return value as Record<K, string>;
   }
-  throw new InvalidReply(getResult(false, `Invalid reply from server: ${field} missing`));
+  throw new InvalidReply(getResult(false, t('cant_get_data_from_api')));
 }
 
 export class CommonService {

@@ -16,6 +16,6 @@ export class UserService extends UserLocal {
   async doLogin(token: string, userCode: string, userPwd: string): Promise<LoginReply> {
     const body: LoginRequest = { userCode, userPwd };
     const object = await this.common.post(this.common.config.api.login, body, token);
-    return checkReply(loginReplySchema, object, 'login');
+    return checkReply(loginReplySchema, object);
   }
 }

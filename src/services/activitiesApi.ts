@@ -18,7 +18,7 @@ import {
 export async function getActSession(common: CommonService, token: string, userCode: string): Promise<GetActSessionReply> {
   const body: GetActSessionRequest = { userCode };
   const object = await common.post(common.config.api.getActSession, body, token);
-  return checkReply(getActSessionReplySchema, object, 'getActSession');
+  return checkReply(getActSessionReplySchema, object);
 }
 
 /** Uploads one session's attendance; only the envelope counts, the reply's object is not read. */
@@ -31,7 +31,7 @@ export async function putActSession(common: CommonService, token: string, actSes
 export async function getOneVol(common: CommonService, token: string, volCode: string): Promise<GetOneVolReply> {
   const body: GetOneVolRequest = { volCode };
   const object = await common.post(common.config.api.getOneVol, body, token);
-  return checkReply(getOneVolReplySchema, object, 'getOneVol');
+  return checkReply(getOneVolReplySchema, object);
 }
 
 /** The three calls as methods, for a class that has `common`. */

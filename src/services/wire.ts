@@ -1,6 +1,7 @@
 // The small, tree-shakable build of zod: the app ships only the checks it uses.
 import * as z from 'zod/mini';
 import type { ActSessionRecord } from '../store/types';
+import { t } from '../core/i18n';
 import { getResult, InvalidReply } from '../core/result';
 
 // The app's page allows no eval: without this, zod probes for it with
@@ -13,12 +14,19 @@ z.config({ jitless: true });
 // nothing above the services meets an unchecked value. Fields the app does not
 // read are dropped.
 
+// Each reply is checked for what the app needs and no more: a text the app
+// can do without may be absent or null and is kept as null, as the store
+// holds it; a number may come as numeric text, which the store would keep as
+// the same number anyway.
 const text = z.string();
-/** Milliseconds since the epoch, UTC. */
-const millis = z.number();
-const wholeNumber = z.int();
-/** People's details may come empty as null from the back office; the app shows and stores them as they are. */
-const personText = z.nullable(z.string());
+const optText = z.pipe(z.optional(z.nullable(z.string())), z.transform((v) => v ?? null));
+/** People's details may come empty, null or not at all from the back office; the app shows and stores them as they are. */
+const personText = optText;
+const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+const numeric = z.union([z.number(), z.pipe(z.string().check(z.regex(NUMERIC_TEXT)), z.transform(Number))]);
+const wholeNumber = z.pipe(numeric, z.int());
+/** Milliseconds since the epoch, UTC, within what a date can hold: a date out of range would fail every later display. */
+const millis = z.pipe(numeric, z.number().check(z.refine((v) => Math.abs(v) <= 8.64e15)));
 
 // --- login -------------------------------------------------------------------
 
@@ -29,8 +37,9 @@ export interface LoginRequest {
 
 export const loginReplySchema = z.object({
   userCode: text,
-  userName: text,
-  actGarbageDays: wholeNumber,
+  userName: z.pipe(optText, z.transform((v) => v ?? '')),
+  // The purge period may hold a fraction of a day.
+  actGarbageDays: numeric,
 });
 export type LoginReply = z.infer<typeof loginReplySchema>;
 
@@ -42,7 +51,6 @@ export interface GetActSessionRequest {
 
 // The session records are typed by the store that merges them; the schemas
 // below must produce exactly those records.
-const optText = z.nullable(z.string());
 
 export const actSessionRoleSchema = z.object({
   volPartInd: text,
@@ -97,13 +105,13 @@ export interface UploadVolSession {
   nameChi: string | null;
   tel: string | null;
   email: string | null;
-  gender: string;
-  roleCode: string;
-  volPartInd: string;
+  gender: string | null;
+  roleCode: string | null;
+  volPartInd: string | null;
   checkInTime: number | null;
   checkOutTime: number | null;
   createdChannel: 'APP';
-  newCreatedInd: string;
+  newCreatedInd: string | null;
 }
 
 /** The session being submitted. */
@@ -131,7 +139,7 @@ export const volunteerSchema = z.object({
   nameChi: personText,
   tel: personText,
   email: personText,
-  gender: text,
+  gender: optText,
 });
 export type VolunteerWire = z.infer<typeof volunteerSchema>;
 
@@ -141,23 +149,12 @@ export type GetOneVolReply = z.infer<typeof getOneVolReplySchema>;
 
 // --- checking ----------------------------------------------------------------
 
-/** Where in the reply the first fault is, e.g. "actSessions[0].startDate", or "object" for the whole. */
-function faultPath(path: readonly PropertyKey[]): string {
-  let out = '';
-  for (const p of path) out += typeof p === 'number' ? `[${p}]` : out === '' ? String(p) : `.${String(p)}`;
-  return out === '' ? 'object' : out;
-}
-
 /**
  * The reply's `object` in the shape the app reads, or a rejection with a failed
- * operation result that names the first faulty field.
+ * operation result: a reply the app cannot use says so in the catalogue's words.
  */
-export function checkReply<T>(schema: z.ZodMiniType<T>, value: unknown, endpoint: string): T {
+export function checkReply<T>(schema: z.ZodMiniType<T>, value: unknown): T {
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
-  const path = parsed.error.issues[0]?.path ?? [];
-  let found: unknown = value;
-  for (const p of path) found = typeof found === 'object' && found !== null ? (found as Record<PropertyKey, unknown>)[p] : undefined;
-  const fault = found === undefined || found === null ? 'missing' : 'of the wrong type';
-  throw new InvalidReply(getResult(false, `Invalid reply from server (${endpoint}): ${faultPath(path)} ${fault}`));
+  throw new InvalidReply(getResult(false, t('cant_get_data_from_api')));
 }

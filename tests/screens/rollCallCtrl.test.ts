@@ -14,6 +14,7 @@ import {
   type Side,
 } from '../../src/screens/roll-call/RollCallCtrl';
 import type { FeedbackLevel } from '../../src/screens/roll-call/scanRule';
+import appEn from '../../src/locales/app.en.json';
 import type { ActSessionRecord } from '../../src/store/types';
 import { createTestApp, type TestApp } from '../support/harness';
 
@@ -528,6 +529,9 @@ describe('check-in and check-out by scan', () => {
       name: 'a check-in after midnight, after the check-out before it, in a 22:00 to 01:00 session', session: NIGHT, records: [{ ...VOL, outAt: day('23:30') }],
       mode: 'check_in', now: '2026-12-24T00:10', scanned: 'V0001', notice: ['info', 'Check out time is earlier than now, cannot proceed!'],
       stored: [['VOL', null, day('23:30')]], rearmed: true, band: ['error', 'Time refused'] },
+    {
+      name: 'a session stored without a start date', session: { startDate: null }, records: [VOL], mode: 'check_in', now: '2026-12-23T10:00', scanned: 'V0001',
+      notice: ['error', appEn.session_no_start_date], stored: [['VOL', null, null]], rearmed: false, band: ['error', 'Not saved'] },
   ];
 
   it.each(cases)('$name ($mode)', async (c) => {

@@ -4,7 +4,8 @@ import tApp from '../../src/locales/app.zh_hk.json';
 import type { ConnectionType } from '../../src/platform/types';
 import type { Attendee, NewSession, SubmittedRecord } from '../../server/storage';
 import { startTestServer, type TestServer } from '../../server/testing';
-import type { TestApp } from '../support/harness';
+import { buildActSessionUpload } from '../../src/screens/tab-upcoming-activities/submitSession';
+import { createTestApp, type TestApp } from '../support/harness';
 import type { Seen } from '../support/recordingUi';
 import { activitiesCtrl, localDay, localRows, OTHER_STAFF, signedInApp, STAFF } from './signedInApp';
 
@@ -265,5 +266,29 @@ describe('doSubmit', () => {
     }
     // The entry stays where it is, with its options.
     expect(ctrl.items.find((i) => i.actSessionId === id)).toMatchObject({ readonlyInd: 'N' });
+  });
+});
+
+describe('the upload record', () => {
+  it('sends a stored NULL as null, not as an empty text', async () => {
+    const app = createTestApp();
+    app.ctx.db._init();
+    const svc = app.ctx.activitiesService;
+    await svc.syncSessionsLocal(100000, STAFF.userCode, [
+      {
+        actSessionId: 9, readOnlyInd: 'N', actName: 'A', actNameChi: 'A', sessionName: 'S', sessionNameChi: 'S', startDate: at(9), endDate: at(12), allowNotListPartInd: 'Y',
+        actSessionRoles: [],
+        actVolSessions: [
+          { qerActOnetimeVolId: null, qerActVolId: 3, volCode: 'V0003', surname: 'Lee', firstName: 'Ka', nameChi: null, tel: null, email: null, gender: null, roleCode: null, volPartInd: 'VOL', createdChannel: null },
+        ],
+      },
+    ]);
+    await svc.updateActVolSessionCheckInTimeLocal(9, 'V0003', at(9, 30));
+    await app.ctx.db.run('update act_vol_session set vol_part_ind = null, new_created_ind = null');
+    const rows = await svc.getActVolSessionListLocal(9, 'ACTIVITIES_SUBMIT');
+    const upload = buildActSessionUpload(9, STAFF.userCode, at(13), rows);
+    expect(upload.actVolSessions).toEqual([
+      expect.objectContaining({ gender: null, roleCode: null, volPartInd: null, newCreatedInd: null, nameChi: null, checkInTime: at(9, 30), createdChannel: 'APP' }),
+    ]);
   });
 });

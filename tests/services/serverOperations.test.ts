@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useCatalogue } from '../../src/core/i18n';
 import { FaultServer } from '../support/faultServer';
 import { createTestApp, type TestApp } from '../support/harness';
 import { rejection } from '../support/rejection';
@@ -85,24 +86,68 @@ describe('replies read as the app uses them', () => {
   });
 });
 
-describe('a reply object of the wrong shape fails with a message', () => {
+describe('a reply object the app cannot use fails with the catalogue text', () => {
   const login = (a: TestApp) => a.ctx.userService.doLogin('t', 'V0001', 'pw');
   const download = (a: TestApp) => a.ctx.activitiesService.getActSession('t', 'V0001');
   const lookUp = (a: TestApp) => a.ctx.activitiesService.getOneVol('t', 'V0001');
+  const token = (a: TestApp) => a.ctx.common.getToken('login');
   it.each([
-    { name: 'login object null', endpoint: 'login', call: login, object: null, message: 'Invalid reply from server (login): object missing' },
-    { name: 'login without userName', endpoint: 'login', call: login, object: { userCode: 'V1', actGarbageDays: 3 }, message: 'Invalid reply from server (login): userName missing' },
-    { name: 'login purge days as text', endpoint: 'login', call: login, object: { userCode: 'V1', userName: 'A', actGarbageDays: '10' }, message: 'Invalid reply from server (login): actGarbageDays of the wrong type' },
-    { name: 'login purge days not whole', endpoint: 'login', call: login, object: { userCode: 'V1', userName: 'A', actGarbageDays: 1.5 }, message: 'Invalid reply from server (login): actGarbageDays of the wrong type' },
-    { name: 'download without the list', endpoint: 'getActSession', call: download, object: {}, message: 'Invalid reply from server (getActSession): actSessions missing' },
-    { name: 'download list that is a record', endpoint: 'getActSession', call: download, object: { actSessions: { 0: session } }, message: 'Invalid reply from server (getActSession): actSessions of the wrong type' },
-    { name: 'session id as text', endpoint: 'getActSession', call: download, object: { actSessions: [session, { ...session, actSessionId: '502' }] }, message: 'Invalid reply from server (getActSession): actSessions[1].actSessionId of the wrong type' },
-    { name: 'start date as text', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, startDate: '2026-12-23' }] }, message: 'Invalid reply from server (getActSession): actSessions[0].startDate of the wrong type' },
-    { name: 'attendance side missing', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, actVolSessions: [{ ...session.actVolSessions[0], volPartInd: undefined }] }] }, message: 'Invalid reply from server (getActSession): actSessions[0].actVolSessions[0].volPartInd missing' },
-    { name: 'volunteer record that is a list', endpoint: 'getOneVol', call: lookUp, object: [], message: 'Invalid reply from server (getOneVol): object of the wrong type' },
-    { name: 'volunteer code as number', endpoint: 'getOneVol', call: lookUp, object: { volCode: 1, surname: 'A', firstName: 'B', nameChi: '', tel: '', email: '', gender: 'F' }, message: 'Invalid reply from server (getOneVol): volCode of the wrong type' },
-  ])('$name', async ({ endpoint, call, object, message }) => {
+    { name: 'login object null', endpoint: 'login', call: login, object: null },
+    { name: 'login without the user code', endpoint: 'login', call: login, object: { userName: 'A', actGarbageDays: 3 } },
+    { name: 'login purge days that are no number', endpoint: 'login', call: login, object: { userCode: 'V1', userName: 'A', actGarbageDays: 'ten' } },
+    { name: 'download without the list', endpoint: 'getActSession', call: download, object: {} },
+    { name: 'download list that is a record', endpoint: 'getActSession', call: download, object: { actSessions: { 0: session } } },
+    { name: 'session id that is no number', endpoint: 'getActSession', call: download, object: { actSessions: [session, { ...session, actSessionId: '50x' }] } },
+    { name: 'start date as a date text', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, startDate: '2026-12-23' }] } },
+    { name: 'start date beyond what a date holds', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, startDate: 1e17 }] } },
+    { name: 'end date beyond what a date holds, as text', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, endDate: '-9e15' }] } },
+    { name: 'attendance side missing', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, actVolSessions: [{ ...session.actVolSessions[0], volPartInd: undefined }] }] } },
+    { name: 'volunteer record that is a list', endpoint: 'getOneVol', call: lookUp, object: [] },
+    { name: 'volunteer code as number', endpoint: 'getOneVol', call: lookUp, object: { volCode: 1, surname: 'A', firstName: 'B', nameChi: '', tel: '', email: '', gender: 'F' } },
+    { name: 'a token reply without the token', endpoint: 'getToken', call: token, object: {} },
+  ])('$name', async ({ endpoint, call, object }) => {
     server.reply(endpoint, ok(object));
-    expect(await rejection(call(app))).toEqual(['InvalidReply', { success: false, message }]);
+    expect(await rejection(call(app))).toEqual(['InvalidReply', { success: false, message: '未能從服務器獲取到數據' }]);
+    useCatalogue('en');
+    expect(await rejection(call(app))).toEqual(['InvalidReply', { success: false, message: 'Failed to get data from server' }]);
+  });
+});
+
+describe('a reply in another form than expected that the app can use is taken', () => {
+  const volunteer = { volCode: 'V0001', surname: 'Chan', firstName: 'Tai Man', nameChi: '陳大文', tel: '91234567', email: 'tm@example.org', gender: 'M' };
+  it.each([
+    { name: 'purge days as text', object: { userCode: 'V1', userName: 'A', actGarbageDays: '10' }, read: { userCode: 'V1', userName: 'A', actGarbageDays: 10 } },
+    { name: 'purge days with a fraction', object: { userCode: 'V1', userName: 'A', actGarbageDays: 1.5 }, read: { userCode: 'V1', userName: 'A', actGarbageDays: 1.5 } },
+    { name: 'no user name', object: { userCode: 'V1', userName: null, actGarbageDays: 3 }, read: { userCode: 'V1', userName: '', actGarbageDays: 3 } },
+  ])('login: $name', async ({ object, read }) => {
+    server.reply('login', ok(object));
+    await expect(app.ctx.userService.doLogin('t', 'V1', 'pw')).resolves.toEqual(read);
+  });
+
+  it('a session download with ids and dates as numeric text, and texts absent or null', async () => {
+    const { email: _email, ...noEmail } = session.actVolSessions[0];
+    const sent = {
+      ...session,
+      actSessionId: '501',
+      startDate: String(session.startDate),
+      actNameChi: undefined,
+      actVolSessions: [{ ...noEmail, qerActVolId: '17', gender: null, roleCode: null, createdChannel: undefined }],
+    };
+    server.reply('getActSession', ok({ actSessions: [sent] }));
+    const [read] = (await app.ctx.activitiesService.getActSession('t', 'V0001')).actSessions;
+    expect(read).toMatchObject({ actSessionId: 501, startDate: session.startDate, actNameChi: null });
+    expect(read.actVolSessions[0]).toMatchObject({ qerActVolId: 17, email: null, gender: null, roleCode: null, createdChannel: null });
+    // The store takes it as it takes any download.
+    app.ctx.db._init();
+    await app.ctx.activitiesService.syncSessionsLocal(100000, 'V0001', [read]);
+    expect(await app.ctx.db.rows('select email, gender, role_code from act_vol_session')).toEqual([{ email: null, gender: null, role_code: null }]);
+  });
+
+  it.each([
+    ['an absent e-mail', { ...volunteer, email: undefined }, { ...volunteer, email: null }],
+    ['gender null', { ...volunteer, gender: null }, { ...volunteer, gender: null }],
+  ])('a volunteer with %s', async (_label, object, read) => {
+    server.reply('getOneVol', ok(object));
+    await expect(app.ctx.activitiesService.getOneVol('t', 'V0001')).resolves.toEqual(read);
   });
 });

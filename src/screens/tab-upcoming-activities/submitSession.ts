@@ -1,7 +1,7 @@
 import type { UploadActSession, UploadVolSession } from '../../services/wire';
 import type { ActVolSessionRow } from '../../store/types';
 
-/** A stored attendance record as uploaded; whatever channel created it, the upload comes from the app. */
+/** A stored attendance record as uploaded, a stored NULL as null; whatever channel created it, the upload comes from the app. */
 export function toUploadRecord(row: ActVolSessionRow): UploadVolSession {
   return {
     qerActVolId: row.qer_act_vol_id,
@@ -12,13 +12,13 @@ export function toUploadRecord(row: ActVolSessionRow): UploadVolSession {
     nameChi: row.name_chi,
     tel: row.tel,
     email: row.email,
-    gender: row.gender ?? '',
-    roleCode: row.role_code ?? '',
-    volPartInd: row.vol_part_ind ?? '',
+    gender: row.gender,
+    roleCode: row.role_code,
+    volPartInd: row.vol_part_ind,
     checkInTime: row.check_in_time,
     checkOutTime: row.check_out_time,
     createdChannel: 'APP',
-    newCreatedInd: row.new_created_ind ?? '',
+    newCreatedInd: row.new_created_ind,
   };
 }
 
