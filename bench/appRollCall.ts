@@ -73,7 +73,7 @@ export async function openRollCall(browser: Browser, server: TestServer, session
   await page.getByTestId('login-vol-code').locator('input').fill(STAFF.userCode);
   await page.getByTestId('login-password').locator('input').fill(STAFF.password);
   await page.getByTestId('login-button').click();
-  await page.getByTestId(`ua-entry-${sessionId}`).locator('ion-item').click({ timeout: 30000 });
+  await page.getByTestId(`ua-entry-${sessionId}`).getByTestId('ua-open').click({ timeout: 30000 });
   await page.locator('[data-testid^="rc-entry-"]').first().waitFor({ timeout: 60000 });
   await page.locator('.ion-page-hidden [data-testid="ua-list"]').waitFor({ state: 'attached', timeout: 30000 });
   return page;

@@ -157,7 +157,7 @@ describe('accessibility of every screen in Chromium', () => {
     await addPart.waitFor({ state: 'hidden' });
     await page.getByTestId('rc-seg-vol').click();
 
-    await rowOption(page.getByTestId('rc-list').locator('ion-item-sliding').first(), 'edit');
+    await rowOption(page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').first(), 'edit');
     const edit = modal(page, 'edit-vol-part');
     await edit.waitFor();
     await check('edit');
@@ -181,7 +181,7 @@ describe('accessibility of every screen in Chromium', () => {
     await page.goBack();
     await openSession(page, viewSessionId);
     await check('roll call, read-only');
-    await rowOption(page.getByTestId('rc-list').locator('ion-item-sliding').first(), 'view');
+    await rowOption(page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').first(), 'view');
     const view = modal(page, 'view-vol-part');
     await view.waitFor();
     await check('view');

@@ -169,8 +169,8 @@ describe('the activities list and the summary in Chromium', () => {
     await expect.poll(async () => (await server.storage.submissions.get(ids.beach))?.submittedBy ?? null, { timeout: 15000 }).toBe(staff.userCode);
     await expect.poll(() => loading().count()).toBe(0);
     expect(await notice().count()).toBe(0);
-    // The options close by themselves.
-    await expect.poll(() => submit.isVisible()).toBe(false);
+    // The options close by themselves (they stay in the page behind the row, for the keyboard).
+    await expect.poll(() => entry(ids.beach).evaluate((el) => el.classList.contains('swipe-open'))).toBe(false);
   });
 
   it('with Wi-Fi only on where Chromium cannot tell the connection type: the menu says so, and each upload asks first', async () => {
@@ -214,7 +214,7 @@ describe('the activities list and the summary in Chromium', () => {
   it('opening a session clears its mark; the roll call belongs to the activities tab', async () => {
     const hash = () => new URL(page.url()).hash;
     const selectedTab = () => page.locator('ion-tab-bar').evaluate((el: HTMLElement & { selectedTab?: string }) => el.selectedTab);
-    await entry(ids.visitToday).locator('ion-item').click();
+    await entry(ids.visitToday).getByTestId('ua-open').click();
     await expect.poll(hash).toBe(`#/app/tab/rollCall/${ids.visitToday}`);
     await settled();
     expect(await selectedTab()).toBe('upcoming-activities');
@@ -233,7 +233,7 @@ describe('the activities list and the summary in Chromium', () => {
     expect(await entry(ids.visitToday).getByTestId('ua-unread').count()).toBe(0);
     expect(await entry(ids.beach).getByTestId('ua-unread').count()).toBe(1);
     // The back key of the browser, too.
-    await entry(ids.beach).locator('ion-item').click();
+    await entry(ids.beach).getByTestId('ua-open').click();
     await expect.poll(hash).toBe(`#/app/tab/rollCall/${ids.beach}`);
     await settled();
     await page.goBack();

@@ -182,6 +182,7 @@ describe('a browser killed while the app writes', () => {
 
     // The app opens on it, and its own download completes the list.
     const app = await appAgain(context);
-    await expect.poll(() => app.locator('[data-testid^="ua-entry-"]').count(), { timeout: 30000 }).toBe(SESSIONS);
+    // The list draws only the entries near the screen; it tells how many it holds.
+    await expect.poll(() => app.getByTestId('ua-list').getAttribute('data-entries'), { timeout: 30000 }).toBe(String(SESSIONS));
   });
 });

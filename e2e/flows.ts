@@ -55,7 +55,7 @@ export async function signIn(page: Page, user: { userCode: string; password: str
 
 /** Opens a session from the activities list and waits until the roll call is in front. */
 export async function openSession(page: Page, actSessionId: number): Promise<void> {
-  await page.getByTestId(`ua-entry-${actSessionId}`).locator('ion-item').click({ timeout: 20000 });
+  await page.getByTestId(`ua-entry-${actSessionId}`).getByTestId('ua-open').click({ timeout: 20000 });
   await page.getByTestId('rc-session').first().waitFor({ timeout: 15000 });
   await page.locator('.ion-page-hidden [data-testid="ua-list"]').waitFor({ state: 'attached' });
 }
@@ -99,7 +99,7 @@ export async function choose(page: Page, form: Locator, testid: string, option: 
 
 /** The roll call's rows as the user reads them: section, name line and times. */
 export function rowTexts(page: Page): Promise<string[]> {
-  return page.getByTestId('rc-list').locator('ion-item-sliding').evaluateAll((els) =>
+  return page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').evaluateAll((els) =>
     els.map(
       (e) =>
         `${e.getAttribute('data-section')}: ${e.querySelector('[data-testid="rc-name"]')?.textContent?.trim()} | ${Array.from(e.querySelectorAll('[data-testid="rc-times"] span'), (x) => x.textContent?.trim()).join(' ')}`,

@@ -154,7 +154,7 @@ describe('hostile texts in Chromium are shown as text and keep the layout', () =
     await openApp(page, server.url);
     await signIn(page, STAFF);
     await openSession(page, rollCallId);
-    const rows = page.getByTestId('rc-list').locator('ion-item-sliding');
+    const rows = page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]');
     for (const seg of ['vol', 'part'] as const) {
       await page.getByTestId(`rc-seg-${seg}`).click();
       const shown = HOSTILE.filter((_, i) => (i % 2 === 0) === (seg === 'vol'));

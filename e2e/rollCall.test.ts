@@ -96,7 +96,7 @@ describe('roll call by QR scan in Chromium', () => {
     await page.getByTestId('login-vol-code').locator('input').fill(STAFF.userCode);
     await page.getByTestId('login-password').locator('input').fill(STAFF.password);
     await page.getByTestId('login-button').click();
-    await page.getByTestId(`ua-entry-${sessionId}`).locator('ion-item').click({ timeout: 20000 });
+    await page.getByTestId(`ua-entry-${sessionId}`).getByTestId('ua-open').click({ timeout: 20000 });
     await page.getByTestId('rc-session').getByText('海灘清潔').waitFor({ timeout: 15000 });
     // The activities list is hidden once the screen transition is over.
     await page.locator('.ion-page-hidden [data-testid="ua-list"]').waitFor({ state: 'attached' });

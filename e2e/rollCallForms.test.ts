@@ -92,7 +92,7 @@ describe('the roll-call forms in Chromium', () => {
     await page.getByTestId('login-vol-code').locator('input').fill(STAFF.userCode);
     await page.getByTestId('login-password').locator('input').fill(STAFF.password);
     await page.getByTestId('login-button').click();
-    await page.getByTestId(`ua-entry-${id}`).locator('ion-item').click({ timeout: 20000 });
+    await page.getByTestId(`ua-entry-${id}`).getByTestId('ua-open').click({ timeout: 20000 });
     await page.getByTestId('rc-session').first().waitFor({ timeout: 15000 });
     await page.locator('.ion-page-hidden [data-testid="ua-list"]').waitFor({ state: 'attached' });
     const t = (key: Key) => texts[lang][key];
@@ -139,14 +139,14 @@ describe('the roll-call forms in Chromium', () => {
   }
 
   async function rowTexts(s: Screen): Promise<string[]> {
-    return s.page.getByTestId('rc-list').locator('ion-item-sliding').evaluateAll((els) =>
+    return s.page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').evaluateAll((els) =>
       els.map((e) => `${e.getAttribute('data-section')}: ${e.querySelector('[data-testid="rc-name"]')?.textContent?.trim()} | ${Array.from(e.querySelectorAll('[data-testid="rc-times"] span'), (x) => x.textContent?.trim()).join(' ')}`),
     );
   }
 
   async function openOption(s: Screen, rowText: string, option: 'edit' | 'view'): Promise<void> {
-    const row = s.page.getByTestId('rc-list').locator('ion-item-sliding').filter({ hasText: rowText });
-    await row.evaluate((el) => (el as HTMLElement & { open: (side: string) => Promise<void> }).open('end'));
+    const row = s.page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').filter({ hasText: rowText });
+    await row.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
     await row.getByTestId(`rc-option-${option}`).click();
   }
 
@@ -294,8 +294,8 @@ describe('the roll-call forms in Chromium', () => {
       await add.getByTestId(`${side === 'VOL' ? 'add-vol' : 'add-part'}-close`).click();
       await add.waitFor({ state: 'hidden' });
 
-      const first = page.getByTestId('rc-list').locator('ion-item-sliding').first();
-      await first.evaluate((el) => (el as HTMLElement & { open: (side: string) => Promise<void> }).open('end'));
+      const first = page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').first();
+      await first.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
       await first.getByTestId('rc-option-edit').click();
       const edit = modal(page, 'edit-vol-part');
       await edit.waitFor();
@@ -319,8 +319,8 @@ describe('the roll-call forms in Chromium', () => {
     for (const side of ['VOL', 'PART'] as const) {
       const seg = side === 'VOL' ? 'vol' : 'part';
       await page.getByTestId(`rc-seg-${seg}`).click();
-      const last = page.getByTestId('rc-list').locator('ion-item-sliding').last();
-      await last.evaluate((el) => (el as HTMLElement & { open: (side: string) => Promise<void> }).open('end'));
+      const last = page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').last();
+      await last.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
       await last.getByTestId('rc-option-view').click();
       const view = modal(page, 'view-vol-part');
       await view.waitFor();

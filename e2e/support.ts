@@ -74,7 +74,7 @@ export async function signIn(page: Page, user: { userCode: string; password: str
 
 /** Opens a session from the activities list and waits until the roll call is in front. */
 export async function openSession(page: Page, actSessionId: number): Promise<void> {
-  await page.getByTestId(`ua-entry-${actSessionId}`).locator('ion-item').click({ timeout: 20000 });
+  await page.getByTestId(`ua-entry-${actSessionId}`).getByTestId('ua-open').click({ timeout: 20000 });
   await page.getByTestId('rc-session').first().waitFor({ timeout: 15000 });
   await page.locator('.ion-page-hidden [data-testid="ua-list"]').waitFor({ state: 'attached' });
 }
@@ -89,7 +89,7 @@ export const modal = (page: Page, id: string): Locator => page.locator(`ion-moda
 
 /** Opens an entry's sliding options and taps one. */
 export async function rowOption(row: Locator, option: 'edit' | 'view' | 'delete'): Promise<void> {
-  await row.evaluate((el) => (el as HTMLElement & { open: (side: string) => Promise<void> }).open('end'));
+  await row.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
   await row.getByTestId(`rc-option-${option}`).click();
 }
 

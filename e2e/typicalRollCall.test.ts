@@ -179,7 +179,7 @@ describe('a typical roll call, end to end', () => {
     await page.getByTestId('tab-activities').click();
     await atList(page);
     const entry = page.getByTestId(`ua-entry-${sessionId}`);
-    await entry.evaluate((el) => (el as HTMLElement & { open: (side: string) => Promise<void> }).open('end'));
+    await entry.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
     await entry.getByTestId('ua-submit').click();
     expect(await okNotice(page, zh.ok_text)).toBe(zh.sure_to_submit_session);
     await expect.poll(async () => (await server.submission(sessionId))?.submittedBy ?? null, { timeout: 15000 }).toBe(STAFF.userCode);
