@@ -267,8 +267,8 @@ describe('scan outcomes at the door', () => {
       await expect.poll(() => counts(page)).toEqual(['1 / 3', '1 / 2']);
 
       // Edit a volunteer who has not come: a start time makes him attended.
-      const row = page.getByTestId('rc-list').locator('ion-item-sliding').filter({ hasText: v3.volCode });
-      await row.evaluate((el) => (el as HTMLElement & { open: (side: string) => Promise<void> }).open('end'));
+      const row = page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').filter({ hasText: v3.volCode });
+      await row.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
       await row.getByTestId('rc-option-edit').click();
       const edit = modal(page, 'edit-vol-part');
       await edit.waitFor();
@@ -280,8 +280,8 @@ describe('scan outcomes at the door', () => {
 
       // Delete the participant added here.
       await page.getByTestId('rc-seg-part').click();
-      const added = page.getByTestId('rc-list').locator('ion-item-sliding').filter({ hasText: 'Fung' });
-      await added.evaluate((el) => (el as HTMLElement & { open: (side: string) => Promise<void> }).open('end'));
+      const added = page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').filter({ hasText: 'Fung' });
+      await added.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
       await added.getByTestId('rc-option-delete').click();
       await okTop(page);
       await expect.poll(() => counts(page)).toEqual(['2 / 3', '0 / 1']);
