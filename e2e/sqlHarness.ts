@@ -7,15 +7,15 @@ import type { Row, SqlStatement, SqlValue } from '../src/platform/types';
 import type { Outcome, SqlHarness } from './fixtures/sql/harness';
 
 /**
- * Builds the SQL harness page (e2e/fixtures/sql) into a fresh temporary
- * folder and returns it. Served next to the app's dist on one origin, the
- * harness sees the same origin-private files as the app.
+ * Builds the SQL harness page (e2e/fixtures/sql, or another fixture folder)
+ * into a fresh temporary folder and returns it. Served next to the app's dist
+ * on one origin, the harness sees the same origin-private files as the app.
  */
-export async function buildSqlHarness(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'sql-harness-'));
+export async function buildSqlHarness(fixture = 'sql'): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), `${fixture}-harness-`));
   await build({
     configFile: false,
-    root: resolve(import.meta.dirname, 'fixtures/sql'),
+    root: resolve(import.meta.dirname, 'fixtures', fixture),
     base: './',
     logLevel: 'warn',
     worker: { format: 'es' },
