@@ -38,8 +38,8 @@ export async function startApp(): Promise<void> {
   const app = createApp(App, { overlays });
   app.use(IonicVue, {
     hardwareBackButton: true,
-    // Escape goes through ionBackButton, so the back-key rule decides it too.
-    experimentalCloseWatcher: true,
+    // In a browser Escape goes through ionBackButton too, so the back-key rule decides it as well.
+    experimentalCloseWatcher: platform.backKeyEvent === 'closeWatcher',
     swipeBackEnabled: false,
     backButtonText: '',
     tabButtonLayout: 'icon-top',

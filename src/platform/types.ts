@@ -122,6 +122,13 @@ export interface Vibration {
 
 export interface Platform {
   name: 'web' | 'capacitor' | 'node';
+  /**
+   * How presses of the phone's back key reach the page, for the screen
+   * framework to listen to: in a browser through its close watchers (which
+   * the Escape key also triggers), in the shells as the document's
+   * "backbutton" event.
+   */
+  backKeyEvent: 'closeWatcher' | 'backbutton';
   /** Resolves when the platform's services may be used. */
   ready(): Promise<void>;
   sql: SqlEngine;

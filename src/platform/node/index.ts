@@ -146,6 +146,7 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(opts: { dbFolder?: string; connection?: ConnectionType } = {}): NodePlatform {
   return {
     name: 'node',
+    backKeyEvent: 'closeWatcher',
     ready: async () => undefined,
     sql: new NodeSqlEngine(opts.dbFolder ?? ':memory:'),
     kv: new MemoryKeyValueStore(),

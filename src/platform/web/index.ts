@@ -8,6 +8,7 @@ export function createWebPlatform(): Platform {
   const sql = new WebSqlEngine();
   return {
     name: 'web',
+    backKeyEvent: 'closeWatcher',
     ready: async () => {
       if (document.readyState === 'loading') await new Promise((r) => document.addEventListener('DOMContentLoaded', r, { once: true }));
       navigator.storage?.persist?.().catch(() => undefined);
