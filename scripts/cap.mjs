@@ -45,8 +45,7 @@ function cap(args) {
     return 1;
   }
   const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
-  // CI set: the CLI then neither prompts nor sends usage reports.
-  return run(node, [cli, ...args], { cwd: root, env: { ...process.env, CI: process.env.CI || '1' } });
+  return run(node, [cli, ...args], { cwd: root });
 }
 
 const args = process.argv.slice(2);
