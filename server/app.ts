@@ -335,6 +335,12 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
   };
   app.get('/qr-codes', sheet);
   app.get('/demo/qr-codes', sheet);
+  // For a load balancer, outside the API path: alive, and able to reach the database.
+  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', async (_req, reply) => {
+    const ready = await storage.ready();
+    return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ status: ready ? 'ready' : 'database unavailable' });
+  });
   app.get('/qr-codes.css', async (_req, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(QR_SHEET_CSS));
 
   if (opts.appDir !== undefined) {

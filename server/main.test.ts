@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeSelfSignedCert } from './selfSigned';
+import { ApiClient, DEMO_STAFF } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -70,6 +71,27 @@ describe('server/main.ts', () => {
     expect(plain).not.toContain('password');
     expect(plain).not.toContain('QR codes');
   }, 30_000);
+
+  it('runs several processes on one port that share the database, with health and readiness outside the API path', async () => {
+    const dir = tempDir();
+    const run = await runMain({ DB_PATH: join(dir, 'server.db'), PROCESSES: '3' }, async (out) => {
+      expect(out).toContain('3 processes');
+      const apiBase = /The API: +(\S+)/.exec(out)?.[1] ?? '';
+      const origin = new URL(apiBase).origin;
+      for (const [path, body] of [['/healthz', { status: 'ok' }], ['/readyz', { status: 'ready' }]] as const) {
+        const res = await fetch(origin + path);
+        expect([res.status, await res.json()]).toEqual([200, body]);
+      }
+      // Each sign-in takes four requests, each to whichever process the system picks;
+      // four at once per account stay under its limit of failures counted in flight.
+      const client = new ApiClient(apiBase, 'DEV0000000000');
+      const signIns = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) => client.signIn(`phone-${i}`, DEMO_STAFF[i % 3].userCode, DEMO_STAFF[i % 3].password)),
+      );
+      expect(signIns.filter((r) => r.status === 'rejected')).toEqual([]);
+    });
+    expect([run.err, run.code]).toEqual(['', 0]);
+  }, 60_000);
 
   it('serves HTTPS with TLS_CERT and TLS_KEY', async () => {
     const dir = tempDir();

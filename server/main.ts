@@ -5,8 +5,10 @@
  *   SEED (demo | none: demo data for a database without staff), LOG_LEVEL (info),
  *   TLS_CERT and TLS_KEY (PEM files: HTTPS), ALLOWED_HOSTS (comma list of host names; default the
  *   listening address), TRUST_PROXY (addresses of a reverse proxy whose X-Forwarded-* headers count),
- *   TIME_ZONE (Asia/Hong_Kong: the organisation's zone, for the demo data and the back office).
+ *   TIME_ZONE (Asia/Hong_Kong: the organisation's zone, for the demo data and the back office),
+ *   DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file), PROCESSES (1: server processes on the one port).
  */
+import cluster from 'node:cluster';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -14,7 +16,9 @@ import { createSecureContext } from 'node:tls';
 import type { Level } from 'pino';
 import { startServer } from './app';
 import { verifyPassword } from './passwords';
-import { DEMO_SEEDED, DEMO_STAFF } from './seed';
+import { superviseWorkers } from './processes';
+import { DEMO_SEEDED, DEMO_STAFF, seedDemo } from './seed';
+import { openStorage } from './storage';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './zone';
 
 const env = process.env;
@@ -78,9 +82,26 @@ if (env.LOG_LEVEL && !LEVELS.includes(env.LOG_LEVEL)) refuseToStart(`LOG_LEVEL $
 const timeZone = env.TIME_ZONE || DEFAULT_TIME_ZONE;
 if (!isTimeZone(timeZone)) refuseToStart(`TIME_ZONE ${timeZone} is no time zone this machine knows (a name such as Asia/Hong_Kong)`);
 if (!Number.isInteger(port) || port < 0 || port > 65535) refuseToStart(`PORT ${env.PORT} is not a port number`);
+const processes = env.PROCESSES ? Number(env.PROCESSES) : 1;
+if (!Number.isInteger(processes) || processes < 1 || processes > 256) refuseToStart(`PROCESSES ${env.PROCESSES} is not a number of processes (1 to 256)`);
+const databaseUrl = env.DATABASE_URL || undefined;
+const dbPath = env.DB_PATH || '.data/server.db';
 const tls = readTls();
-const taken = port === 0 ? null : await portFree();
+// Workers share the port their primary process has found free.
+const taken = port === 0 || cluster.isWorker ? null : await portFree();
 if (taken) refuseToStart(describeListenError(taken));
+
+if (processes > 1 && cluster.isPrimary) {
+  // The schema steps and the demo data once, before any worker opens the database.
+  try {
+    const storage = await openStorage({ url: databaseUrl ?? dbPath, now: () => Date.now() });
+    if (seed === 'demo' && (await storage.accounts.staffCount()) === 0) await seedDemo(storage, Date.now(), 'n17', timeZone);
+    await storage.close();
+  } catch (e) {
+    refuseToStart(reason(e));
+  }
+  process.exit(await superviseWorkers(processes));
+}
 
 const server = await startServer({
   host,
@@ -90,7 +111,8 @@ const server = await startServer({
   trustProxy: env.TRUST_PROXY ? list(env.TRUST_PROXY) : false,
   timeZone,
   basePath: env.BASE_PATH || undefined,
-  dbPath: env.DB_PATH || '.data/server.db',
+  dbPath,
+  databaseUrl,
   apiKey: env.API_KEY || undefined,
   allowedOrigins: list(env.ALLOWED_ORIGINS),
   appDir,
@@ -124,7 +146,8 @@ if (demo.length > 0) {
   lines.push('Demo logins (development only):');
   for (const s of demo) lines.push(`  ${s.userCode}  password ${s.password}  (${s.name})`);
 }
-console.log(lines.join('\n') + '\n');
+// Of several workers, the first speaks for them all.
+if (cluster.isPrimary || cluster.worker?.id === 1) console.log(lines.join('\n') + (processes > 1 ? `\n${processes} processes` : '') + '\n');
 
 const stop = () => {
   server.close().then(

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SubmittedRecord } from './storage';
+import { ApiClient, startTestServer, testDatabase, testEngine, type TestServer } from './testing';
+
+// Two servers on one database stand for two processes, or two machines behind
+// a balancer: what one of them holds in memory the other would not see.
+const START = Date.UTC(2026, 2, 10, 1, 0, 0);
+const FAILURES_PER_USER = 10;
+
+let database: ReturnType<typeof testDatabase>;
+let servers: TestServer[];
+let clients: ApiClient[];
+let sessionId: number;
+
+beforeEach(async () => {
+  database = testDatabase();
+  const first = await startTestServer(database.options);
+  servers = [first, await startTestServer(database.options)];
+  clients = servers.map((s) => s.client);
+  await first.addStaff({ userCode: 'V7001', name: 'Ann Staff', password: 'ann-pw' });
+  sessionId = await first.addSession({ actName: 'Visit', sessionName: 'AM', startDate: START, endDate: START + 7_200_000 });
+  await first.assign('V7001', sessionId, 'N');
+});
+afterEach(async () => {
+  for (const s of servers) await s.close();
+  await database.remove();
+});
+
+/** The i-th of n calls goes to one server, the next to the other. */
+const via = (i: number) => clients[i % clients.length];
+
+function record(surname: string): SubmittedRecord {
+  return {
+    qerActVolId: null,
+    qerActOnetimeVolId: 1,
+    volCode: '',
+    surname,
+    firstName: 'Ka',
+    nameChi: '',
+    tel: '',
+    email: '',
+    gender: 'F',
+    roleCode: 'HELPER',
+    volPartInd: 'VOL',
+    checkInTime: START + 60_000,
+    checkOutTime: null,
+    createdChannel: 'APP',
+    newCreatedInd: 'Y',
+  };
+}
+
+describe(`several servers on one database (${testEngine()})`, () => {
+  it('spend a token once, whichever of them the copies reach', async () => {
+    const token = await clients[0].token('registerDevice', { deviceId: 'phone-1' });
+    const body = { appCode: 'TOLP', lang: 'en', deviceName: 'Phone', deviceId: 'phone-1', gcmRegId: '' };
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => via(i).call('registerDevice', body, token)));
+    expect(replies.map((r) => r.envelope.rtnCode).sort()).toEqual(['00', ...Array<string>(11).fill('03')]);
+  });
+
+  it('hold the failed sign-in limit of an account between them', async () => {
+    const appUid = await clients[0].register('phone-1');
+    const tokens = await Promise.all(Array.from({ length: 16 }, (_, i) => via(i).token('login', { appUid })));
+    const replies = await Promise.all(tokens.map((t, i) => via(i + 1).call('login', { userCode: 'V7001', userPwd: `guess-${i}` }, t)));
+    const codes = replies.map((r) => r.envelope.rtnCode);
+    expect(codes.filter((c) => c === '05')).toHaveLength(FAILURES_PER_USER);
+    expect(codes.filter((c) => c === '06')).toHaveLength(16 - FAILURES_PER_USER);
+  });
+
+  it('take uploads of one session in turn: each is answered, and one of them is kept whole', async () => {
+    const appUid = await clients[0].signIn('phone-1', 'V7001', 'ann-pw');
+    const uploads = Array.from({ length: 8 }, (_, i) => ({
+      actSessionId: sessionId,
+      submittedBy: 'V7001',
+      submittedDate: START + i,
+      actVolSessions: Array.from({ length: 5 }, (_, k) => record(`Upload${i}-${k}`)),
+    }));
+    const replies = await Promise.all(uploads.map((u, i) => via(i).callAs(appUid, 'putActSession', { actSessions: [u] })));
+    expect(replies.map((r) => r.envelope.rtnCode)).toEqual(Array<string>(8).fill('00'));
+    const kept = await servers[1].submission(sessionId);
+    const upload = uploads.find((u) => u.submittedDate === kept?.submittedDate);
+    expect(kept?.actVolSessions).toEqual(upload?.actVolSessions);
+  });
+
+  it('see a sign-in made through the other', async () => {
+    const appUid = await clients[0].signIn('phone-1', 'V7001', 'ann-pw');
+    const { envelope } = await clients[1].callAs(appUid, 'getActSession', { userCode: 'V7001' });
+    expect(envelope.rtnCode).toBe('00');
+    expect((envelope.object as { actSessions: { actSessionId: number }[] }).actSessions.map((s) => s.actSessionId)).toEqual([sessionId]);
+  });
+});
