@@ -1,4 +1,5 @@
-import { createAppConfig, type AppConfig, type DeploymentSettings } from '../core/appConfig';
+import { createAppConfig, type DeploymentSettings } from '../core/appConfig';
+import type { AppContext } from '../screens/context';
 import { systemClock, type Clock } from '../core/clock';
 import { createGlobalVariables, type GlobalVariables } from '../core/globalVariables';
 import type { Platform } from '../platform/types';
@@ -9,20 +10,9 @@ import { ActivitiesService } from '../services/ActivitiesService';
 import { UserService } from '../services/UserService';
 import { DbAccessor } from '../store/db';
 import { SummaryService } from '../store/SummaryService';
+import { switchLanguage } from './switchLanguage';
 
-/** Everything a screen model may be given: built once at start (or per test). */
-export interface AppContext {
-  platform: Platform;
-  config: AppConfig;
-  state: GlobalVariables;
-  clock: Clock;
-  db: DbAccessor;
-  common: CommonService;
-  userService: UserService;
-  activitiesService: ActivitiesService;
-  summaryService: SummaryService;
-  nav: AppNavigator;
-}
+export type { AppContext };
 
 export interface ContextOptions {
   platform: Platform;
@@ -50,7 +40,7 @@ export function createContext(opts: ContextOptions): AppContext {
     timers: opts.timers,
     fetch: opts.fetch,
   });
-  return {
+  const ctx: AppContext = {
     platform: opts.platform,
     config,
     state,
@@ -61,5 +51,7 @@ export function createContext(opts: ContextOptions): AppContext {
     activitiesService: new ActivitiesService(db, common),
     summaryService: new SummaryService(db),
     nav: opts.nav,
+    switchLanguage: (lang) => switchLanguage(lang, ctx),
   };
+  return ctx;
 }

@@ -1,0 +1,26 @@
+import type { AppConfig } from '../core/appConfig';
+import type { Clock } from '../core/clock';
+import type { GlobalVariables } from '../core/globalVariables';
+import type { Platform } from '../platform/types';
+import type { ActivitiesService } from '../services/ActivitiesService';
+import type { CommonService } from '../services/CommonService';
+import type { AppNavigator } from '../services/ports';
+import type { UserService } from '../services/UserService';
+import type { DbAccessor } from '../store/db';
+import type { SummaryService } from '../store/SummaryService';
+
+/** Everything a screen model may be given: built once at start (or per test). */
+export interface AppContext {
+  platform: Platform;
+  config: AppConfig;
+  state: GlobalVariables;
+  clock: Clock;
+  db: DbAccessor;
+  common: CommonService;
+  userService: UserService;
+  activitiesService: ActivitiesService;
+  summaryService: SummaryService;
+  nav: AppNavigator;
+  /** Stores a new language and puts it in use; completes with true when switched. */
+  switchLanguage(lang: string): Promise<boolean>;
+}
