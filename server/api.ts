@@ -74,8 +74,11 @@ export const DEFAULT_API_SETTINGS: ApiSettings = {
   maxFailuresPerDevice: 30,
 };
 
-class Refusal {
-  constructor(readonly envelope: Envelope) {}
+/** A refused call, thrown from deep inside and answered as its envelope. */
+class Refusal extends Error {
+  constructor(readonly envelope: Envelope) {
+    super(envelope.rtnMsg);
+  }
 }
 
 function fail(rtnCode: string, rtnMsg: string): never {
