@@ -13,7 +13,8 @@ import type { ScryptSet } from './passwords';
 import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, PERMISSIONS_POLICY, contentSecurityPolicy } from './policy';
 import { QR_SHEET_CSS, qrSheetHtml } from './qrSheet';
 import { findForbiddenKey } from './schemas';
-import { DEMO_SEEDED, seedDemo } from './seed';
+import { registerBackOffice } from './backOffice';
+import { DEMO_SEEDED, DEMO_STAFF, seedDemo } from './seed';
 import { DEFAULT_TIME_ZONE } from './zone';
 import { openStorage, type Storage } from './storage';
 
@@ -54,6 +55,8 @@ export interface ServerOptions {
    */
   allowedHosts?: string[];
   timeouts?: Partial<Timeouts>;
+  /** Staff codes that may sign in to the back-office page; with the demo data and none given, the demo staff. */
+  backOfficeUsers?: string[];
   /** The organisation's time zone (IANA name): the demo data's sessions and the back office's times are in it. */
   timeZone?: string;
   /** Certificate and key (PEM); with them the server speaks HTTPS. */
@@ -342,6 +345,15 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ status: ready ? 'ready' : 'database unavailable' });
   });
   app.get('/qr-codes.css', async (_req, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(QR_SHEET_CSS));
+
+  const demo = (await storage.settings.get(DEMO_SEEDED)) !== undefined;
+  await registerBackOffice(app, {
+    storage,
+    now,
+    timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
+    users: opts.backOfficeUsers?.length ? opts.backOfficeUsers : demo ? DEMO_STAFF.map((s) => s.userCode) : [],
+    hashPassword: (password) => api.hashPassword(password),
+  });
 
   if (opts.appDir !== undefined) {
     const root = resolve(opts.appDir);

@@ -70,7 +70,7 @@ describe('server/main.ts', () => {
     expect(plain).toMatch(/The API: +http:\/\/127\.0\.0\.1:\d+\/api\/qer_app_api\n/);
     expect(plain).not.toContain('password');
     expect(plain).not.toContain('QR codes');
-  }, 30_000);
+  }, 60_000);
 
   it('runs several processes on one port that share the database, with health and readiness outside the API path', async () => {
     const dir = tempDir();

@@ -6,7 +6,8 @@
  *   TLS_CERT and TLS_KEY (PEM files: HTTPS), ALLOWED_HOSTS (comma list of host names; default the
  *   listening address), TRUST_PROXY (addresses of a reverse proxy whose X-Forwarded-* headers count),
  *   TIME_ZONE (Asia/Hong_Kong: the organisation's zone, for the demo data and the back office),
- *   DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file), PROCESSES (1: server processes on the one port).
+ *   DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file), PROCESSES (1: server processes on the one port),
+ *   BACK_OFFICE_USERS (comma list of staff codes that may sign in to /back-office; with the demo data, its staff).
  */
 import cluster from 'node:cluster';
 import { existsSync, readFileSync } from 'node:fs';
@@ -110,6 +111,7 @@ const server = await startServer({
   allowedHosts: list(env.ALLOWED_HOSTS),
   trustProxy: env.TRUST_PROXY ? list(env.TRUST_PROXY) : false,
   timeZone,
+  backOfficeUsers: list(env.BACK_OFFICE_USERS),
   basePath: env.BASE_PATH || undefined,
   dbPath,
   databaseUrl,
@@ -134,6 +136,7 @@ const lines = [
   appDir ? `The app:     ${server.url}/` : 'The app:     not served (run `npm run build`, or set APP_DIR)',
   ...networkUrls.map((u) => `On the network: ${u}/`),
   `The API:     ${server.apiBase}`,
+  `Back office: ${server.url}/back-office`,
 ];
 if ((await server.storage.settings.get(DEMO_SEEDED)) !== undefined) lines.push(`QR codes:    ${server.url}/qr-codes (demo data only)`);
 // Demo logins are listed only while they still hold their development passwords.

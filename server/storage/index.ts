@@ -1,4 +1,5 @@
 import { Accounts } from './accounts';
+import { BackOfficeReports } from './backOffice';
 import { LoginCounters } from './loginCounters';
 import { openPostgres } from './postgres';
 import { Roster } from './roster';
@@ -15,6 +16,7 @@ export { TOKEN_LIFETIME_MS } from './tokens';
 export type { CountedSubject, FailureScope } from './loginCounters';
 export type { IncomingSubmission } from './submissions';
 export { MIGRATIONS } from './migrations';
+export type { AttendanceRow, SessionOverview, SessionReport, SubmissionOverview } from './backOffice';
 
 const TABLES = [
   'schema_migration',
@@ -45,6 +47,7 @@ export class Storage {
   readonly loginCounters: LoginCounters;
   readonly roster: Roster;
   readonly submissions: Submissions;
+  readonly backOffice: BackOfficeReports;
 
   constructor(
     private readonly sql: Sql,
@@ -57,6 +60,7 @@ export class Storage {
     this.loginCounters = new LoginCounters(sql, now);
     this.roster = new Roster(sql);
     this.submissions = new Submissions(sql, now);
+    this.backOffice = new BackOfficeReports(sql);
   }
 
   get engine(): Dialect {

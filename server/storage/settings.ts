@@ -17,6 +17,12 @@ export class Settings {
     await this.sql.run('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value]);
   }
 
+  /** The value kept for `key`, storing `value` first when there is none (the first of racing processes wins). */
+  async getOrSet(key: string, value: string): Promise<string> {
+    await this.sql.run('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING', [key, value]);
+    return (await this.get(key)) as string;
+  }
+
   /** The key ships inside every app; only its digest is kept, compared in constant time. */
   async setApiKey(apiKey: string): Promise<void> {
     await this.set('api_key_sha256', digest(apiKey));
