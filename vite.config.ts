@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { ionicComponentsPerPage } from './scripts/ionicPerPage';
 import { precompressPlugin } from './scripts/precompress';
 import { pagePolicy } from './server/policy';
 
@@ -39,6 +40,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    ionicComponentsPerPage(),
     pagePolicyMeta(),
     VitePWA({
       strategies: 'injectManifest',

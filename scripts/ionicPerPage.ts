@@ -1,0 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+// @ionic/vue defines every component it wraps in one module: whichever page
+// uses a component, its element code goes where that module goes, into the
+// start script. This build step takes the definitions out of @ionic/vue and
+// puts each one into the modules that import the component, so the element
+// code of a page's components travels with that page.
+
+const PROXY = /defineContainer\('(ion-[a-z-]+)', defineCustomElement(\$\w+)?,/g;
+const IMPORTS = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
+const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+
+const tagOf = (name: string) => `ion${name.slice(3).replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+
+export function ionicComponentsPerPage(): Plugin {
+  const require = createRequire(import.meta.url);
+  const source = readFileSync(require.resolve('@ionic/vue'), 'utf8');
+  // The elements @ionic/vue defines in its wrappers (not the app, router outlet or overlays, which it defines otherwise).
+  const wrapped = new Set([...source.matchAll(PROXY)].map((m) => m[1]));
+  return {
+    name: 'ionic-components-per-page',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (IONIC_VUE.test(id)) return { code: code.replace(PROXY, "defineContainer('$1', undefined,"), map: null };
+      const [file, query = ''] = id.split('?');
+      // A single-file component's script arrives as its own "?vue&type=script" request.
+      if (file.includes('node_modules') || (query !== '' && !query.includes('type=script')) || !/\.(vue|ts)$/.test(file)) return undefined;
+      const tags = new Set<string>();
+      for (const m of code.matchAll(IMPORTS)) {
+        for (const part of m[1].split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0];
+          if (/^Ion[A-Z]\w*$/.test(name) && wrapped.has(tagOf(name))) tags.add(tagOf(name));
+        }
+      }
+      if (tags.size === 0) return undefined;
+      const lines = [...tags].map((tag, i) => `import { defineCustomElement as __ionDefine${i} } from '@ionic/core/components/${tag}.js'; __ionDefine${i}();`);
+      return { code: `${lines.join('\n')}\n${code}`, map: null };
+    },
+  };
+}
