@@ -83,10 +83,20 @@ export class CommonService {
 
   // --- loading overlay and toast ---------------------------------------------
 
-  /** Each call arms its own self-hiding timer; closeLoading does not disarm earlier ones. */
+  /** Which showing of the overlay is the latest: only its own timer may hide it. */
+  private loadingShown = 0;
+
+  /**
+   * Each call arms a self-hiding timer for this showing; a timer of an
+   * earlier showing that fires later hides nothing, so an operation's overlay
+   * stays its full time.
+   */
   showLoading(text: string): void {
+    const showing = ++this.loadingShown;
     this.deps.loading.show(text);
-    (this.deps.timers ?? realTimers).set(() => this.deps.loading.hide(), this.deps.config.timeout);
+    (this.deps.timers ?? realTimers).set(() => {
+      if (showing === this.loadingShown) this.deps.loading.hide();
+    }, this.deps.config.timeout);
   }
 
   closeLoading(): void {

@@ -317,3 +317,36 @@ describe('delete and open', () => {
     expect(entry(ctrl.items, ids.dawn)?.lastAccessTime).toBeNull();
   });
 });
+
+describe('one download or submission at a time', () => {
+  it('a pull or a submission while a download is in flight starts nothing, also once the overlay has hidden itself', async () => {
+    const ok = (object: unknown) => ({ body: { rtnCode: '00', rtnMsg: '', object } });
+    const fault = await new FaultServer()
+      .reply('getToken', { ...ok({ token: 'T' }), delayMs: 300 })
+      .reply('getActSession', ok({ actSessions: [] }))
+      .start();
+    onTestFinished(() => fault.stop());
+    const hides: Array<() => void> = [];
+    const phone = createTestApp({ appDomain: fault.apiBase, now: localDay(0, 10), timers: { set: (fn) => hides.push(fn) } });
+    phone.ctx.db._init();
+    Object.assign(phone.ctx.state, { logged_user_code: STAFF.userCode, device_id: 'd-1', appUid: 'UID-1' });
+    phone.platform.kv.set('networkState', 'online');
+    phone.platform.kv.set('networkStateDesc', 'wifi');
+    const ctrl = activitiesCtrl(phone);
+
+    const first = ctrl.doRefresh();
+    await vi.waitFor(() => expect(fault.received).toHaveLength(1));
+    // The overlay's time is up while the token request still waits for its answer.
+    hides.splice(0).forEach((hide) => hide());
+    expect(phone.ui.loadingText).toBeNull();
+    await ctrl.doRefresh();
+    await ctrl.doSubmit({ lastAccessTime: null, readonlyInd: 'N', actSessionId: 1, actName: '', sesssionName: '', date: '' });
+    await first;
+
+    expect(fault.received.map((r) => r.endpoint)).toEqual(['getToken', 'getActSession']);
+    expect(phone.ui.noticesSeen).toEqual([]);
+    // Once it is over, the next pull goes ahead.
+    await ctrl.doRefresh();
+    expect(fault.received.map((r) => r.endpoint)).toEqual(['getToken', 'getActSession', 'getToken', 'getActSession']);
+  });
+});

@@ -5,16 +5,17 @@ describe('loading overlay', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('hides itself 20 s after the latest show, even when an earlier timer fires first', () => {
+  it('hides itself 20 s after the latest show; the timer of an earlier show hides nothing', () => {
     const { ctx, ui } = createTestApp();
     ctx.common.showLoading('A');
     vi.advanceTimersByTime(1000);
     ctx.common.closeLoading();
     vi.advanceTimersByTime(14000);
     ctx.common.showLoading('B');
-    // The timer of the first show fires at 20 s and hides the second overlay,
-    // 5 s after it was shown.
-    vi.advanceTimersByTime(4999);
+    // The timer of the first show fires at 20 s and leaves the second overlay alone.
+    vi.advanceTimersByTime(5000);
+    expect(ui.loadingText).toBe('B');
+    vi.advanceTimersByTime(14999);
     expect(ui.loadingText).toBe('B');
     vi.advanceTimersByTime(1);
     expect(ui.loadingText).toBeNull();

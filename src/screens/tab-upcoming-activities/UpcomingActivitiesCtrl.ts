@@ -149,14 +149,37 @@ export class UpcomingActivitiesCtrl {
     return this.sync(false);
   }
 
+  /**
+   * A download or a submission in flight: no second one starts, also once
+   * the overlay that blocked the screen has hidden itself after its time.
+   */
+  private inFlight = false;
+
+  private async once(work: () => Promise<void>): Promise<void> {
+    this.inFlight = true;
+    try {
+      await work();
+    } finally {
+      this.inFlight = false;
+    }
+  }
+
   private async sync(opening: boolean): Promise<void> {
-    const { common, activities, state } = this.deps;
     if (!isOnline(this.deps.kv)) {
-      const notice = common.showMsg(t('connection_failed'));
+      const notice = this.deps.common.showMsg(t('connection_failed'));
       this.view.refreshComplete();
       await notice;
       return;
     }
+    if (this.inFlight) {
+      this.view.refreshComplete();
+      return;
+    }
+    await this.once(() => this.download(opening));
+  }
+
+  private async download(opening: boolean): Promise<void> {
+    const { common, activities, state } = this.deps;
     common.showLoading(t('synchronizing_data'));
     try {
       const { token } = await common.getToken('getActSession');
@@ -226,7 +249,8 @@ export class UpcomingActivitiesCtrl {
 
   /** Uploads every record of the session that has a time, then marks the session submitted on the phone. */
   async doSubmit(item: SessionListItem): Promise<void> {
-    const { common, activities, state } = this.deps;
+    const { common, state } = this.deps;
+    if (this.inFlight) return;
     // Where the platform cannot tell Wi-Fi from mobile data the setting would
     // refuse every upload, on Wi-Fi too: the user is asked instead.
     const askType = state.wifi_upload_only_ind === 'Y' && isConnectionTypeUnknown(this.deps.kv);
@@ -235,7 +259,12 @@ export class UpcomingActivitiesCtrl {
       return;
     }
     const question = askType ? `${t('wifi_unknown_upload_anyway')}<br/>${t('sure_to_submit_session')}` : t('sure_to_submit_session');
-    if (!(await common.showConfirm(question))) return;
+    if (!(await common.showConfirm(question)) || this.inFlight) return;
+    await this.once(() => this.upload(item));
+  }
+
+  private async upload(item: SessionListItem): Promise<void> {
+    const { common, activities } = this.deps;
     common.showLoading(t('submiting_data'));
     try {
       const rows = await activities.getActVolSessionListLocal(item.actSessionId, 'ACTIVITIES_SUBMIT');
