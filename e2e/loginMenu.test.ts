@@ -151,4 +151,30 @@ describe('sign-in and the side menu in Chromium', () => {
     expect(marks).toEqual([false, false]);
     await context.close();
   });
+
+  it('the language select shows the stored language after a restart, and picking the other one switches', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const select = page.getByTestId('login-lang');
+    const choose = async (optionText: string) => {
+      await select.click({ timeout: 20000 });
+      await page.locator('ion-popover').getByText(optionText, { exact: true }).click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' }).catch(() => undefined);
+    };
+    const registered = page.waitForResponse((r) => r.url().endsWith('/registerDevice'), { timeout: 20000 });
+    await page.goto(server.url + '/');
+    await registered;
+    await choose(zh.lbl_login_lang_en);
+    await expect.poll(() => page.getByText(en.lbl_login_volunteer_id, { exact: true }).isVisible()).toBe(true);
+
+    // Restarted, the screen is built before the start-up restores English.
+    const again = page.waitForResponse((r) => r.url().endsWith('/registerDevice'), { timeout: 20000 });
+    await page.reload();
+    await again;
+    await expect.poll(() => page.getByText(en.lbl_login_volunteer_id, { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => select.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en');
+    await choose(en.lbl_login_lang_zh_hk);
+    await expect.poll(() => page.getByText(zh.lbl_login_volunteer_id, { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    await context.close();
+  });
 });
