@@ -109,4 +109,35 @@ describe('SummaryCtrl', () => {
     ]);
     expect(ctrl.summaryInfo).toEqual(shown);
   });
+
+  it('each entry of the tab starts empty: a failed load there shows no figures of an earlier entry', async () => {
+    const ctrl = summaryCtrl();
+    await ctrl.enter();
+    expect(ctrl.summaryInfo.loggedUserName).toBe(STAFF.name);
+    ctrl.leave();
+    await localRows(app, 'drop table logged_user_act_session');
+    app.ui.clear();
+
+    await ctrl.enter();
+
+    expect(app.ui.noticesSeen).toEqual([['error', expect.stringContaining('logged_user_act_session')]]);
+    expect(ctrl.summaryInfo).toEqual({});
+  });
+
+  it('a language switch reloads the figures while the tab is shown, and not while another tab is', async () => {
+    const ctrl = summaryCtrl();
+    await ctrl.enter();
+    ctrl.leave();
+    app.ui.clear();
+    app.ctx.state.lang = 'en';
+    await ctrl.languageChanged();
+    expect(app.ui.seen).toEqual([]);
+    expect(ctrl.summaryInfo.loggedUserName).toBe(STAFF.name);
+
+    await ctrl.enter();
+    app.ctx.state.lang = 'zh_hk';
+    await ctrl.languageChanged();
+    expect(app.ui.seen.filter((s) => s[0] === 'loading')).toEqual([['loading', t('loading_data')], ['loading', null], ['loading', t('loading_data')], ['loading', null]]);
+    expect(ctrl.summaryInfo.loggedUserName).toBe(STAFF.name);
+  });
 });

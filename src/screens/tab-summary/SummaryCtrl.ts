@@ -33,7 +33,28 @@ export class SummaryCtrl {
   /** Empty until the first load completes; a failed load leaves it as it was. */
   summaryInfo: Partial<SummaryInfo> = {};
 
+  /** Whether the tab is on screen: a language switch reloads the figures only then. */
+  private shown = false;
+
   constructor(private readonly deps: SummaryDeps) {}
+
+  /**
+   * The tab is entered. The framework keeps the page, but the screen starts
+   * as one built anew: no figures of an earlier entry, then a load.
+   */
+  enter(): Promise<void> {
+    this.shown = true;
+    this.summaryInfo = {};
+    return this.loadInitData();
+  }
+
+  leave(): void {
+    this.shown = false;
+  }
+
+  languageChanged(): Promise<void> {
+    return this.shown ? this.loadInitData() : Promise.resolve();
+  }
 
   toSummaryInfo(row: Row): SummaryInfo {
     const name = this.deps.state.lang === 'zh_hk' && !empty(row.logged_user_name_chi) ? row.logged_user_name_chi : row.logged_user_name;
