@@ -336,6 +336,20 @@ describe('look-ups against replies a real server would rarely send', () => {
     expect(s.ctrl.volPartIndAdd).toBe('VOL');
   });
 
+  it('leaving the field after an Enter whose look-up failed looks the code up again', async () => {
+    const s = await faultForms();
+    fault.reply('getOneVol', { hangUp: true });
+    await s.add.onKeypress('Enter', 'V0007');
+    fault.reply('getOneVol', ok(volunteer('V0007')));
+    await s.add.onBlur('V0007');
+    expect(s.app.ui.noticesSeen).toEqual([['error', text('cant_get_data_from_api')]]);
+    expect(s.add.volSessionInfo.volCode).toBe('V0007');
+    expect(s.add.volSessionInfo.surname).not.toBe('');
+    // Found this time: leaving the field again asks nothing more.
+    await s.add.onBlur('V0007');
+    expect(fault.received.filter((r) => r.endpoint === 'getOneVol')).toHaveLength(2);
+  });
+
   it('overlapping look-ups whose replies arrive in the wrong order: the form shows the code looked up last', async () => {
     const s = await faultForms();
     fault.reply('getOneVol', { ...ok(volunteer('V0001', { surname: 'First' })), delayMs: 400 });

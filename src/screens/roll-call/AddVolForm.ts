@@ -158,7 +158,8 @@ export class AddVolForm extends VolSessionFormBase {
     if (!code!.startsWith('V')) return common.showMsgEx(t('invalid_qr_code'), style);
     const found = this.deps.ctrl.getVolActSessionInList(code!);
     if (found !== null) return common.showMsgEx(duplicateMessage(code!, found), style);
-    await this.lookUp(code!, seq);
+    // A look-up that failed gave no answer for the code: leaving the field tries it again.
+    if ((await this.lookUp(code!, seq)) === 'failed' && seq === this.lookUpSeq) this.lookedUpText = null;
   }
 
   /** Asks the server for the volunteer; fills the form only while this is still the newest look-up. */
