@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../../src/core/applyLanguage';
 import en from '../../src/locales/en.json';
+import appEn from '../../src/locales/app.en.json';
 import type { MbCheckInOutInfo, SelectionOp } from '../../src/screens/roll-call/MbCheckInOutForm';
 import type { RollCallItem } from '../../src/screens/roll-call/RollCallCtrl';
 import { allowDelete, at, day, openForms, stored, type FormsScreen, type Rec } from './rollCallFormsFixture';
@@ -118,6 +119,8 @@ interface ApplyCase {
   tick: string[];
   /** The first notice's key, or 'apply_check_time' when every test passes. */
   first: keyof typeof en;
+  /** The whole confirmation, where it says more than its key. */
+  confirm?: string;
 }
 
 const applyCases: ApplyCase[] = [
@@ -128,14 +131,22 @@ const applyCases: ApplyCase[] = [
     name: 'both ticked at 10:00 and 10:00',
     info: { checkInTimeSelected: true, checkInTime: picked('10:00'), checkOutTimeSelected: true, checkOutTime: picked('10:00') }, tick: ['A'], first: 'end_time_must_greater_start_time',
   },
-  { name: 'both ticked, only the start picked: no order test', info: { checkInTimeSelected: true, checkOutTimeSelected: true, checkInTime: picked('10:00') }, tick: ['A', 'B'], first: 'apply_check_time' },
+  {
+    name: 'both ticked, only the start picked: no order test, and the confirmation says whose end is cleared',
+    info: { checkInTimeSelected: true, checkOutTimeSelected: true, checkInTime: picked('10:00') }, tick: ['A', 'B'], first: 'apply_check_time',
+    confirm: `Apply Check Time?<br/>${appEn.apply_clears_end_time}2`,
+  },
+  {
+    name: 'the start ticked with no time picked: the confirmation says whose start is cleared',
+    info: { checkInTimeSelected: true }, tick: ['A', 'B', 'C'], first: 'apply_check_time', confirm: `Apply Check Time?<br/>${appEn.apply_clears_start_time}3`,
+  },
   { name: 'an end picked without its tick is not tested', info: { checkInTimeSelected: true, checkInTime: picked('10:00'), checkOutTime: picked('09:00') }, tick: ['A'], first: 'apply_check_time' },
   { name: 'start 11:01 on a record that ended at 11:00', info: { checkInTimeSelected: true, checkInTime: picked('11:01') }, tick: ['A', 'C'], first: 'data_not_meet_req' },
   { name: 'start 11:00 on a record that ended at 11:00', info: { checkInTimeSelected: true, checkInTime: picked('11:00') }, tick: ['A', 'C'], first: 'apply_check_time' },
   { name: 'end 09:59 on a record that started at 10:00', info: { checkOutTimeSelected: true, checkOutTime: picked('09:59') }, tick: ['B'], first: 'data_not_meet_req' },
   {
-    name: 'both ticked: an end that would be replaced still refuses an earlier-ending record',
-    info: { checkInTimeSelected: true, checkInTime: picked('11:10'), checkOutTimeSelected: true, checkOutTime: picked('12:00') }, tick: ['C'], first: 'data_not_meet_req',
+    name: 'both ticked and picked: the stored times that the apply replaces are no conflict',
+    info: { checkInTimeSelected: true, checkInTime: picked('11:10'), checkOutTimeSelected: true, checkOutTime: picked('12:00') }, tick: ['B', 'C', 'D'], first: 'apply_check_time',
   },
 ];
 
@@ -147,7 +158,7 @@ describe('applying times', () => {
     const before = await times(s);
     s.app.ui.confirmAnswers = ['cancel'];
     await s.bulk.applyVolSessions();
-    expect(s.app.ui.noticesSeen[0]).toEqual([c.first === 'apply_check_time' ? 'confirm' : 'info', text(c.first)]);
+    expect(s.app.ui.noticesSeen[0]).toEqual([c.first === 'apply_check_time' ? 'confirm' : 'info', c.confirm ?? text(c.first)]);
     expect(s.app.ui.notices[0].buttons[0].colour).toBe('red');
     expect([await times(s), s.bulk.shown, await allowDelete(s.app)]).toEqual([before, true, 'Y']);
   });

@@ -177,15 +177,22 @@ export class MbCheckInOutForm {
     if (rowIds.length === 0) return refuse('please_select_at_least_1_person');
     if (inSel && outSel && checkIn !== null && checkOut !== null && checkOut <= checkIn) return refuse('end_time_must_greater_start_time');
 
-    try {
-      const conflicts = await activities.getActVolSessionListForCheckLocal(rowIds, inSel, checkIn, outSel, checkOut);
-      if (conflicts.length > 0) return refuse('data_not_meet_req');
-    } catch (e) {
-      common.closeLoading();
-      await common.showError(failureOf(e).message);
-      return;
+    // With both ticked the apply replaces both stored times (a time not
+    // picked clears its own), so no stored time is left to clash with.
+    if (!(inSel && outSel)) {
+      try {
+        const conflicts = await activities.getActVolSessionListForCheckLocal(rowIds, inSel, checkIn, outSel, checkOut);
+        if (conflicts.length > 0) return refuse('data_not_meet_req');
+      } catch (e) {
+        common.closeLoading();
+        await common.showError(failureOf(e).message);
+        return;
+      }
     }
-    if ((await common.showConfirmEx(t('apply_check_time'), style)) !== true) return;
+    const question = [t('apply_check_time')];
+    if (inSel && checkIn === null) question.push(t('apply_clears_start_time') + rowIds.length);
+    if (outSel && checkOut === null) question.push(t('apply_clears_end_time') + rowIds.length);
+    if ((await common.showConfirmEx(question.join('<br/>'), style)) !== true) return;
     await saveAndRefresh(
       this.deps,
       () => activities.updateActVolSessionCheckInOutTimeLocal(rowIds, inSel, checkIn, outSel, checkOut),
