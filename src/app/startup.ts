@@ -34,8 +34,8 @@ function startupFailureText(e: unknown): string {
 
 /**
  * The sequence that runs once the platform is ready. It waits only where a
- * step needs the one before: the clipboard copy, the device name and the
- * bootstrap are issued and left to finish on their own. The read of the
+ * step needs the one before: the device name and the bootstrap are issued
+ * and left to finish on their own. The read of the
  * logged-user row still sees the bootstrap's tables, because the connection
  * runs statements in the order they were issued.
  */
@@ -46,8 +46,9 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
   platform.keyboard.leaveFullScreen();
 
   if (state.device_id === '') {
+    // The id is the device's credential on the server: it is not put on the
+    // clipboard, where any app or page the user pastes into could read it.
     state.device_id = await platform.device.uniqueId();
-    platform.clipboard.copy(state.device_id).catch(() => undefined);
   }
 
   if (state.device_name === '') {

@@ -37,7 +37,8 @@ describe('start-up', () => {
     expect(app.ctx.state).toMatchObject({ device_id: 'node-device-0001', appUid: 'UID-1', lang: 'zh_hk', act_garbage_days: 10 });
     expect(catalogueInUse()).toBe('zh_hk');
     expect(pickerTexts.weekdays[0]).toBe('日');
-    expect(app.platform.clipboard.copied).toEqual(['node-device-0001']);
+    // The device id is a credential: nothing goes to the clipboard.
+    expect(app.platform.clipboard.copied).toEqual([]);
     expect(app.platform.kv.get('networkState')).toBe('online');
     expect(app.platform.kv.get('networkStateDesc')).toBe('4g');
     expect(server.received.map((r) => [r.endpoint, r.headers.authorization ?? null])).toEqual([
