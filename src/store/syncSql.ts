@@ -1,18 +1,17 @@
 import { placeholders } from './placeholders';
 
-// A session is expired when its end, taken as the phone's local wall-clock
-// time, moved on by the bound day modifier ("+10 day"), is not after the
-// database's UTC now. Comparing local time with UTC is deliberate: on a phone
-// east of UTC the purge comes that many hours later than end plus N days.
+// A session is expired when its end moved on by the bound day modifier
+// ("+10 day") is not after the database's now, both in UTC: with the end in
+// local time a phone west of UTC would purge a session still under way.
 // A modifier SQLite refuses makes the comparison NULL, so nothing is purged.
 const EXPIRED_IDS = `select act_session_id from act_session
-  where datetime(datetime(end_date / 1000, 'unixepoch', 'localtime'), ?) <= datetime('now')`;
+  where datetime(end_date / 1000, 'unixepoch', ?) <= datetime('now')`;
 
 export const DEL_EXPIRED_ROLES = `delete from act_session_role where act_session_id in (${EXPIRED_IDS})`;
 export const DEL_EXPIRED_VOL_SESSIONS = `delete from act_vol_session where act_session_id in (${EXPIRED_IDS})`;
 export const DEL_EXPIRED_ASSIGNMENTS = `delete from logged_user_act_session where act_session_id in (${EXPIRED_IDS})`;
 export const DEL_EXPIRED_SESSIONS = `delete from act_session
-  where datetime(datetime(end_date / 1000, 'unixepoch', 'localtime'), ?) <= datetime('now')`;
+  where datetime(end_date / 1000, 'unixepoch', ?) <= datetime('now')`;
 
 /** Withdraws the user's assignments to every session but the `count` listed ones. */
 export function delInvalidAssignmentsSql(count: number): string {

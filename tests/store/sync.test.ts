@@ -200,15 +200,15 @@ describe('purge', () => {
   const stays = { act_session: 1, act_session_role: 2, act_vol_session: 3, logged_user_act_session: 1 };
   const gone = { act_session: 0, act_session_role: 0, act_vol_session: 0, logged_user_act_session: 0 };
 
-  // The phone is at UTC+8: local wall-clock time is compared with UTC, so the
-  // purge comes 8 hours after end plus N days.
+  // The phone is at UTC+8; the end and the current time are compared in one
+  // time frame, so the purge comes at end plus N days, whatever the zone.
   it.each([
-    ['N=10, ended exactly 10 days ago', 10, -10 * DAY, stays],
-    ['N=10, 10 days 8 hours less a few minutes ago', 10, -(10 * DAY + 8 * HOUR) + 5 * MIN, stays],
-    ['N=10, 10 days 8 hours and a few minutes ago', 10, -(10 * DAY + 8 * HOUR) - 5 * MIN, gone],
-    ['N=0, 8 hours less a few minutes ago', 0, -8 * HOUR + 5 * MIN, stays],
-    ['N=0, 8 hours and a few minutes ago', 0, -8 * HOUR - 5 * MIN, gone],
-    ['N=0.5, half a day and 8 hours ago', 0.5, -(12 * HOUR + 8 * HOUR) - 5 * MIN, gone],
+    ['N=10, 10 days less a few minutes ago', 10, -10 * DAY + 5 * MIN, stays],
+    ['N=10, 10 days and a few minutes ago', 10, -10 * DAY - 5 * MIN, gone],
+    ['N=0, ends in a few minutes', 0, 5 * MIN, stays],
+    ['N=0, ended a few minutes ago', 0, -5 * MIN, gone],
+    ['N=0.5, half a day less a few minutes ago', 0.5, -12 * HOUR + 5 * MIN, stays],
+    ['N=0.5, half a day and a few minutes ago', 0.5, -12 * HOUR - 5 * MIN, gone],
     ['a negative N, which SQLite refuses as a modifier: nothing goes', -1, -1000 * DAY, stays],
   ])('%s', async (_, garbageDays, fromNow, expected) => {
     expect(await purgeRun(garbageDays, Date.now() + fromNow)).toEqual(expected);
@@ -225,11 +225,14 @@ describe('purge', () => {
     expect(await countOf('act_vol_session', 2)).toBe(3);
   });
 
-  describe('on a phone at UTC', () => {
+  describe.each([
+    ['UTC', '1970-01-01 00:00:00'],
+    ['America/Los_Angeles', '1969-12-31 16:00:00'],
+  ])('on a phone at %s', (tz, epochThere) => {
     let zone: string | undefined;
     beforeEach(() => {
       zone = process.env.TZ;
-      process.env.TZ = 'UTC';
+      process.env.TZ = tz;
     });
     afterEach(() => {
       process.env.TZ = zone;
@@ -238,8 +241,9 @@ describe('purge', () => {
     it.each([
       ['N=0, ended a few minutes ago', -5 * MIN, gone],
       ['N=0, ends in a few minutes', 5 * MIN, stays],
+      ['N=0, still under way for 7 hours', 7 * HOUR, stays],
     ])('%s', async (_, fromNow, expected) => {
-      expect(await s.one<{ t: string }>("select datetime(0, 'unixepoch', 'localtime') as t")).toEqual({ t: '1970-01-01 00:00:00' });
+      expect(await s.one<{ t: string }>("select datetime(0, 'unixepoch', 'localtime') as t")).toEqual({ t: epochThere });
       expect(await purgeRun(0, Date.now() + fromNow)).toEqual(expected);
     });
   });
