@@ -2,6 +2,12 @@ import type { Sql } from './sql';
 
 export type FailureScope = 'user' | 'device';
 
+// As for tokens: on PostgreSQL, sign-ins at the same moment clear different old rows.
+const PURGE = {
+  sqlite: 'DELETE FROM login_failure WHERE at <= ?',
+  postgres: 'DELETE FROM login_failure WHERE id IN (SELECT id FROM login_failure WHERE at <= ? LIMIT 200 FOR UPDATE SKIP LOCKED)',
+};
+
 export interface CountedSubject {
   scope: FailureScope;
   subject: string;
@@ -26,7 +32,7 @@ export class LoginCounters {
   reserve(subjects: readonly CountedSubject[], since: number): Promise<number[] | null> {
     const at = this.now();
     return this.sql.transaction(async (tx) => {
-      await tx.run('DELETE FROM login_failure WHERE at <= ?', [since]);
+      await tx.run(PURGE, [since]);
       const ordered = [...subjects].sort((a, b) => `${a.scope}:${a.subject}`.localeCompare(`${b.scope}:${b.subject}`));
       for (const s of ordered) await tx.run({ sqlite: null, postgres: 'SELECT pg_advisory_xact_lock(hashtext(?))' }, [`login:${s.scope}:${s.subject}`]);
       for (const s of subjects) {

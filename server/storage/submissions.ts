@@ -1,6 +1,13 @@
 import type { Sql } from './sql';
 import type { Submission, SubmittedRecord } from './types';
 
+// Records go in rows of this many per statement: one round trip each instead
+// of one per record, and few enough statement shapes to keep each prepared.
+const RECORDS_PER_INSERT = 50;
+const INSERT_RECORDS = `INSERT INTO submission_record (act_session_id, position, qer_act_vol_id, qer_act_onetime_vol_id, vol_code, surname, first_name,
+  name_chi, tel, email, gender, role_code, vol_part_ind, check_in_time, check_out_time, created_channel, new_created_ind) VALUES`;
+const RECORD_PLACEHOLDERS = `(${Array<string>(17).fill('?').join(', ')})`;
+
 export type IncomingSubmission = Omit<Submission, 'receivedAt'> & { userId: number; deviceRowId: number };
 
 /** The attendance received from the phones, per session. */
@@ -29,14 +36,13 @@ export class Submissions {
           sub.userId,
           sub.deviceRowId,
         ]);
-        for (const [i, r] of sub.actVolSessions.entries()) {
+        for (let from = 0; from < sub.actVolSessions.length; from += RECORDS_PER_INSERT) {
+          const chunk = sub.actVolSessions.slice(from, from + RECORDS_PER_INSERT);
           await tx.run(
-            `INSERT INTO submission_record (act_session_id, position, qer_act_vol_id, qer_act_onetime_vol_id, vol_code, surname, first_name,
-               name_chi, tel, email, gender, role_code, vol_part_ind, check_in_time, check_out_time, created_channel, new_created_ind)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [
+            `${INSERT_RECORDS} ${chunk.map(() => RECORD_PLACEHOLDERS).join(', ')}`,
+            chunk.flatMap((r, k) => [
               sub.actSessionId,
-              i,
+              from + k,
               r.qerActVolId,
               r.qerActOnetimeVolId,
               r.volCode,
@@ -52,7 +58,7 @@ export class Submissions {
               r.checkOutTime,
               r.createdChannel,
               r.newCreatedInd,
-            ],
+            ]),
           );
         }
       }

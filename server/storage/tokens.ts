@@ -5,6 +5,11 @@ import type { TokenRow } from './types';
 
 export const TOKEN_LIFETIME_MS = 60_000;
 
+const PURGE = {
+  sqlite: 'DELETE FROM token WHERE expires_at < ?',
+  postgres: 'DELETE FROM token WHERE digest IN (SELECT digest FROM token WHERE expires_at < ? LIMIT 200 FOR UPDATE SKIP LOCKED)',
+};
+
 /** One-time tokens, kept only as digests: a copy of the database hands out no live token. */
 export class Tokens {
   constructor(
@@ -12,22 +17,22 @@ export class Tokens {
     private readonly now: () => number,
   ) {}
 
-  issue(serviceName: string, bound: { appUid?: string; deviceId?: string }): Promise<string> {
+  async issue(serviceName: string, bound: { appUid?: string; deviceId?: string }): Promise<string> {
     const token = randomId();
     const now = this.now();
-    return this.sql.transaction(async (tx) => {
-      // Spent and expired tokens are of no use to anyone; keep the table small.
-      await tx.run('DELETE FROM token WHERE expires_at < ?', [now - TOKEN_LIFETIME_MS]);
-      await tx.run('INSERT INTO token (digest, service_name, app_uid, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
-        digest(token),
-        serviceName,
-        bound.appUid ?? null,
-        bound.deviceId ?? null,
-        now,
-        now + TOKEN_LIFETIME_MS,
-      ]);
-      return token;
-    });
+    // Spent and expired tokens are of no use to anyone; keep the table small.
+    // Calls at the same moment on PostgreSQL each clear rows the others have not
+    // locked, instead of queueing behind each other's deletions.
+    await this.sql.run(PURGE, [now - TOKEN_LIFETIME_MS]);
+    await this.sql.run('INSERT INTO token (digest, service_name, app_uid, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      digest(token),
+      serviceName,
+      bound.appUid ?? null,
+      bound.deviceId ?? null,
+      now,
+      now + TOKEN_LIFETIME_MS,
+    ]);
+    return token;
   }
 
   find(token: string): Promise<TokenRow | undefined> {
