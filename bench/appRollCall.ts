@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { todayAt } from '../e2e/hkTime';
 import { DIST_DIR } from '../e2e/serveDist';
 import { startTestServer, type Attendee, type TestServer } from '../server/testing';
 import { ROLL_CALL_ATTENDEES } from './rollCallData';
@@ -14,12 +15,6 @@ export const STAFF = { userCode: 'S900', name: 'Bench Caller', password: 'pw-ben
 /** Builds dist/ when it is missing, as the browser suites do. */
 export async function ensureDist(): Promise<void> {
   if (!existsSync(resolve(DIST_DIR, 'index.html'))) await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'warn' });
-}
-
-/** Today in Hong Kong at hh:mm. */
-function todayAt(hh: number, mm: number): number {
-  const hk = new Date(Date.now() + 8 * 3600_000);
-  return Date.UTC(hk.getUTCFullYear(), hk.getUTCMonth(), hk.getUTCDate(), hh - 8, mm);
 }
 
 export function attendanceList(n: number): Attendee[] {

@@ -9,7 +9,7 @@ import appEn from '../src/locales/app.en.json';
 import appZh from '../src/locales/app.zh_hk.json';
 import { launchChromium } from './browser';
 import { writeQrClip } from './qrClip';
-import { APP_DIR, HK_ENV, cameraArgs, modal, openSession, phonePage, rollCallMenu, rowOption, settle, signIn, texts, todayAt, type Lang } from './support';
+import { APP_DIR, HK_ENV, cameraArgs, modal, openSession, phonePage, rollCallMenu, rowOption, settle, signIn, texts, todayAt, type Lang } from './flows';
 
 const STAFF = { userCode: 'S300', name: 'Axe Tester', password: 'pw-axe-300' };
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];

@@ -2,17 +2,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Row, SqlValue } from '../src/platform/types';
 import enTexts from '../src/locales/en.json';
 import zhTexts from '../src/locales/zh_hk.json';
 import { CHROMIUM_ARGS, chromiumPath } from './browser';
 import type { SqlHarness } from './fixtures/sql/harness';
+import { HK_ENV, todayAt } from './hkTime';
 import { DIST_DIR } from './serveDist';
 import { buildSqlHarness } from './sqlHarness';
 
-// Steps of a user's session in the built app, shared by the end-to-end flows.
+// Steps of a user's session in the built app, shared by the browser suites.
+
+export { HK_ENV, todayAt };
 
 export type Lang = 'en' | 'zh_hk';
 export type Key = keyof typeof zhTexts;
@@ -21,16 +24,33 @@ export const texts: Record<Lang, Record<Key, string>> = { en: enTexts, zh_hk: zh
 /** The built app the suites serve; a private build may be named by E2E_DIST_DIR. */
 export const APP_DIR = process.env.E2E_DIST_DIR ?? DIST_DIR;
 
-export const HK_ENV = { ...process.env, TZ: 'Asia/Hong_Kong' };
-
-/** Today in Hong Kong at hh:mm, as the app (and the browser, run in that zone) reads local time. */
-export function todayAt(hh: number, mm: number): number {
-  const hk = new Date(Date.now() + 8 * 3600_000);
-  return Date.UTC(hk.getUTCFullYear(), hk.getUTCMonth(), hk.getUTCDate(), hh - 8, mm);
-}
+export const PHONE = { width: 390, height: 844 };
 
 export function cameraArgs(clip: string): string[] {
   return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`];
+}
+
+/** What a page did that the user should never see: dialogs of its own, uncaught errors. */
+export interface Watched {
+  page: Page;
+  dialogs: string[];
+  errors: string[];
+}
+
+/** A phone-sized page whose clock starts at `at` and runs on (a fixed clock would stop the transitions). */
+export async function phonePage(browser: Browser, at: number): Promise<Watched> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  const errors: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(`${d.type()}: ${d.message()}`);
+    void d.dismiss();
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.clock.install({ time: at });
+  await page.clock.resume();
+  return { page, dialogs, errors };
 }
 
 /**
@@ -42,6 +62,15 @@ export async function openApp(page: Page, url: string): Promise<void> {
   const registered = page.waitForResponse((r) => r.url().endsWith('/registerDevice'), { timeout: 20000 });
   await page.goto(url);
   await registered;
+  await settle(page, 300);
+}
+
+/** Chooses English on the login screen (the app starts in Chinese). */
+export async function chooseLanguage(page: Page, lang: Lang): Promise<void> {
+  if (lang !== 'en') return;
+  await page.getByTestId('login-lang').click({ timeout: 20000 });
+  await page.locator('ion-popover').getByText(zhTexts.lbl_login_lang_en).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' }).catch(() => undefined);
 }
 
 /** Fills the login form and signs in; the caller waits for what comes next. */
@@ -67,6 +96,17 @@ export async function rollCallMenu(page: Page, text: string): Promise<void> {
 }
 
 export const modal = (page: Page, id: string): Locator => page.locator(`ion-modal[data-testid="${id}"]`);
+
+/** Opens an entry's sliding options and taps one. */
+export async function rowOption(row: Locator, option: 'edit' | 'view' | 'delete'): Promise<void> {
+  await row.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
+  await row.getByTestId(`rc-option-${option}`).click();
+}
+
+/** Waits out Ionic's enter animations, so a scan or a screenshot sees the screen at rest. */
+export function settle(page: Page, ms = 450): Promise<void> {
+  return page.waitForTimeout(ms);
+}
 
 /** Closes the notice that is showing with its OK button; answers its text. */
 export async function okNotice(page: Page, okText: string): Promise<string> {

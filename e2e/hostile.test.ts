@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../server/testing';
 import { FaultServer } from '../tests/support/faultServer';
 import { launchChromium } from './browser';
 import { writeQrClip } from './qrClip';
-import { APP_DIR, HK_ENV, cameraArgs, modal, openApp, openSession, phonePage, rollCallMenu, rowOption, settle, signIn, texts, todayAt, type Watched } from './support';
+import { APP_DIR, HK_ENV, cameraArgs, modal, openApp, openSession, phonePage, rollCallMenu, rowOption, settle, signIn, texts, todayAt, type Watched } from './flows';
 
 const STAFF = { userCode: 'S400', name: 'Hostile Tester', password: 'pw-hostile-400' };
 const zh = texts.zh_hk;

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IN_OTHER_TAB_MESSAGE } from '../src/platform/web/sql/protocol';
-import { CHROMIUM_ARGS, chromiumPath, launchChromium } from './browser';
+import { launchChromium } from './browser';
+import { launchProfile, spawnBrowser } from './flows';
 import type { SqlHarness } from './fixtures/sql/harness';
 import { serveStatic, type StaticServer } from './serveDist';
 import { buildSqlHarness, harnessBatch, harnessQuery, openHarness } from './sqlHarness';
@@ -36,39 +36,16 @@ async function profileDir(): Promise<string> {
   return dir;
 }
 
-async function launchProfile(dir: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+async function ownProfile(dir: string): Promise<BrowserContext> {
+  const context = await launchProfile(dir);
   cleanup.push(() => context.close());
   return context;
-}
-
-/** A browser of our own on the profile, so that the test can kill its process group. */
-async function spawnBrowser(dir: string): Promise<{ child: ChildProcess; context: BrowserContext }> {
-  const child = spawn(
-    chromiumPath(),
-    [...CHROMIUM_ARGS, '--headless', '--no-sandbox', `--user-data-dir=${dir}`, '--remote-debugging-port=0', 'about:blank'],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  cleanup.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
-  });
-  const wsUrl = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(`chromium exited: ${seen}`)));
-  });
-  const browser = await chromium.connectOverCDP(wsUrl);
-  return { child, context: browser.contexts()[0] };
 }
 
 describe('the database file on the origin-private file system', () => {
   it('keeps what was written across a reload and a browser restart', async () => {
     const dir = await profileDir();
-    let context = await launchProfile(dir);
+    let context = await ownProfile(dir);
     let page = await openHarness(context, server.url);
     expect(
       await harnessBatch(page, 'qer.db', [
@@ -83,7 +60,7 @@ describe('the database file on the origin-private file system', () => {
     expect((await harnessQuery(page, 'qer.db', 'insert into kept values (?, ?)', [2, 'before restart'])).ok).toBe(true);
 
     await context.close();
-    context = await launchProfile(dir);
+    context = await ownProfile(dir);
     page = await openHarness(context, server.url);
     expect(await harnessQuery(page, 'qer.db', 'select * from kept order by n')).toEqual({
       ok: true,
@@ -96,16 +73,16 @@ describe('the database file on the origin-private file system', () => {
 
   it('keeps every commit it reported when the browser is killed mid-write', async () => {
     const dir = await profileDir();
-    const { child, context } = await spawnBrowser(dir);
+    const killable = await spawnBrowser(dir);
+    cleanup.push(() => killable.kill());
+    const { context } = killable;
     const page = await openHarness(context, server.url);
     await page.evaluate(() => (window as unknown as { sqlHarness: SqlHarness }).sqlHarness.writeForever('qer.db'));
     await page.waitForFunction(() => (window as unknown as { sqlHarness: SqlHarness }).sqlHarness.committed() >= 40);
     const reported = await page.evaluate(() => (window as unknown as { sqlHarness: SqlHarness }).sqlHarness.committed());
-    const exited = new Promise((r) => child.once('exit', r));
-    process.kill(-child.pid!, 'SIGKILL');
-    await exited;
+    await killable.kill();
 
-    const again = await launchProfile(dir);
+    const again = await ownProfile(dir);
     const reopened = await openHarness(again, server.url);
     const found = await harnessQuery(reopened, 'qer.db', 'select count(*) as rows, min(n) as first, max(n) as last from crash_log');
     expect(found.ok).toBe(true);

@@ -7,17 +7,12 @@ import zh from '../src/locales/zh_hk.json';
 import { demoVolunteers, startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './browser';
 import { writeQrClip } from './qrClip';
+import { todayAt } from './flows';
 import { DIST_DIR } from './serveDist';
 
 const STAFF = { userCode: 'S100', name: 'Roll Caller', password: 'pw-roll-100' };
 const HOSTILE = 'V<img src=x onerror=alert(1)>';
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
-
-/** Today in Hong Kong at hh:mm, as the app (and the browser, run in that zone) reads local time. */
-function todayAt(hh: number, mm: number): number {
-  const hk = new Date(Date.now() + 8 * 3600_000);
-  return Date.UTC(hk.getUTCFullYear(), hk.getUTCMonth(), hk.getUTCDate(), hh - 8, mm);
-}
 
 function withCamera(clip: string): Promise<Browser> {
   return launchChromium({

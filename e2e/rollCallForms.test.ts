@@ -3,24 +3,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import enTexts from '../src/locales/en.json';
-import zhTexts from '../src/locales/zh_hk.json';
 import { demoVolunteers, startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './browser';
 import { writeQrClip } from './qrClip';
+import { chooseLanguage, modal, openApp, openSession, signIn, texts, todayAt, type Key, type Lang } from './flows';
 import { DIST_DIR } from './serveDist';
 
 const STAFF = { userCode: 'S200', name: 'Form Filler', password: 'pw-forms-200' };
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results', 'roll-call-forms');
-type Lang = 'en' | 'zh_hk';
-type Key = keyof typeof zhTexts;
-const texts: Record<Lang, Record<Key, string>> = { en: enTexts, zh_hk: zhTexts };
-
-/** Today in Hong Kong at hh:mm, as the app (and the browser, run in that zone) reads local time. */
-function todayAt(hh: number, mm: number): number {
-  const hk = new Date(Date.now() + 8 * 3600_000);
-  return Date.UTC(hk.getUTCFullYear(), hk.getUTCMonth(), hk.getUTCDate(), hh - 8, mm);
-}
 
 /** The built app from the reference server, with the demo volunteers. */
 describe('the roll-call forms in Chromium', () => {
@@ -84,17 +74,10 @@ describe('the roll-call forms in Chromium', () => {
     });
     await page.clock.install({ time: todayAt(10, 0) });
     await page.clock.resume();
-    await page.goto(server.url);
-    if (lang === 'en') {
-      await page.getByTestId('login-lang').click();
-      await page.locator('ion-popover').getByText(zhTexts.lbl_login_lang_en).click();
-    }
-    await page.getByTestId('login-vol-code').locator('input').fill(STAFF.userCode);
-    await page.getByTestId('login-password').locator('input').fill(STAFF.password);
-    await page.getByTestId('login-button').click();
-    await page.getByTestId(`ua-entry-${id}`).getByTestId('ua-open').click({ timeout: 20000 });
-    await page.getByTestId('rc-session').first().waitFor({ timeout: 15000 });
-    await page.locator('.ion-page-hidden [data-testid="ua-list"]').waitFor({ state: 'attached' });
+    await openApp(page, server.url);
+    await chooseLanguage(page, lang);
+    await signIn(page, STAFF);
+    await openSession(page, id);
     const t = (key: Key) => texts[lang][key];
     const shot = async (name: string) => {
       await page.waitForTimeout(450);
@@ -102,8 +85,6 @@ describe('the roll-call forms in Chromium', () => {
     };
     return { page, t, errors, foreign, shot };
   }
-
-  const modal = (page: Page, id: string): Locator => page.locator(`ion-modal[data-testid="${id}"]`);
 
   async function menu(s: Screen, key: Key): Promise<void> {
     await s.page.getByTestId('rc-add').click();

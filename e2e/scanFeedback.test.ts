@@ -8,7 +8,7 @@ import appZh from '../src/locales/app.zh_hk.json';
 import { demoVolunteers, startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './browser';
 import { writeQrClip } from './qrClip';
-import { APP_DIR, cameraArgs, chooseLanguage, HK_ENV, modal, openApp, openSession, phonePage, rollCallMenu, settle, signIn, texts, todayAt, type Lang } from './support';
+import { APP_DIR, cameraArgs, chooseLanguage, HK_ENV, modal, openApp, openSession, phonePage, rollCallMenu, settle, signIn, texts, todayAt, type Lang } from './flows';
 
 const STAFF = { userCode: 'S180', name: 'Door Keeper', password: 'pw-door-180' };
 const SHOTS = process.env.SCAN_SHOTS_DIR ?? resolve(import.meta.dirname, '..', 'test-results', 'scan-feedback');
