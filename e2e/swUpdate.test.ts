@@ -77,6 +77,16 @@ describe('a new version of the installed app', () => {
       return names.sort();
     });
 
+  /** Signs in on the served version and waits until its service worker is in charge. */
+  const signInInstalled = async (page: Page, url: string) => {
+    await page.goto(url + '/');
+    await page.getByTestId('login-vol-code').locator('input').fill(staff.userCode);
+    await page.getByTestId('login-password').locator('input').fill(staff.password);
+    await page.getByTestId('login-button').click();
+    await page.waitForURL(/#\/app\/tab\/upcomingActivities$/, { timeout: 15000 });
+    await waitForServiceWorker(page);
+  };
+
   it('installs itself when the user leaves the app, reloads into it, and the signed-in user is still there', async () => {
     const first = await serve('v1');
     const port = Number(new URL(first.url).port);
@@ -85,12 +95,7 @@ describe('a new version of the installed app', () => {
     const page = await context.newPage();
     const watch = watchPage(page);
 
-    await page.goto(first.url + '/');
-    await page.getByTestId('login-vol-code').locator('input').fill(staff.userCode);
-    await page.getByTestId('login-password').locator('input').fill(staff.password);
-    await page.getByTestId('login-button').click();
-    await page.waitForURL(/#\/app\/tab\/upcomingActivities$/, { timeout: 15000 });
-    await waitForServiceWorker(page);
+    await signInInstalled(page, first.url);
     expect(await versionLine(page)).toBe(`${zh.lbl_menu_version} 1.0.0`);
     const before = await keptFiles(page);
     expect(Object.keys(before)).toHaveLength(1);
@@ -144,12 +149,7 @@ describe('a new version of the installed app', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const watch = watchPage(page);
-    await page.goto(first.url + '/');
-    await page.getByTestId('login-vol-code').locator('input').fill(staff.userCode);
-    await page.getByTestId('login-password').locator('input').fill(staff.password);
-    await page.getByTestId('login-button').click();
-    await page.waitForURL(/#\/app\/tab\/upcomingActivities$/, { timeout: 15000 });
-    await waitForServiceWorker(page);
+    await signInInstalled(page, first.url);
     await serve('v2', port);
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())!.update();
