@@ -64,7 +64,7 @@ export function timeSearchCommit(page: Page, text: string): Promise<SearchTiming
           const raf = performance.now();
           const ch = new MessageChannel();
           ch.port1.onmessage = () =>
-            resolve({ commit, rows, dom, raf, painted: performance.now(), entries: list.querySelectorAll('[data-testid^="rc-entry-"]').length });
+            resolve({ commit, rows, dom, raf, painted: performance.now(), entries: Number(list.dataset.entries ?? list.querySelectorAll('[data-testid^="rc-entry-"]').length) });
           ch.port2.postMessage(0);
         });
       });

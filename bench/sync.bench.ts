@@ -16,10 +16,10 @@ import { NodeSqlEngine, type NodeSqlDatabase } from '../src/platform/node/NodeSq
 import { ActivitiesLocal } from '../src/store/ActivitiesLocal';
 import { DbAccessor } from '../src/store/db';
 import type { ActSessionRecord } from '../src/store/types';
-import type { EngineBench } from './pages/engine/api';
+import type { EngineBench, SyncKind } from './pages/engine/api';
 import { buildBenchPage } from './pages';
 import { goal, printTable, runsArg, spread } from './stats';
-import { ATTENDEES, BENCH_USER, fullStore, GARBAGE_DAYS, generateSessions, rawInsertStatements, SESSIONS } from './syncData';
+import { ATTENDEES, BENCH_USER, fullStore, GARBAGE_DAYS, generateSessions, rawInsertStatements, SESSIONS, SMALL_ATTENDEES, SMALL_SESSIONS } from './syncData';
 
 async function time(work: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -35,7 +35,7 @@ interface Sample {
 
 /** Prepares a store in a fresh database: empty, or full as before the second download. */
 type Setup = (engine: SqlEngine) => Promise<DbAccessor>;
-type Kind = 'empty' | 'half';
+type Kind = SyncKind;
 
 const reply1 = generateSessions({ sessions: SESSIONS, attendees: ATTENDEES, version: 1 });
 const reply2 = generateSessions({ sessions: SESSIONS, attendees: ATTENDEES, version: 2 });
@@ -47,8 +47,9 @@ const emptyStore: Setup = async (engine) => {
   return db;
 };
 const halfChangedStore: Setup = async (engine) => (await fullStore(engine, reply1)).db;
-const setups: Record<Kind, Setup> = { empty: emptyStore, half: halfChangedStore };
-const replies: Record<Kind, readonly ActSessionRecord[]> = { empty: reply1, half: reply2 };
+const replySmall = generateSessions({ sessions: SMALL_SESSIONS, attendees: SMALL_ATTENDEES, version: 1 });
+const setups: Record<Kind, Setup> = { empty: emptyStore, half: halfChangedStore, small: emptyStore };
+const replies: Record<Kind, readonly ActSessionRecord[]> = { empty: reply1, half: reply2, small: replySmall };
 
 /** One run on the Node engine: the merge, then each raw form, every one on a fresh file database set up alike. */
 async function nodeSample(folder: string, kind: Kind): Promise<Sample> {
@@ -57,12 +58,11 @@ async function nodeSample(folder: string, kind: Kind): Promise<Sample> {
   const reply = replies[kind];
   const mergeDb = await setup(engine('merge'));
   const merge = await time(() => new ActivitiesLocal(mergeDb).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, reply));
+  // The raw forms build their statements inside the timed part, as the merge does.
   const perRowDb = await setup(engine('per-row'));
-  const perRowStatements = rawInsertStatements(reply, BENCH_USER, 'per-row');
-  const perRow = await time(() => perRowDb.getDB().batch(perRowStatements));
+  const perRow = await time(() => perRowDb.getDB().batch(rawInsertStatements(reply, BENCH_USER, 'per-row')));
   const multiRowDb = await setup(engine('multi-row'));
-  const multiRowStatements = rawInsertStatements(reply, BENCH_USER, 'multi-row');
-  const multiRow = await time(() => multiRowDb.getDB().batch(multiRowStatements));
+  const multiRow = await time(() => multiRowDb.getDB().batch(rawInsertStatements(reply, BENCH_USER, 'multi-row')));
   return { merge, perRow, multiRow };
 }
 
@@ -70,9 +70,9 @@ async function nodeSample(folder: string, kind: Kind): Promise<Sample> {
 async function nativeSample(folder: string, kind: Kind): Promise<number> {
   const db = await setups[kind](new NodeSqlEngine(mkdtempSync(join(folder, 'native-'))));
   const raw: Database.Database = (db.getDB() as NodeSqlDatabase).raw;
+  const t0 = performance.now();
   const statements: SqlStatement[] = rawInsertStatements(replies[kind], BENCH_USER, 'per-row');
   const prepared = new Map<string, Database.Statement>();
-  const t0 = performance.now();
   raw.transaction(() => {
     for (const s of statements) {
       let stmt = prepared.get(s.sql);
@@ -98,18 +98,24 @@ async function main(): Promise<void> {
     const page = await (await browser.newContext()).newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => document.title === 'Engine bench ready');
-    console.log(`Sync of ${SESSIONS} sessions x ${ATTENDEES} attendees (${SESSIONS * ATTENDEES} attendance rows), ${runs} runs (the Node side after a warm-up).`);
+    console.log(`Sync of ${SESSIONS} sessions x ${ATTENDEES} attendees (${SESSIONS * ATTENDEES} attendance rows) and of ${SMALL_SESSIONS} x ${SMALL_ATTENDEES}, ${runs} runs after a warm-up run of each side.`);
     console.log('Node = NodeSqlEngine (better-sqlite3, files, WAL, synchronous=FULL); browser = WebSqlEngine in Chromium (WASM worker, OPFS).');
     console.log('native = better-sqlite3 directly, statements prepared once, one transaction. raw = the same rows in one transaction');
     console.log('(the faster of one insert per row and the multi-row inserts the merge uses). Times in ms, median [min-max];');
     console.log('ratios taken within each run.\n');
     const rows: string[][] = [];
     const ratios: string[][] = [];
-    for (const kind of ['empty', 'half'] as const) {
-      const name = kind === 'empty' ? 'empty store' : 'full store, half changed';
-      // Warm-up of the Node side only: a browser run of the full store takes half a minute.
+    const names: Record<Kind, string> = {
+      empty: `empty store, ${SESSIONS} x ${ATTENDEES}`,
+      half: `full store, half changed, ${SESSIONS} x ${ATTENDEES}`,
+      small: `empty store, ${SMALL_SESSIONS} x ${SMALL_ATTENDEES}`,
+    };
+    for (const kind of ['empty', 'half', 'small'] as const) {
+      const name = names[kind];
+      // A warm-up run of every side first.
       await nodeSample(folder, kind);
       await nativeSample(folder, kind);
+      await browserSample(page, kind);
       const node: Sample[] = [];
       const web: Sample[] = [];
       const native: number[] = [];
@@ -125,6 +131,7 @@ async function main(): Promise<void> {
       const webRatio = web.map((s) => s.merge / fastest(s));
       const webNative = web.map((s, i) => fastest(s) / native[i]);
       ratios.push([name, spread(nodeRatio, 2), goal(nodeRatio, 1.5), spread(webRatio, 2), goal(webRatio, 1.5), spread(webNative, 2), goal(webNative, 2)]);
+      if (kind === 'small') console.log(`browser merge of ${SMALL_SESSIONS} x ${SMALL_ATTENDEES}: ${spread(web.map((s) => s.merge))} ms, ${goal(web.map((s) => s.merge), 1000)}`);
     }
     printTable(['case, engine', 'merge', 'raw per-row', 'raw multi-row', 'native'], rows);
     console.log('');

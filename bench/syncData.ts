@@ -8,6 +8,9 @@ import type { ActSessionRecord, ActSessionRoleRecord, ActVolSessionRecord } from
 
 export const SESSIONS = 200;
 export const ATTENDEES = 100;
+/** The smaller download of the goals: many sessions of few attendees. */
+export const SMALL_SESSIONS = 300;
+export const SMALL_ATTENDEES = 40;
 export const BENCH_USER = 'V0001';
 /** Long enough that nothing generated is ever purged while measuring. */
 export const GARBAGE_DAYS = 100000;

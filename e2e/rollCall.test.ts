@@ -140,6 +140,9 @@ describe('roll call by QR scan in Chromium', () => {
       await page.screenshot({ path: join(SHOTS, 'roll-call-part-390x844.png') });
       await page.getByTestId('rc-seg-vol').click();
 
+      // The page fetches the decoder only once the scanner is opened.
+      const zxing = (u: string) => /zxing_reader-[\w-]+\.wasm$/.test(u);
+      expect(fetched.filter(zxing)).toEqual([]);
       await startScan(page, 'check_in_qr_code_text');
       // Neither the browser's back button nor the back key (Escape) leaves the screen or closes the overlay.
       const rollCallUrl = page.url();

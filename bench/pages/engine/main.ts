@@ -6,7 +6,7 @@ import { WebSqlEngine } from '../../../src/platform/web/sql/WebSqlEngine';
 import { ActivitiesLocal } from '../../../src/store/ActivitiesLocal';
 import { DbAccessor } from '../../../src/store/db';
 import { searchFixture, timeSearch, type SearchFixture } from '../../rollCallData';
-import { BENCH_USER, fullStore, GARBAGE_DAYS, generateSessions, rawInsertStatements, SESSIONS, ATTENDEES } from '../../syncData';
+import { BENCH_USER, fullStore, GARBAGE_DAYS, generateSessions, rawInsertStatements, SESSIONS, ATTENDEES, SMALL_ATTENDEES, SMALL_SESSIONS } from '../../syncData';
 import type { EngineBench } from './api';
 
 const web = new WebSqlEngine();
@@ -28,6 +28,7 @@ async function emptyStore(engine: SqlEngine): Promise<DbAccessor> {
 
 const reply1 = generateSessions({ sessions: SESSIONS, attendees: ATTENDEES, version: 1 });
 const reply2 = generateSessions({ sessions: SESSIONS, attendees: ATTENDEES, version: 2 });
+const replySmall = generateSessions({ sessions: SMALL_SESSIONS, attendees: SMALL_ATTENDEES, version: 1 });
 
 async function time(work: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -39,16 +40,15 @@ let fixture: SearchFixture | null = null;
 
 const bench: EngineBench = {
   async sync(kind) {
-    const setup = async (name: string) => (kind === 'empty' ? emptyStore(await emptied(name)) : (await fullStore(await emptied(name), reply1)).db);
-    const reply = kind === 'empty' ? reply1 : reply2;
+    const setup = async (name: string) => (kind === 'half' ? (await fullStore(await emptied(name), reply1)).db : emptyStore(await emptied(name)));
+    const reply = kind === 'empty' ? reply1 : kind === 'half' ? reply2 : replySmall;
     const mergeDb = await setup('merge.db');
     const merge = await time(() => new ActivitiesLocal(mergeDb).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, reply));
+    // The raw forms build their statements inside the timed part, as the merge does.
     const perRowDb = await setup('per-row.db');
-    const perRowStatements = rawInsertStatements(reply, BENCH_USER, 'per-row');
-    const perRow = await time(() => perRowDb.getDB().batch(perRowStatements));
+    const perRow = await time(() => perRowDb.getDB().batch(rawInsertStatements(reply, BENCH_USER, 'per-row')));
     const multiRowDb = await setup('multi-row.db');
-    const multiRowStatements = rawInsertStatements(reply, BENCH_USER, 'multi-row');
-    const multiRow = await time(() => multiRowDb.getDB().batch(multiRowStatements));
+    const multiRow = await time(() => multiRowDb.getDB().batch(rawInsertStatements(reply, BENCH_USER, 'multi-row')));
     return { merge, perRow, multiRow };
   },
   async prepareSearch() {

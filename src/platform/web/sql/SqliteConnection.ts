@@ -1,5 +1,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlStatement, SqlValue } from '../../types';
+import type { Row, SqlValue } from '../../types';
+import type { FlatBatch } from './protocol';
 
 // SQLite result codes used here.
 const SQLITE_OK = 0;
@@ -71,19 +72,22 @@ export class SqliteConnection {
 
   /** Runs one statement on its own and returns its rows. */
   query(sql: string, params: readonly SqlValue[] = []): Row[] {
-    return this.run(this.statement(sql), params);
+    return this.run(this.statement(sql), params, 0, params.length);
   }
 
   /**
    * Runs the statements in one transaction: all of them or none. Inside an
    * open transaction they run as a savepoint of it.
    */
-  batch(statements: readonly SqlStatement[]): void {
+  batch({ sqls, shape, values }: FlatBatch): void {
     const nested = !this.x.sqlite3_get_autocommit(this.db);
     this.exec(nested ? 'SAVEPOINT batch' : 'BEGIN');
     try {
-      for (const s of statements) {
-        this.run(this.statement(s.sql), s.params ?? []);
+      let at = 0;
+      for (let i = 0; i < shape.length; i += 2) {
+        const count = shape[i + 1];
+        this.run(this.statement(sqls[shape[i]]), values, at, count);
+        at += count;
       }
       this.exec(nested ? 'RELEASE batch' : 'COMMIT');
     } catch (e) {
@@ -142,9 +146,10 @@ export class SqliteConnection {
     return { stmt, tail: this.dec.decode(bytes.subarray(tailAt)) };
   }
 
-  private run(stmt: number, params: readonly SqlValue[]): Row[] {
+  /** Runs the statement with `count` values of `values` from `from` on. */
+  private run(stmt: number, values: readonly SqlValue[], from: number, count: number): Row[] {
     try {
-      this.bind(stmt, params);
+      this.bind(stmt, values, from, count);
       return this.stepAll(stmt, true);
     } finally {
       this.x.sqlite3_reset(stmt);
@@ -152,13 +157,13 @@ export class SqliteConnection {
     }
   }
 
-  private bind(stmt: number, params: readonly SqlValue[]): void {
+  private bind(stmt: number, values: readonly SqlValue[], from: number, count: number): void {
     const x = this.x;
     const expected = x.sqlite3_bind_parameter_count(stmt);
-    if (params.length < expected) throw new RangeError('Too few parameter values were provided');
-    if (params.length > expected) throw new RangeError('Too many parameter values were provided');
-    for (let i = 0; i < params.length; i++) {
-      const v: unknown = params[i];
+    if (count < expected) throw new RangeError('Too few parameter values were provided');
+    if (count > expected) throw new RangeError('Too many parameter values were provided');
+    for (let i = 0; i < count; i++) {
+      const v: unknown = values[from + i];
       let rc: number;
       // undefined binds as NULL, as better-sqlite3 does it.
       if (v === null || v === undefined) rc = x.sqlite3_bind_null(stmt, i + 1);

@@ -1,7 +1,7 @@
 import { TransactionalSqlDatabase } from '../../sqlTransaction';
 import type { Row, SqlEngine, SqlStatement, SqlValue } from '../../types';
 import { DatabaseInUseError, isDatabaseInUse } from '../../errors';
-import { IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
+import { flatBatch, IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
 
 // Engine choice, measured in this machine's headless Chromium: 20,000 rows of
 // a 20-column table inserted in one transaction (better-sqlite3: ~195 ms).
@@ -105,8 +105,7 @@ export class WebSqlDatabase extends TransactionalSqlDatabase {
   }
 
   protected async runBatch(statements: readonly SqlStatement[]): Promise<void> {
-    const plain = statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] }));
-    await this.engine.send({ kind: 'batch', db: this.name, statements: plain });
+    await this.engine.send({ kind: 'batch', db: this.name, batch: flatBatch(statements) });
   }
 
   /**

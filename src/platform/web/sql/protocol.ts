@@ -6,7 +6,40 @@ import type { Row, SqlStatement, SqlValue } from '../../types';
 
 export type SqlRequest =
   | { id: number; kind: 'query'; db: string; sql: string; params: readonly SqlValue[] }
-  | { id: number; kind: 'batch'; db: string; statements: readonly SqlStatement[] };
+  | { id: number; kind: 'batch'; db: string; batch: FlatBatch };
+
+/**
+ * A batch as one message: each distinct statement text once, then for every
+ * statement its text's index and its number of values, and all the values in
+ * one flat array. Copying 20,000 statements as objects, each with its own
+ * text and array, took longer than running them.
+ */
+export interface FlatBatch {
+  sqls: string[];
+  /** Pairs: index into `sqls`, number of values. */
+  shape: Int32Array;
+  values: SqlValue[];
+}
+
+export function flatBatch(statements: readonly SqlStatement[]): FlatBatch {
+  const sqls: string[] = [];
+  const index = new Map<string, number>();
+  const shape = new Int32Array(statements.length * 2);
+  const values: SqlValue[] = [];
+  statements.forEach((s, i) => {
+    let k = index.get(s.sql);
+    if (k === undefined) {
+      k = sqls.length;
+      sqls.push(s.sql);
+      index.set(s.sql, k);
+    }
+    const params = s.params ?? [];
+    shape[2 * i] = k;
+    shape[2 * i + 1] = params.length;
+    for (const v of params) values.push(v);
+  });
+  return { sqls, shape, values };
+}
 
 export type SqlReply =
   | { id: number; ok: true; rows: Row[] }

@@ -86,7 +86,7 @@ function connection(env: { sqlite3: Sqlite3Static; pool: Pool }, name: string): 
 function handle(env: { sqlite3: Sqlite3Static; pool: Pool }, req: SqlRequest): SqlReply {
   const conn = connection(env, req.db);
   if (req.kind === 'query') return { id: req.id, ok: true, rows: conn.query(req.sql, req.params) };
-  conn.batch(req.statements);
+  conn.batch(req.batch);
   return { id: req.id, ok: true, rows: [] };
 }
 
