@@ -247,7 +247,9 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     reply.header('permissions-policy', PERMISSIONS_POLICY);
     reply.header('cross-origin-opener-policy', 'same-origin');
     const name = hostName(req.host);
-    if (name === null || !hosts.has(name)) {
+    // A load balancer asks for health by the machine's address; the answer tells a stranger nothing.
+    const health = req.url === '/healthz' || req.url === '/readyz';
+    if (!health && (name === null || !hosts.has(name))) {
       if (isApi(req)) return sendEnvelope(req, reply, 421, refuse(RTN.originRefused, 'Host not served'));
       return reply.code(421).type('text/plain; charset=utf-8').send('Host not served');
     }

@@ -162,4 +162,8 @@ describe('the Host a request names', () => {
     expect((await call('ROLLCALL.example.org:443')).status).toBe(200);
     expect((await call(new URL(named.url).host)).status).toBe(421);
   });
+
+  it('the health checks answer whatever Host a load balancer names', async () => {
+    for (const path of ['/healthz', '/readyz']) expect((await raw(named.url, path, { method: 'GET', headers: { host: '10.0.0.9:8100' } })).status).toBe(200);
+  });
 });
