@@ -100,8 +100,8 @@ export interface Timeouts {
   checkIntervalMs: number;
 }
 
-/** A submission of a full session at 50 kB/s arrives in well under the request time. */
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 120_000, idleMs: 30_000, keepAliveMs: 5_000, checkIntervalMs: 5_000 };
+/** A full session at 50 kB/s (36 s) arrives within the request time; a body trickling in to hold a connection is cut off after it. */
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, idleMs: 30_000, keepAliveMs: 5_000, checkIntervalMs: 5_000 };
 
 const NOT_JSON_TYPE = 'Invalid request: Content-Type must be application/json';
 
