@@ -56,7 +56,7 @@ describe('the app in an emulated Android shell', () => {
 
   it('starts on the native plugins: bars set, an encrypted database, a device id kept in secure storage (and on no clipboard), the back key taken', async () => {
     await openApp(page, server.url);
-    const [deviceId] = [...shell.secure.values()];
+    const deviceId = JSON.parse([...shell.secure.values()][0] ?? 'null') as string;
     expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
     expect(shell.passphrase).toMatch(/^[0-9a-f]{64}$/);
     expect(shell.calls).toEqual(
@@ -67,6 +67,7 @@ describe('the app in an emulated Android shell', () => {
         'StatusBar.setBackgroundColor {"color":"#000000"}',
         'CapacitorSQLite.createConnection {"database":"qer","version":1,"encrypted":true,"mode":"secret","readonly":false}',
         'CapacitorSQLite.open {"database":"qer","readonly":false}',
+        `SecureStorage.internalSetItem {"prefixedKey":"capacitor-storage_deviceUniqueId","data":"\\"${deviceId}\\"","sync":false,"access":3}`,
       ]),
     );
     expect(shell.calls.filter((c) => c.startsWith('Clipboard.'))).toEqual([]);

@@ -87,7 +87,8 @@ describe('device identity', () => {
     const id = await first.uniqueId();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await first.uniqueId()).toBe(id);
-    expect([...secure.stored.values()]).toEqual([id]);
+    // Kept for this device only (afterFirstUnlockThisDeviceOnly).
+    expect([...secure.stored.values()]).toEqual([{ json: JSON.stringify(id), access: 3 }]);
     const again = new SecureDevice(secure, plugins.device, new PreferencesStore(new FakePreferences(), recordingLog().log), recordingLog().log);
     expect(await again.uniqueId()).toBe(id);
   });

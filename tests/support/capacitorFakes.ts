@@ -107,13 +107,18 @@ export class FakePreferences {
   };
 }
 
+/** Secure storage keeps each value as JSON, with the keychain access it was given. */
 export class FakeSecureStorage {
-  readonly stored = new Map<string, string>();
+  readonly stored = new Map<string, { json: string; access: number | undefined }>();
   failing = false;
-  getItem = async (key: string) => (this.failing ? pluginError('Keychain unavailable') : (this.stored.get(key) ?? null));
-  setItem = async (key: string, value: string) => {
+  get = async (key: string) => {
     if (this.failing) return pluginError('Keychain unavailable');
-    this.stored.set(key, value);
+    const found = this.stored.get(key);
+    return found ? (JSON.parse(found.json) as string) : null;
+  };
+  set = async (key: string, data: unknown, _convertDate?: boolean, _sync?: boolean, access?: number) => {
+    if (this.failing) return pluginError('Keychain unavailable');
+    this.stored.set(key, { json: JSON.stringify(data), access });
   };
 }
 

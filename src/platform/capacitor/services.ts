@@ -6,7 +6,7 @@ import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
-import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { Clipboard, ConnectionType, DeviceInfo, KeyboardAndStatusBar, KeyValueStore, NetworkInfo, Vibration } from '../types';
 
 type Log = (message: string, detail?: unknown) => void;
@@ -64,11 +64,13 @@ const DEVICE_ID_KEY = 'deviceUniqueId';
 /**
  * The installation's id: a random one made on first use and kept in the
  * platform's secure storage (Keychain, Android Keystore), never a hardware
- * id. A copy in the key-value store serves when secure storage fails.
+ * id. A copy in the key-value store serves when secure storage fails. On iOS
+ * it is kept for this device only: a backup restored onto another phone does
+ * not bring this phone's id (and sign-in) along.
  */
 export class SecureDevice implements DeviceInfo {
   constructor(
-    private readonly secure: Pick<SecureStoragePlugin, 'getItem' | 'setItem'>,
+    private readonly secure: Pick<SecureStoragePlugin, 'get' | 'set'>,
     private readonly device: Pick<DevicePlugin, 'getInfo'>,
     private readonly kv: KeyValueStore,
     private readonly log: Log,
@@ -78,7 +80,8 @@ export class SecureDevice implements DeviceInfo {
     const copy = this.kv.get(DEVICE_ID_KEY);
     let kept: string | null;
     try {
-      kept = await this.secure.getItem(DEVICE_ID_KEY);
+      const found = await this.secure.get(DEVICE_ID_KEY, false);
+      kept = typeof found === 'string' && found !== '' ? found : null;
     } catch (e) {
       this.log('secure storage unavailable', describe(e));
       if (copy) return copy;
@@ -90,7 +93,7 @@ export class SecureDevice implements DeviceInfo {
     }
     const id = copy ?? crypto.randomUUID();
     try {
-      await this.secure.setItem(DEVICE_ID_KEY, id);
+      await this.secure.set(DEVICE_ID_KEY, id, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly);
     } catch (e) {
       this.log('device id not kept in secure storage', describe(e));
     }
