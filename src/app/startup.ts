@@ -15,7 +15,7 @@ export interface StartupDeps {
   state: GlobalVariables;
   db: DbAccessor;
   userService: Pick<UserLocal, 'getLoggedUserLocal'>;
-  common: Pick<CommonService, 'getToken' | 'doRegisterDevice' | 'showError'>;
+  common: Pick<CommonService, 'registerDevice' | 'showError'>;
   nav: Pick<AppNavigator, 'go'>;
   log?: (message: string, detail?: unknown) => void;
 }
@@ -83,9 +83,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
   }
 
   try {
-    const { token } = await common.getToken('registerDevice');
-    const reply = await common.doRegisterDevice(token);
-    state.appUid = reply.appUid;
+    state.appUid = (await common.registerDevice()).appUid;
   } catch (e) {
     // Everything a remembered user needs is on the phone: without an answer
     // from a working server the app goes on offline, and registers before its

@@ -13,15 +13,15 @@ export class ActivitiesService extends ActivitiesLocal implements ActivitiesApi 
     super(db);
   }
 
-  getActSession(token: string, userCode: string): Promise<GetActSessionReply> {
-    return getActSession(this.common, token, userCode);
+  getActSession(userCode: string): Promise<GetActSessionReply> {
+    return getActSession(this.common, userCode);
   }
 
-  putActSession(token: string, actSessions: UploadActSession[]): Promise<void> {
-    return putActSession(this.common, token, actSessions);
+  putActSession(actSessions: UploadActSession[]): Promise<void> {
+    return putActSession(this.common, actSessions);
   }
 
-  getOneVol(token: string, volCode: string): Promise<GetOneVolReply> {
-    return getOneVol(this.common, token, volCode);
+  getOneVol(volCode: string): Promise<GetOneVolReply> {
+    return getOneVol(this.common, volCode);
   }
 }

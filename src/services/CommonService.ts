@@ -140,6 +140,18 @@ export class CommonService {
     return textField(await this.post(config.api.getToken, body), 'token');
   }
 
+  /** Registers the device with a token of its own; the caller keeps the `appUid`. */
+  async registerDevice(): Promise<RegisterReply> {
+    const { token } = await this.requestToken('registerDevice');
+    return this.doRegisterDevice(token);
+  }
+
+  /** Registers the device with the caller's token when it has no `appUid` yet. */
+  async registerUnlessRegistered(token: string): Promise<void> {
+    const { state } = this.deps;
+    if (state.appUid === '') state.appUid = (await this.doRegisterDevice(token)).appUid;
+  }
+
   async doRegisterDevice(token: string): Promise<RegisterReply> {
     const { config, state } = this.deps;
     const body = {

@@ -12,8 +12,13 @@ export class UserService extends UserLocal {
     super(db);
   }
 
-  /** Signs in with a token for "login"; the two fields go as they are typed. */
-  async doLogin(token: string, userCode: string, userPwd: string): Promise<LoginReply> {
+  /**
+   * Signs in; the two fields go as they are typed. On a device not registered
+   * yet, the one token for "login" serves the registration and the sign-in.
+   */
+  async doLogin(userCode: string, userPwd: string): Promise<LoginReply> {
+    const { token } = await this.common.getToken('login');
+    await this.common.registerUnlessRegistered(token);
     const body: LoginRequest = { userCode, userPwd };
     const object = await this.common.post(this.common.config.api.login, body, token);
     return checkReply(loginReplySchema, object);

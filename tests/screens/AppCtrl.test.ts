@@ -40,8 +40,7 @@ async function signedInApp(): Promise<TestApp & { menu: AppCtrl }> {
   const login = new LoginCtrl({ ...ctx, kv: platform.kv, nav: ui, switchLanguage: (l) => switchLanguage(l, ctx), focusTabIndex: () => undefined });
   Object.assign(login.user, { volCode: STAFF.userCode, password: STAFF.password });
   await login.login();
-  const { token } = await ctx.common.getToken('getActSession');
-  const { actSessions } = await ctx.activitiesService.getActSession(token, ctx.state.logged_user_code);
+  const { actSessions } = await ctx.activitiesService.getActSession(ctx.state.logged_user_code);
   await ctx.activitiesService.syncSessionsLocal(ctx.state.act_garbage_days, ctx.state.logged_user_code, actSessions);
   ui.clear();
   const menu = new AppCtrl({ ...ctx, kv: platform.kv, nav: ui, switchLanguage: (l) => switchLanguage(l, ctx), version: '1.0.0' });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { applyLanguage } from '../../src/core/applyLanguage';
 import { t } from '../../src/core/i18n';
+import { ActivitiesService } from '../../src/services/ActivitiesService';
 import type { SessionListItem } from '../../src/screens/tab-upcoming-activities/UpcomingActivitiesCtrl';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { NewSession } from '../../server/storage';
@@ -79,7 +80,9 @@ describe('creation and sync', () => {
   it('a server that cannot be reached at creation: the sessions on the phone and the offline line, no notice; a later pull shows the error', async () => {
     await activitiesCtrl(app).init();
     const dead = createTestApp({ appDomain: 'http://127.0.0.1:9/qer_app_api', now: localDay(0, 10) });
-    const ctrl = activitiesCtrl({ ...app, ctx: { ...app.ctx, common: dead.ctx.common } });
+    // The sessions on this phone, the server calls and notices through a server that cannot be reached.
+    const offline = new ActivitiesService(app.ctx.db, dead.ctx.common);
+    const ctrl = activitiesCtrl({ ...app, ctx: { ...app.ctx, common: dead.ctx.common, activitiesService: offline } });
     app.ui.clear();
 
     await ctrl.init();

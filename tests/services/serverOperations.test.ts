@@ -12,12 +12,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
+const ok = (object: unknown) => ({ body: { rtnCode: '00', rtnMsg: '', object } });
+
 beforeEach(() => {
   server.received.length = 0;
+  // Each operation fetches its own token; a sign-in registers the device first.
+  server.reply('getToken', ok({ token: 't-1' }));
+  server.reply('registerDevice', ok({ appUid: 'uid-1' }));
   app = createTestApp({ appDomain: server.apiBase });
 });
-
-const ok = (object: unknown) => ({ body: { rtnCode: '00', rtnMsg: '', object } });
 
 const session = {
   actSessionId: 501,
@@ -51,24 +54,26 @@ const session = {
 
 describe('requests', () => {
   it.each([
-    { op: 'doLogin', endpoint: 'login', call: (a: TestApp) => a.ctx.userService.doLogin('t-1', 'v0001', 'Pa ss'), body: { userCode: 'v0001', userPwd: 'Pa ss' }, reply: { userCode: 'V0001', userName: 'Chan', actGarbageDays: 7 } },
-    { op: 'getActSession', endpoint: 'getActSession', call: (a: TestApp) => a.ctx.activitiesService.getActSession('t-1', 'V0001'), body: { userCode: 'V0001' }, reply: { actSessions: [] } },
-    { op: 'putActSession', endpoint: 'putActSession', call: (a: TestApp) => a.ctx.activitiesService.putActSession('t-1', [{ actSessionId: 5, submittedBy: 'V0001', submittedDate: 1, actVolSessions: [] }]), body: { actSessions: [{ actSessionId: 5, submittedBy: 'V0001', submittedDate: 1, actVolSessions: [] }] }, reply: null },
-    { op: 'getOneVol', endpoint: 'getOneVol', call: (a: TestApp) => a.ctx.activitiesService.getOneVol('t-1', 'V0002'), body: { volCode: 'V0002' }, reply: null },
-  ])('$op posts its fields to its endpoint with the token as Authorization', async ({ endpoint, call, body, reply }) => {
+    { op: 'doLogin', endpoint: 'login', call: (a: TestApp) => a.ctx.userService.doLogin('v0001', 'Pa ss'), body: { userCode: 'v0001', userPwd: 'Pa ss' }, reply: { userCode: 'V0001', userName: 'Chan', actGarbageDays: 7 } },
+    { op: 'getActSession', endpoint: 'getActSession', call: (a: TestApp) => a.ctx.activitiesService.getActSession('V0001'), body: { userCode: 'V0001' }, reply: { actSessions: [] } },
+    { op: 'putActSession', endpoint: 'putActSession', call: (a: TestApp) => a.ctx.activitiesService.putActSession([{ actSessionId: 5, submittedBy: 'V0001', submittedDate: 1, actVolSessions: [] }]), body: { actSessions: [{ actSessionId: 5, submittedBy: 'V0001', submittedDate: 1, actVolSessions: [] }] }, reply: null },
+    { op: 'getOneVol', endpoint: 'getOneVol', call: (a: TestApp) => a.ctx.activitiesService.getOneVol('V0002'), body: { volCode: 'V0002' }, reply: null },
+  ])('$op fetches its own token and posts its fields to its endpoint with it as Authorization', async ({ endpoint, call, body, reply }) => {
     server.reply(endpoint, ok(reply));
     await call(app);
-    const [req] = server.received;
+    const req = server.received.at(-1)!;
     expect(req.endpoint).toBe(endpoint);
     expect(req.headers.authorization).toBe('t-1');
     expect(JSON.stringify(req.body)).toBe(JSON.stringify(body));
+    // The token was fetched for this very endpoint, by the operation itself.
+    expect(server.received.filter((r) => r.endpoint === 'getToken').at(-1)?.body).toMatchObject({ serviceName: endpoint });
   });
 });
 
 describe('replies read as the app uses them', () => {
   it('a session download keeps the fields the app reads and drops the rest', async () => {
     server.reply('getActSession', ok({ actSessions: [session], serverOnly: true }));
-    const reply = await app.ctx.activitiesService.getActSession('t', 'V0001');
+    const reply = await app.ctx.activitiesService.getActSession('V0001');
     expect(reply.actSessions[0].actSessionRoles[0]).toEqual({ volPartInd: 'VOL', roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' });
     expect(reply.actSessions[0].actVolSessions[0]).not.toHaveProperty('checkInTime');
     expect(reply.actSessions[0].actVolSessions[0]).toMatchObject({ qerActVolId: 17, qerActOnetimeVolId: null, email: null });
@@ -77,19 +82,19 @@ describe('replies read as the app uses them', () => {
 
   it('a volunteer that is not found is no failure', async () => {
     server.reply('getOneVol', ok(null));
-    await expect(app.ctx.activitiesService.getOneVol('t', 'V9999')).resolves.toBeNull();
+    await expect(app.ctx.activitiesService.getOneVol('V9999')).resolves.toBeNull();
   });
 
   it('putActSession does not read the object', async () => {
     server.reply('putActSession', ok('anything at all'));
-    await expect(app.ctx.activitiesService.putActSession('t', [])).resolves.toBeUndefined();
+    await expect(app.ctx.activitiesService.putActSession([])).resolves.toBeUndefined();
   });
 });
 
 describe('a reply object the app cannot use fails with the catalogue text', () => {
-  const login = (a: TestApp) => a.ctx.userService.doLogin('t', 'V0001', 'pw');
-  const download = (a: TestApp) => a.ctx.activitiesService.getActSession('t', 'V0001');
-  const lookUp = (a: TestApp) => a.ctx.activitiesService.getOneVol('t', 'V0001');
+  const login = (a: TestApp) => a.ctx.userService.doLogin('V0001', 'pw');
+  const download = (a: TestApp) => a.ctx.activitiesService.getActSession('V0001');
+  const lookUp = (a: TestApp) => a.ctx.activitiesService.getOneVol('V0001');
   const token = (a: TestApp) => a.ctx.common.getToken('login');
   it.each([
     { name: 'login object null', endpoint: 'login', call: login, object: null },
@@ -121,7 +126,7 @@ describe('a reply in another form than expected that the app can use is taken', 
     { name: 'no user name', object: { userCode: 'V1', userName: null, actGarbageDays: 3 }, read: { userCode: 'V1', userName: '', actGarbageDays: 3 } },
   ])('login: $name', async ({ object, read }) => {
     server.reply('login', ok(object));
-    await expect(app.ctx.userService.doLogin('t', 'V1', 'pw')).resolves.toEqual(read);
+    await expect(app.ctx.userService.doLogin('V1', 'pw')).resolves.toEqual(read);
   });
 
   it('a session download with ids and dates as numeric text, and texts absent or null', async () => {
@@ -134,7 +139,7 @@ describe('a reply in another form than expected that the app can use is taken', 
       actVolSessions: [{ ...noEmail, qerActVolId: '17', gender: null, roleCode: null, createdChannel: undefined }],
     };
     server.reply('getActSession', ok({ actSessions: [sent] }));
-    const [read] = (await app.ctx.activitiesService.getActSession('t', 'V0001')).actSessions;
+    const [read] = (await app.ctx.activitiesService.getActSession('V0001')).actSessions;
     expect(read).toMatchObject({ actSessionId: 501, startDate: session.startDate, actNameChi: null });
     expect(read.actVolSessions[0]).toMatchObject({ qerActVolId: 17, email: null, gender: null, roleCode: null, createdChannel: null });
     // The store takes it as it takes any download.
@@ -148,6 +153,6 @@ describe('a reply in another form than expected that the app can use is taken', 
     ['gender null', { ...volunteer, gender: null }, { ...volunteer, gender: null }],
   ])('a volunteer with %s', async (_label, object, read) => {
     server.reply('getOneVol', ok(object));
-    await expect(app.ctx.activitiesService.getOneVol('t', 'V0001')).resolves.toEqual(read);
+    await expect(app.ctx.activitiesService.getOneVol('V0001')).resolves.toEqual(read);
   });
 });

@@ -25,7 +25,7 @@ export interface KeyPress {
 export interface LoginCtrlDeps {
   state: GlobalVariables;
   kv: KeyValueStore;
-  common: Pick<CommonService, 'showMsg' | 'showError' | 'showLoading' | 'closeLoading' | 'getToken' | 'doRegisterDevice'>;
+  common: Pick<CommonService, 'showMsg' | 'showError' | 'showLoading' | 'closeLoading'>;
   userService: Pick<UserService, 'doLogin' | 'saveLoginInfoLocal'>;
   nav: Pick<AppNavigator, 'go'>;
   /** The shared language switch: overlay, stored language, shared state and catalogue. */
@@ -82,12 +82,7 @@ export class LoginCtrl {
 
     common.showLoading(t('logging_in'));
     try {
-      const { token } = await common.getToken('login');
-      if (state.appUid === '') {
-        const registered = await common.doRegisterDevice(token);
-        state.appUid = registered.appUid;
-      }
-      const reply = await userService.doLogin(token, user.volCode, user.password);
+      const reply = await userService.doLogin(user.volCode, user.password);
       const loginInfo: LoginInfo = {
         userCode: reply.userCode,
         userName: reply.userName,

@@ -168,8 +168,7 @@ export class AddVolForm extends VolSessionFormBase {
     const style = this.style;
     let reply;
     try {
-      const { token } = await common.getToken('getOneVol');
-      reply = await activities.getOneVol(token, code);
+      reply = await activities.getOneVol(code);
     } catch (e) {
       if (seq !== this.lookUpSeq) return 'superseded';
       const failure = failureOf(e);

@@ -70,7 +70,7 @@ export type FormActivities = Pick<
 
 export type FormCommon = Pick<
   CommonService,
-  'showLoading' | 'closeLoading' | 'showError' | 'showErrorEx' | 'showMsgEx' | 'showConfirmEx' | 'showToast' | 'getToken'
+  'showLoading' | 'closeLoading' | 'showError' | 'showErrorEx' | 'showMsgEx' | 'showConfirmEx' | 'showToast'
 >;
 
 /** What the page lends the forms: moving the focus, and closing the list's option buttons. */

@@ -47,7 +47,7 @@ export interface UpcomingActivitiesDeps {
   state: GlobalVariables;
   kv: KeyValueStore;
   clock: Clock;
-  common: Pick<CommonService, 'getToken' | 'showLoading' | 'closeLoading' | 'showError' | 'showMsg' | 'showConfirm'>;
+  common: Pick<CommonService, 'showLoading' | 'closeLoading' | 'showError' | 'showMsg' | 'showConfirm'>;
   activities: ActivitiesOps;
   nav: Pick<AppNavigator, 'go'>;
   view?: ActivitiesListView;
@@ -182,8 +182,7 @@ export class UpcomingActivitiesCtrl {
     const { common, activities, state } = this.deps;
     common.showLoading(t('synchronizing_data'));
     try {
-      const { token } = await common.getToken('getActSession');
-      const reply = await activities.getActSession(token, this.userCode);
+      const reply = await activities.getActSession(this.userCode);
       await activities.syncSessionsLocal(state.act_garbage_days, this.userCode, reply.actSessions);
       const rows = await activities.searchActSessionListLocal(this.userCode, this.searchCondi);
       this.rebuild(rows);
@@ -271,8 +270,7 @@ export class UpcomingActivitiesCtrl {
       // One time for both: the phone's record of the submission must match what the server holds.
       const submittedDate = this.deps.clock.now();
       const upload = buildActSessionUpload(item.actSessionId, this.userCode, submittedDate, rows);
-      const { token } = await common.getToken('putActSession');
-      await activities.putActSession(token, [upload]);
+      await activities.putActSession([upload]);
       await activities.submitActSessionLocal(this.userCode, submittedDate, item.actSessionId);
     } catch (e) {
       common.closeLoading();
