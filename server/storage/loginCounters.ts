@@ -2,7 +2,12 @@ import type { Sql } from './sql';
 
 export type FailureScope = 'user' | 'device';
 
-// As for tokens: on PostgreSQL, sign-ins at the same moment clear different old rows.
+const list = (n: number, item: string) => Array<string>(n).fill(item).join(', ');
+
+// Old rows count for nothing (counts look at the window only), so one
+// attempt in a few clears them; on PostgreSQL, attempts at the same moment
+// clear different rows instead of queueing behind each other's deletions.
+const PURGE_SHARE = 1 / 8;
 const PURGE = {
   sqlite: 'DELETE FROM login_failure WHERE at <= ?',
   postgres: 'DELETE FROM login_failure WHERE id IN (SELECT id FROM login_failure WHERE at <= ? LIMIT 200 FOR UPDATE SKIP LOCKED)',
@@ -32,28 +37,27 @@ export class LoginCounters {
   reserve(subjects: readonly CountedSubject[], since: number): Promise<number[] | null> {
     const at = this.now();
     return this.sql.transaction(async (tx) => {
-      await tx.run(PURGE, [since]);
-      const ordered = [...subjects].sort((a, b) => `${a.scope}:${a.subject}`.localeCompare(`${b.scope}:${b.subject}`));
-      for (const s of ordered) await tx.run({ sqlite: null, postgres: 'SELECT pg_advisory_xact_lock(hashtext(?))' }, [`login:${s.scope}:${s.subject}`]);
-      for (const s of subjects) {
-        const row = await tx.get<{ n: number }>('SELECT count(*) AS n FROM login_failure WHERE scope = ? AND subject = ? AND at > ?', [s.scope, s.subject, since]);
-        if ((row?.n ?? 0) >= s.max) return null;
-      }
-      const ids: number[] = [];
-      for (const s of subjects) {
-        const row = await tx.get<{ id: number }>('INSERT INTO login_failure (scope, subject, at) VALUES (?, ?, ?) RETURNING id', [s.scope, s.subject, at]);
-        ids.push((row as { id: number }).id);
-      }
-      return ids;
+      if (Math.random() < PURGE_SHARE) await tx.run(PURGE, [since]);
+      // Locks taken in one order everywhere, so two attempts never wait for each other in a circle.
+      const keys = subjects.map((s) => `login:${s.scope}:${s.subject}`).sort();
+      await tx.run({ sqlite: null, postgres: `SELECT ${list(keys.length, 'pg_advisory_xact_lock(hashtext(?))')}` }, keys);
+      const counts = await tx.get<Record<string, number>>(
+        `SELECT ${subjects.map((_, k) => `(SELECT count(*) FROM login_failure WHERE scope = ? AND subject = ? AND at > ?) AS n${k}`).join(', ')}`,
+        subjects.flatMap((s) => [s.scope, s.subject, since]),
+      );
+      if (subjects.some((s, k) => (counts?.[`n${k}`] ?? 0) >= s.max)) return null;
+      const rows = await tx.all<{ id: number }>(
+        `INSERT INTO login_failure (scope, subject, at) VALUES ${list(subjects.length, '(?, ?, ?)')} RETURNING id`,
+        subjects.flatMap((s) => [s.scope, s.subject, at]),
+      );
+      return rows.map((r) => r.id);
     });
   }
 
-  /** A successful sign-in takes back its own reserved rows and clears the account's earlier failures. */
-  succeeded(reserved: readonly number[], account: { scope: FailureScope; subject: string }): Promise<void> {
-    return this.sql.transaction(async (tx) => {
-      for (const id of reserved) await tx.run('DELETE FROM login_failure WHERE id = ?', [id]);
-      await tx.run('DELETE FROM login_failure WHERE scope = ? AND subject = ?', [account.scope, account.subject]);
-    });
+  /** A successful sign-in takes back its own reserved rows and clears the account's earlier failures, in one statement. */
+  async succeeded(reserved: readonly number[], account: { scope: FailureScope; subject: string }): Promise<void> {
+    const mine = reserved.length > 0 ? `id IN (${list(reserved.length, '?')}) OR ` : '';
+    await this.sql.run(`DELETE FROM login_failure WHERE ${mine}(scope = ? AND subject = ?)`, [...reserved, account.scope, account.subject]);
   }
 
   async count(scope: FailureScope, subject: string, since: number): Promise<number> {

@@ -5,6 +5,7 @@ import type { TokenRow } from './types';
 
 export const TOKEN_LIFETIME_MS = 60_000;
 
+const PURGE_SHARE = 1 / 8;
 const PURGE = {
   sqlite: 'DELETE FROM token WHERE expires_at < ?',
   postgres: 'DELETE FROM token WHERE digest IN (SELECT digest FROM token WHERE expires_at < ? LIMIT 200 FOR UPDATE SKIP LOCKED)',
@@ -20,10 +21,10 @@ export class Tokens {
   async issue(serviceName: string, bound: { appUid?: string; deviceId?: string }): Promise<string> {
     const token = randomId();
     const now = this.now();
-    // Spent and expired tokens are of no use to anyone; keep the table small.
-    // Calls at the same moment on PostgreSQL each clear rows the others have not
-    // locked, instead of queueing behind each other's deletions.
-    await this.sql.run(PURGE, [now - TOKEN_LIFETIME_MS]);
+    // Spent and expired tokens are of no use to anyone; one issue in a few
+    // keeps the table small. Calls at the same moment on PostgreSQL each clear
+    // rows the others have not locked, instead of queueing behind each other.
+    if (Math.random() < PURGE_SHARE) await this.sql.run(PURGE, [now - TOKEN_LIFETIME_MS]);
     await this.sql.run('INSERT INTO token (digest, service_name, app_uid, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
       digest(token),
       serviceName,
