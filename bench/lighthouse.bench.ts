@@ -73,7 +73,9 @@ try {
   const all: Run[] = [];
   await once(server.url); // warm-up: the server's first reads of the files
   for (let i = 0; i < runs; i++) all.push(await once(server.url));
-  const col = (f: (r: Run) => number, digits = 2) => spread(all.map(f), digits);
+  // A run under heavy load can end without a performance score (Lighthouse saw no paint in time): left out, and counted.
+  const finite = (f: (r: Run) => number) => all.map(f).filter(Number.isFinite);
+  const col = (f: (r: Run) => number, digits = 2) => spread(finite(f), digits);
   console.log(`\nLighthouse, mobile profile, first visit, ${runs} runs`);
   printTable(
     ['figure', 'median [min-max]'],
@@ -90,10 +92,11 @@ try {
   );
   console.log(`Not passed, or busiest (last run):\n  ${all[all.length - 1].findings.join('\n  ')}`);
   console.log(`WASM fetched during the visit: ${[...new Set(all.flatMap((r) => r.wasm))].join(', ') || 'none'}`);
-  console.log(`performance >= 0.95: ${goal(all.map((r) => r.scores.performance), 0.95, '>=')}`);
-  console.log(`first contentful paint <= 1.8 s: ${goal(all.map((r) => r.fcp / 1000), 1.8)}`);
-  console.log(`accessibility 1.0: ${goal(all.map((r) => r.scores.accessibility), 1, '>=')}`);
-  console.log(`best practices 1.0: ${goal(all.map((r) => r.scores['best-practices']), 1, '>=')}`);
+  console.log(`runs without a performance score: ${all.length - finite((r) => r.scores.performance).length} of ${all.length}`);
+  console.log(`performance >= 0.95: ${goal(finite((r) => r.scores.performance), 0.95, '>=')}`);
+  console.log(`first contentful paint <= 1.8 s: ${goal(finite((r) => r.fcp / 1000), 1.8)}`);
+  console.log(`accessibility 1.0: ${goal(finite((r) => r.scores.accessibility), 1, '>=')}`);
+  console.log(`best practices 1.0: ${goal(finite((r) => r.scores['best-practices']), 1, '>=')}`);
 } finally {
   await server.close();
 }

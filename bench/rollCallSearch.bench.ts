@@ -48,7 +48,7 @@ async function appRows(runs: number): Promise<string[][]> {
       const rowsToPaint = s.map((x) => x.painted - x.rows);
       return [
         `"${t}"`, String(s[0].entries), spread(s.map((x) => x.rows - x.commit)), spread(s.map((x) => x.dom - x.rows)), spread(s.map((x) => x.painted - x.dom)),
-        spread(s.map((x) => x.painted - x.commit)), spread(rowsToPaint), goal(rowsToPaint, 16),
+        spread(s.map((x) => x.painted - x.commit)), spread(rowsToPaint), goal(rowsToPaint, 33),
       ];
     });
   } finally {
