@@ -1,0 +1,95 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SERVICE_NAMES, type ServiceName } from './schemas';
+
+/**
+ * Tokens that carry their own proof: what a token is for, whom it was issued
+ * to and until when, sealed with a key derived from the server's secret.
+ * Issuing one needs no database; spending one records only its id.
+ *
+ * Layout (before base64url): version (1 byte) | id (16) | expiry, ms since the
+ * epoch (6, big-endian) | service (1) | subject kind (1) | subject digest (32)
+ * | HMAC-SHA256 of everything before it (32).
+ */
+
+/** A bare device id (asked before registration) or an installation's appUid. */
+export type SubjectKind = 'device' | 'installation';
+
+export interface TokenClaims {
+  /** base64url of the 16 random bytes: the token's entry in the spent set. */
+  id: string;
+  service: ServiceName;
+  kind: SubjectKind;
+  /** Digest of the device id or of the appUid, as `TokenKeys.digest*` computes it, hex. */
+  subject: string;
+  expiresAt: number;
+}
+
+const VERSION = 1;
+const ID_BYTES = 16;
+const DIGEST_BYTES = 32;
+const MAC_BYTES = 32;
+const CLAIMS_BYTES = 1 + ID_BYTES + 6 + 1 + 1 + DIGEST_BYTES;
+const TOKEN_BYTES = CLAIMS_BYTES + MAC_BYTES;
+const KINDS: readonly SubjectKind[] = ['device', 'installation'];
+
+/** Keys derived from the server secret, one per use, so no digest can pass for another. */
+export class TokenKeys {
+  private readonly tokenKey: Buffer;
+  private readonly deviceKey: Buffer;
+  private readonly installationKey: Buffer;
+
+  constructor(secret: Buffer) {
+    if (secret.length < 32) throw new Error('the server secret must hold at least 32 bytes');
+    const derive = (label: string) => createHmac('sha256', secret).update(label).digest();
+    this.tokenKey = derive('token v1');
+    this.deviceKey = derive('device id v1');
+    this.installationKey = derive('app uid v1');
+  }
+
+  /** What the server keeps of a device id: without the secret it names no device. */
+  digestDeviceId(deviceId: string): string {
+    return createHmac('sha256', this.deviceKey).update(deviceId, 'utf8').digest('hex');
+  }
+
+  digestAppUid(appUid: string): string {
+    return createHmac('sha256', this.installationKey).update(appUid, 'utf8').digest('hex');
+  }
+
+  issue(claims: Omit<TokenClaims, 'id'>): { token: string; id: string } {
+    const buf = Buffer.alloc(TOKEN_BYTES);
+    buf[0] = VERSION;
+    const id = randomBytes(ID_BYTES);
+    id.copy(buf, 1);
+    buf.writeUIntBE(claims.expiresAt, 1 + ID_BYTES, 6);
+    buf[1 + ID_BYTES + 6] = SERVICE_NAMES.indexOf(claims.service);
+    buf[1 + ID_BYTES + 7] = KINDS.indexOf(claims.kind);
+    const subject = Buffer.from(claims.subject, 'hex');
+    if (subject.length !== DIGEST_BYTES) throw new Error('a token subject is a 32-byte digest');
+    subject.copy(buf, 1 + ID_BYTES + 8);
+    this.mac(buf.subarray(0, CLAIMS_BYTES)).copy(buf, CLAIMS_BYTES);
+    return { token: buf.toString('base64url'), id: id.toString('base64url') };
+  }
+
+  /** The claims of a token this server sealed, or null for anything else (expiry is the caller's check). */
+  open(token: string): TokenClaims | null {
+    // base64url of TOKEN_BYTES bytes, without padding.
+    if (token.length !== Math.ceil((TOKEN_BYTES * 4) / 3) || !/^[A-Za-z0-9_-]+$/.test(token)) return null;
+    const buf = Buffer.from(token, 'base64url');
+    if (buf.length !== TOKEN_BYTES || buf[0] !== VERSION) return null;
+    if (!timingSafeEqual(this.mac(buf.subarray(0, CLAIMS_BYTES)), buf.subarray(CLAIMS_BYTES))) return null;
+    const service = SERVICE_NAMES[buf[1 + ID_BYTES + 6]];
+    const kind = KINDS[buf[1 + ID_BYTES + 7]];
+    if (service === undefined || kind === undefined) return null;
+    return {
+      id: buf.subarray(1, 1 + ID_BYTES).toString('base64url'),
+      service,
+      kind,
+      subject: buf.subarray(1 + ID_BYTES + 8, CLAIMS_BYTES).toString('hex'),
+      expiresAt: buf.readUIntBE(1 + ID_BYTES, 6),
+    };
+  }
+
+  private mac(data: Buffer): Buffer {
+    return createHmac('sha256', this.tokenKey).update(data).digest();
+  }
+}
