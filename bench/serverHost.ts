@@ -6,14 +6,23 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TOKEN_LIFETIME_MS } from '../server/api';
 import { startServer } from '../server/app';
+import type { ServiceName } from '../server/schemas';
 import type { Attendee } from '../server/storage';
 
 import { ATTENDEES_PER_SESSION, PASSWORD, SESSION_COUNT, SESSIONS_PER_STAFF, STAFF_COUNT, type HostInfo } from './serverLoadConfig';
 
 const out = process.argv[2];
 const dir = mkdtempSync(join(tmpdir(), 'server-bench-'));
-const server = await startServer({ dbPath: join(dir, 'server.db'), seed: 'none', port: 0, logLevel: 'silent', host: '127.0.0.1' });
+// All the load comes from one address and cycles through 1,000 devices far faster than a
+// phone would: the limits are raised out of the way, but every request is still counted.
+const unlimited = { max: 1e9, windowMs: 60_000 };
+const server = await startServer({
+  dbPath: join(dir, 'server.db'), seed: 'none', port: 0, logLevel: 'silent', host: '127.0.0.1',
+  limits: { tokensPerDevice: unlimited, tokensPerAddress: unlimited, volLookupsPerStaff: [unlimited] },
+});
+const { keys } = server.api;
 const { storage } = server;
 // One hash at the production cost, shared by every login: hashing 1,000 would take minutes.
 const passwordHash = await server.api.hashPassword(PASSWORD);
@@ -54,13 +63,16 @@ await storage.transaction(async (store) => {
     const userCode = `S${String(i).padStart(4, '0')}`;
     const userId = await store.accounts.addStaff({ userCode, name: `Staff ${i}`, passwordHash });
     for (let k = 0; k < SESSIONS_PER_STAFF; k++) await store.roster.assign(userId, sessionIds[(i + k * 50) % SESSION_COUNT], 'N');
-    const device = await store.accounts.registerDevice({ deviceId: `bench-device-${i}`, deviceName: 'Bench phone', lang: 'en', appCode: 'TOLP' });
-    await store.accounts.signIn(device.id, userId);
-    appUids.push(device.app_uid);
+    const appUid = `bench-installation-${i}`;
+    const deviceDigest = keys.digestDeviceId(`bench-device-${i}`);
+    const device = await store.accounts.registerDevice({ deviceDigest, appUidDigest: keys.digestAppUid(appUid), deviceName: 'Bench phone', lang: 'en', appCode: 'TOLP' });
+    await store.accounts.signIn(device.id, deviceDigest, userId, Date.now() + 2 * day);
+    appUids.push(appUid);
     userCodes.push(userCode);
   }
 });
-const issue = (service: string, n: number) => Promise.all(Array.from({ length: n }, (_, i) => storage.tokens.issue(service, { appUid: appUids[i % appUids.length] })));
+const issue = async (service: string, n: number) =>
+  Array.from({ length: n }, (_, i) => keys.issue({ service: service as ServiceName, kind: 'installation', subject: keys.digestAppUid(appUids[i % appUids.length]), expiresAt: Date.now() + TOKEN_LIFETIME_MS }).token);
 const info: HostInfo = { apiBase: server.apiBase, apiKey: 'DEV0000000000', appCode: 'TOLP', appUids, userCodes };
 writeFileSync(out, JSON.stringify(info));
 // Tokens live a minute: the load process asks for a stock just before each load.

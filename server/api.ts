@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { z } from 'zod';
 import { hashPassword, verifyPassword, type ScryptSet } from './passwords';
 import {
@@ -10,7 +11,11 @@ import {
   registerDeviceBody,
   type ServiceName,
 } from './schemas';
-import type { DeviceRow, StaffRow, Storage, TokenRow } from './storage';
+import { endOfDayAfter } from './signInExpiry';
+import type { TokenClaims, TokenKeys } from './signedToken';
+import type { DeviceRow, RateLimit, StaffRow, Storage, ThrottledSubject } from './storage';
+import { describeWait, type ThrottlePolicy } from './throttle';
+import { DEFAULT_TIME_ZONE } from './zone';
 
 export interface Envelope {
   rtnCode: string;
@@ -34,6 +39,7 @@ export const RTN = {
   deviceUnknown: '08',
   notFound: '09',
   originRefused: '10',
+  tooManyRequests: '11',
   serverError: '99',
 } as const;
 
@@ -46,7 +52,9 @@ export const refuse = (rtnCode: string, rtnMsg: string): Envelope => ({ rtnCode,
 export const MESSAGES = {
   signInAgain: 'Please sign in again',
   signInRefused: 'Wrong volunteer ID or password',
-  tooManyAttempts: 'Too many failed sign-ins. Please try again later',
+  tooManyAttempts: 'Too many failed sign-ins. Please try again in',
+  tooManyRequests: 'Too many requests. Please try again later',
+  registrationRetired: 'This device has been registered again since, in another window or on another phone. Close and reopen the app.',
   appRefused: 'Application not recognised',
   deviceUnknown: 'Device not registered',
   tokenMissing: 'Token missing',
@@ -57,22 +65,63 @@ export const MESSAGES = {
   tokenDevice: 'Token issued to another device',
 } as const;
 
+export interface ApiLimits {
+  /** Token requests of one device, whether it asks by device id or by appUid. */
+  tokensPerDevice: RateLimit;
+  /** Token requests from one client address (a whole office may share one). */
+  tokensPerAddress: RateLimit;
+  /** Volunteer look-ups of one staff member, on all devices together; each window counts. */
+  volLookupsPerStaff: RateLimit[];
+  /** Failed sign-ins of one account on one device. */
+  signInPerDevice: ThrottlePolicy;
+  /** Failed sign-ins of one account on devices it has never signed in on. */
+  signInPerAccount: ThrottlePolicy;
+  /** Failed sign-ins from one client address on devices not the account's own. */
+  signInPerAddress: ThrottlePolicy;
+}
+
 export interface ApiSettings {
   appCode: string;
   scryptSet: ScryptSet;
-  /** Failed sign-ins counted per account and per device within this window. */
-  failureWindowMs: number;
-  maxFailuresPerUser: number;
-  maxFailuresPerDevice: number;
+  /** A sign-in lasts to the end of this many days after the day of its last sign-in or use (0: that same day). */
+  signInDays: number;
+  /** The organisation's time zone, in which those days begin and end. */
+  timeZone: string;
+  limits: ApiLimits;
 }
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const throttle = (free: number, forgetAfterMs: number): ThrottlePolicy => ({ free, baseDelayMs: 2000, maxDelayMs: 15 * MINUTE, forgetAfterMs });
+
+export const DEFAULT_LIMITS: ApiLimits = {
+  tokensPerDevice: { max: 120, windowMs: MINUTE },
+  tokensPerAddress: { max: 1200, windowMs: MINUTE },
+  volLookupsPerStaff: [
+    { max: 30, windowMs: MINUTE },
+    { max: 500, windowMs: DAY },
+  ],
+  signInPerDevice: throttle(5, DAY),
+  signInPerAccount: throttle(10, DAY),
+  signInPerAddress: throttle(20, 60 * MINUTE),
+};
 
 export const DEFAULT_API_SETTINGS: ApiSettings = {
   appCode: 'TOLP',
   scryptSet: 'n17',
-  failureWindowMs: 15 * 60_000,
-  maxFailuresPerUser: 10,
-  maxFailuresPerDevice: 30,
+  signInDays: 1,
+  timeZone: DEFAULT_TIME_ZONE,
+  limits: DEFAULT_LIMITS,
 };
+
+export const TOKEN_LIFETIME_MS = 60_000;
+/** How long a replaced appUid is still recognised as replaced, rather than as never issued. */
+const RETIRED_KEPT_MS = 30 * DAY;
+/** The services a token asked with a bare device id may serve: the data ones need a registration. */
+const BARE_DEVICE_SERVICES: readonly ServiceName[] = ['registerDevice', 'login'];
+
+/** Where the API reports refusals worth a look (failed sign-ins): fields and a message, never a secret. */
+export type RefusalLog = (fields: Record<string, unknown>, message: string) => void;
 
 /** A refused call, thrown from deep inside and answered as its envelope. */
 class Refusal extends Error {
@@ -99,17 +148,21 @@ export class Api {
     private readonly storage: Storage,
     private readonly now: () => number,
     private readonly settings: ApiSettings,
+    /** Seals tokens and digests device ids and appUids. */
+    readonly keys: TokenKeys,
+    private readonly log: RefusalLog = () => undefined,
   ) {}
 
-  async handle(endpoint: Endpoint, body: unknown, authorization: string | undefined): Promise<Envelope> {
+  /** `address` is the client's, as the connection shows it. */
+  async handle(endpoint: Endpoint, body: unknown, authorization: string | undefined, address: string): Promise<Envelope> {
     try {
       switch (endpoint) {
         case 'getToken':
-          return await this.getToken(body);
+          return await this.getToken(body, address);
         case 'registerDevice':
           return await this.registerDevice(await this.spendToken(authorization, 'registerDevice'), body);
         case 'login':
-          return await this.login(await this.spendToken(authorization, 'login'), body);
+          return await this.login(await this.spendToken(authorization, 'login'), body, address);
         case 'getActSession':
           return await this.getActSession(await this.spendToken(authorization, 'getActSession'), body);
         case 'putActSession':
@@ -128,6 +181,17 @@ export class Api {
     return hashPassword(password, this.settings.scryptSet);
   }
 
+  /** Clears away what can no longer count: spent tokens past expiry, ended rate windows, forgotten failures. */
+  async purge(): Promise<void> {
+    const now = this.now();
+    const { limits } = this.settings;
+    // An entry outlives its token by one more lifetime, for a process whose clock runs a little behind.
+    await this.storage.spentTokens.purge(now - TOKEN_LIFETIME_MS);
+    await this.storage.rateCounters.purge(now);
+    await this.storage.signInThrottle.purge(now - Math.max(limits.signInPerDevice.forgetAfterMs, limits.signInPerAccount.forgetAfterMs, limits.signInPerAddress.forgetAfterMs));
+    await this.storage.accounts.purgeRetired(now - RETIRED_KEPT_MS);
+  }
+
   // --- tokens ------------------------------------------------------------------
 
   /**
@@ -135,79 +199,132 @@ export class Api {
    * whatever that call's outcome. The one exception is the sign-in token that
    * also registers its device first: registration marks it, sign-in spends it.
    */
-  private async spendToken(authorization: string | undefined, endpoint: ServiceName): Promise<TokenRow> {
+  private async spendToken(authorization: string | undefined, endpoint: ServiceName): Promise<TokenClaims> {
     if (authorization === undefined || authorization === '') fail(RTN.token, MESSAGES.tokenMissing);
-    const row = await this.storage.tokens.find(authorization);
-    if (!row) fail(RTN.token, MESSAGES.tokenUnknown);
-    if (row.used_at !== null) fail(RTN.token, MESSAGES.tokenUsed);
-    if (this.now() >= row.expires_at) fail(RTN.token, MESSAGES.tokenExpired);
-    const registeringForLogin = endpoint === 'registerDevice' && row.service_name === 'login';
-    if (row.service_name !== endpoint && !registeringForLogin) fail(RTN.token, MESSAGES.tokenService);
-    const spent = registeringForLogin ? await this.storage.tokens.useForRegistration(row.digest) : await this.storage.tokens.use(row.digest);
-    if (!spent) fail(RTN.token, MESSAGES.tokenUsed);
-    return row;
+    const claims = this.keys.open(authorization);
+    if (!claims) fail(RTN.token, MESSAGES.tokenUnknown);
+    if (this.now() >= claims.expiresAt) fail(RTN.token, MESSAGES.tokenExpired);
+    const registeringForLogin = endpoint === 'registerDevice' && claims.service === 'login';
+    if (claims.service !== endpoint && !registeringForLogin) fail(RTN.token, MESSAGES.tokenService);
+    const spent = this.storage.spentTokens;
+    if (registeringForLogin) {
+      // The registration is marked under an id of its own; a token the sign-in has spent registers nothing.
+      if ((await spent.isSpent(claims.id)) || !(await spent.spend(`${claims.id}.r`, claims.expiresAt))) fail(RTN.token, MESSAGES.tokenUsed);
+    } else if (!(await spent.spend(claims.id, claims.expiresAt))) {
+      fail(RTN.token, MESSAGES.tokenUsed);
+    }
+    return claims;
   }
 
-  private async deviceOf(token: TokenRow): Promise<DeviceRow | undefined> {
-    if (token.app_uid !== null) return this.storage.accounts.findDeviceByAppUid(token.app_uid);
-    if (token.device_id !== null) return this.storage.accounts.findDeviceByDeviceId(token.device_id);
-    return undefined;
+  /** The device whose current registration a token was asked with. */
+  private async installation(claims: TokenClaims): Promise<DeviceRow> {
+    if (claims.kind !== 'installation') fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
+    const device = await this.storage.accounts.findDeviceByAppUidDigest(claims.subject);
+    if (!device) return this.refuseAppUid(claims.subject);
+    return device;
   }
 
-  /** The user signed in on the token's device, when the request speaks for that user. */
-  private async signedInUser(token: TokenRow, userCode?: string): Promise<{ device: DeviceRow; user: StaffRow }> {
-    const device = await this.deviceOf(token);
-    if (!device || device.signed_in_user_id === null) fail(RTN.signInAgain, MESSAGES.signInAgain);
+  /** An appUid that names no current registration: replaced since, or never issued. */
+  private async refuseAppUid(appUidDigest: string): Promise<never> {
+    if (await this.storage.accounts.isRetired(appUidDigest)) fail(RTN.signInAgain, MESSAGES.registrationRetired);
+    fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
+  }
+
+  private signInEnd(at: number): number {
+    return endOfDayAfter(at, this.settings.signInDays, this.settings.timeZone);
+  }
+
+  /**
+   * The user signed in on the token's device, when the request speaks for that
+   * user and the sign-in has not ended. Each such use moves its end later.
+   */
+  private async signedInUser(claims: TokenClaims, userCode?: string): Promise<{ device: DeviceRow; user: StaffRow }> {
+    const device = await this.installation(claims);
+    const now = this.now();
+    if (device.signed_in_user_id === null || device.signed_in_until === null || now >= device.signed_in_until) fail(RTN.signInAgain, MESSAGES.signInAgain);
     const user = await this.storage.accounts.findStaffById(device.signed_in_user_id);
     if (!user) fail(RTN.signInAgain, MESSAGES.signInAgain);
     if (userCode !== undefined && userCode.toLowerCase() !== user.user_code.toLowerCase()) fail(RTN.signInAgain, MESSAGES.signInAgain);
+    const until = this.signInEnd(now);
+    if (until > device.signed_in_until) await this.storage.accounts.extendSignIn(device.id, user.id, until);
     return { device, user };
   }
 
   // --- endpoints -------------------------------------------------------------
 
-  private async getToken(body: unknown): Promise<Envelope> {
+  private async getToken(body: unknown, address: string): Promise<Envelope> {
     const req = parse(getTokenBody, body);
     // Checked on every request although the key ships in every app: it tells
     // this app's calls apart, and the other endpoints check token and user too.
     const keyOk = await this.storage.settings.checkApiKey(req.apiKey);
     if (req.appCode !== this.settings.appCode || !keyOk) fail(RTN.appRefused, MESSAGES.appRefused);
-    if (req.appUid !== undefined && !(await this.storage.accounts.findDeviceByAppUid(req.appUid))) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
-    const token = await this.storage.tokens.issue(req.serviceName, req.appUid !== undefined ? { appUid: req.appUid } : { deviceId: req.deviceId });
-    return ok({ token });
+    let claims: Omit<TokenClaims, 'id' | 'expiresAt'>;
+    let deviceDigest: string;
+    if (req.appUid !== undefined) {
+      const subject = this.keys.digestAppUid(req.appUid);
+      const device = await this.storage.accounts.findDeviceByAppUidDigest(subject);
+      if (!device) return this.refuseAppUid(subject);
+      claims = { service: req.serviceName, kind: 'installation', subject };
+      deviceDigest = device.device_digest;
+    } else {
+      // A device id is no proof of a registration: it gets the tokens that lead to one.
+      if (!BARE_DEVICE_SERVICES.includes(req.serviceName)) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
+      deviceDigest = this.keys.digestDeviceId(req.deviceId as string);
+      claims = { service: req.serviceName, kind: 'device', subject: deviceDigest };
+    }
+    const { limits } = this.settings;
+    const within = await this.storage.rateCounters.hit([
+      { scope: 'token-device', subject: deviceDigest, limit: limits.tokensPerDevice },
+      { scope: 'token-address', subject: address, limit: limits.tokensPerAddress },
+    ]);
+    if (!within) fail(RTN.tooManyRequests, MESSAGES.tooManyRequests);
+    return ok({ token: this.keys.issue({ ...claims, expiresAt: this.now() + TOKEN_LIFETIME_MS }).token });
   }
 
-  private async registerDevice(token: TokenRow, body: unknown): Promise<Envelope> {
+  private async registerDevice(claims: TokenClaims, body: unknown): Promise<Envelope> {
     const req = parse(registerDeviceBody, body);
     if (req.appCode !== this.settings.appCode) fail(RTN.appRefused, MESSAGES.appRefused);
-    const tokenDeviceId = token.device_id ?? (token.app_uid !== null ? (await this.storage.accounts.findDeviceByAppUid(token.app_uid))?.device_id : undefined);
-    if (tokenDeviceId !== req.deviceId) fail(RTN.token, MESSAGES.tokenDevice);
-    const device = await this.storage.accounts.registerDevice({ deviceId: req.deviceId, deviceName: req.deviceName, lang: req.lang, appCode: req.appCode });
-    return ok({ appUid: device.app_uid });
+    const deviceDigest = this.keys.digestDeviceId(req.deviceId);
+    const tokenDevice = claims.kind === 'device' ? claims.subject : (await this.storage.accounts.findDeviceByAppUidDigest(claims.subject))?.device_digest;
+    if (tokenDevice !== deviceDigest) fail(RTN.token, MESSAGES.tokenDevice);
+    const appUid = randomBytes(24).toString('base64url');
+    await this.storage.accounts.registerDevice({ deviceDigest, appUidDigest: this.keys.digestAppUid(appUid), deviceName: req.deviceName, lang: req.lang, appCode: req.appCode });
+    return ok({ appUid });
   }
 
-  private async login(token: TokenRow, body: unknown): Promise<Envelope> {
+  /**
+   * Failed sign-ins slow further attempts down rather than lock the account.
+   * The account counts per device; on a device the account has never signed
+   * in on, the account's failures on all such devices and the address's
+   * failures count too. So strangers slow down strangers, and the owner's own
+   * device keeps its own count.
+   */
+  private async login(claims: TokenClaims, body: unknown, address: string): Promise<Envelope> {
     const req = parse(loginBody, body);
-    const device = await this.deviceOf(token);
+    const device = claims.kind === 'installation' ? await this.installation(claims) : await this.storage.accounts.findDeviceByDigest(claims.subject);
     if (!device) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
-    const { failureWindowMs, maxFailuresPerUser, maxFailuresPerDevice } = this.settings;
-    const since = this.now() - failureWindowMs;
     const account = req.userCode.toLowerCase();
-    const deviceKey = String(device.id);
-    const pending = await this.storage.loginCounters.reserve(
-      [
-        { scope: 'user', subject: account, max: maxFailuresPerUser },
-        { scope: 'device', subject: deviceKey, max: maxFailuresPerDevice },
-      ],
-      since,
-    );
-    if (pending === null) fail(RTN.tooManyAttempts, MESSAGES.tooManyAttempts);
     const user = await this.storage.accounts.findStaffByCode(req.userCode);
+    const own = user !== undefined && (await this.storage.accounts.isOwnDevice(user.id, device.device_digest));
+    const { limits } = this.settings;
+    const subjects: ThrottledSubject[] = [{ scope: 'account-device', subject: `${device.device_digest}:${account}`, policy: limits.signInPerDevice }];
+    if (!own) {
+      subjects.push({ scope: 'account', subject: account, policy: limits.signInPerAccount }, { scope: 'address', subject: address, policy: limits.signInPerAddress });
+    }
+    const refusal = { account: req.userCode, device: device.device_digest.slice(0, 16), address };
+    const reservation = await this.storage.signInThrottle.reserve(subjects);
+    if (!reservation.allowed) {
+      this.log({ ...refusal, reason: 'throttled' }, 'sign-in refused');
+      fail(RTN.tooManyAttempts, `${MESSAGES.tooManyAttempts} ${describeWait(reservation.retryAt - this.now())}`);
+    }
     // An unknown ID costs the same hash as a wrong password and gets the same reply.
     const matches = user ? await verifyPassword(req.userPwd, user.password_hash) : (await verifyPassword(req.userPwd, await this.dummy()), false);
-    if (!user || !matches) fail(RTN.signInRefused, MESSAGES.signInRefused);
-    await this.storage.loginCounters.succeeded(pending, { scope: 'user', subject: account });
-    await this.storage.accounts.signIn(device.id, user.id);
+    if (!user || !matches) {
+      this.log({ ...refusal, reason: 'wrong password' }, 'sign-in refused');
+      fail(RTN.signInRefused, MESSAGES.signInRefused);
+    }
+    await this.storage.signInThrottle.succeeded(subjects);
+    await this.storage.accounts.signIn(device.id, device.device_digest, user.id, this.signInEnd(this.now()));
     return ok({ userCode: user.user_code, userName: user.name, actGarbageDays: user.act_garbage_days });
   }
 
@@ -216,15 +333,15 @@ export class Api {
     return this.dummyHash;
   }
 
-  private async getActSession(token: TokenRow, body: unknown): Promise<Envelope> {
+  private async getActSession(claims: TokenClaims, body: unknown): Promise<Envelope> {
     const req = parse(getActSessionBody, body);
-    const { user } = await this.signedInUser(token, req.userCode);
+    const { user } = await this.signedInUser(claims, req.userCode);
     return ok({ actSessions: await this.storage.roster.listAssignedSessions(user.id) });
   }
 
-  private async putActSession(token: TokenRow, body: unknown): Promise<Envelope> {
+  private async putActSession(claims: TokenClaims, body: unknown): Promise<Envelope> {
     const req = parse(putActSessionBody, body);
-    const { user, device } = await this.signedInUser(token);
+    const { user, device } = await this.signedInUser(claims);
     for (const s of req.actSessions) {
       if (s.submittedBy.toLowerCase() !== user.user_code.toLowerCase()) fail(RTN.signInAgain, MESSAGES.signInAgain);
       const assignment = await this.storage.roster.getAssignment(user.id, s.actSessionId);
@@ -235,9 +352,12 @@ export class Api {
     return ok(null);
   }
 
-  private async getOneVol(token: TokenRow, body: unknown): Promise<Envelope> {
+  private async getOneVol(claims: TokenClaims, body: unknown): Promise<Envelope> {
     const req = parse(getOneVolBody, body);
-    await this.signedInUser(token);
+    const { user } = await this.signedInUser(claims);
+    // Each look-up counts, found or not: stepping through the codes is what this slows down.
+    const within = await this.storage.rateCounters.hit(this.settings.limits.volLookupsPerStaff.map((limit) => ({ scope: 'vol-lookup', subject: String(user.id), limit })));
+    if (!within) fail(RTN.tooManyRequests, MESSAGES.tooManyRequests);
     return ok(await this.storage.roster.findVolunteer(req.volCode));
   }
 }

@@ -8,14 +8,15 @@ import Fastify, { LogController, type FastifyError, type FastifyReply, type Fast
 import fastifyStatic from '@fastify/static';
 import pino, { type Level } from 'pino';
 import { COMPRESSIBLE } from '../scripts/precompress';
-import { Api, DEFAULT_API_SETTINGS, ENDPOINTS, RTN, refuse, type ApiSettings, type Envelope } from './api';
+import { Api, DEFAULT_API_SETTINGS, DEFAULT_LIMITS, ENDPOINTS, RTN, refuse, type ApiLimits, type ApiSettings, type Envelope } from './api';
 import type { ScryptSet } from './passwords';
 import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, PERMISSIONS_POLICY, contentSecurityPolicy } from './policy';
 import { QR_SHEET_CSS, qrSheetHtml } from './qrSheet';
 import { findForbiddenKey } from './schemas';
 import { registerBackOffice } from './backOffice';
 import { DEMO_SEEDED, DEMO_STAFF, seedDemo } from './seed';
-import { DEFAULT_TIME_ZONE } from './zone';
+import { TokenKeys } from './signedToken';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './zone';
 import { openStorage, type Storage } from './storage';
 
 export interface ServerOptions {
@@ -44,8 +45,18 @@ export interface ServerOptions {
   logLevel?: Level | 'silent';
   /** Cost of new password hashes; the production default is 'n17'. */
   scryptSet?: ScryptSet;
-  /** Overrides of the sign-in limits. */
-  limits?: Partial<Pick<ApiSettings, 'failureWindowMs' | 'maxFailuresPerUser' | 'maxFailuresPerDevice'>>;
+  /** Overrides of the rate limits and sign-in delays. */
+  limits?: Partial<ApiLimits>;
+  /** Days a sign-in lasts past the day of its last sign-in or use (default 1: to the end of the next day). */
+  signInDays?: number;
+  /**
+   * The secret that seals tokens and keys the device digests, at least 32
+   * characters; every process of one server must have the same. Unset, one is
+   * made once and kept in the database.
+   */
+  serverSecret?: string;
+  /** How often expired tokens, counters and failures are cleared away, in ms (default a minute). */
+  purgeEveryMs?: number;
   /** Where log lines go (a stream); standard output by default. */
   logStream?: pino.DestinationStream;
   /**
@@ -57,7 +68,7 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Staff codes that may sign in to the back-office page; with the demo data and none given, the demo staff. */
   backOfficeUsers?: string[];
-  /** The organisation's time zone (IANA name): the demo data's sessions and the back office's times are in it. */
+  /** The organisation's time zone (IANA name): the demo data's sessions, the back office's times and the days a sign-in lasts are in it. */
   timeZone?: string;
   /** Certificate and key (PEM); with them the server speaks HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
@@ -155,11 +166,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const allowed = new Set((opts.allowedOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '' && o !== 'null'));
   const hosts = new Set((opts.allowedHosts?.length ? opts.allowedHosts : defaultHosts(host)).map((h) => hostName(h.trim())).filter((h) => h !== null));
   const settings: ApiSettings = {
-    ...DEFAULT_API_SETTINGS,
-    ...opts.limits,
     appCode: opts.appCode ?? DEFAULT_API_SETTINGS.appCode,
     scryptSet: opts.scryptSet ?? DEFAULT_API_SETTINGS.scryptSet,
+    signInDays: opts.signInDays ?? DEFAULT_API_SETTINGS.signInDays,
+    timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };
+  if (!Number.isInteger(settings.signInDays) || settings.signInDays < 0) throw new Error(`signInDays must be a whole number of days, 0 or more: ${settings.signInDays}`);
+  if (!isTimeZone(settings.timeZone)) throw new Error(`not a time zone: ${settings.timeZone}`);
+  if (opts.serverSecret !== undefined && opts.serverSecret.length < 32) throw new Error('the server secret must have at least 32 characters');
 
   const storage = await openStorage({ url: opts.databaseUrl || opts.dbPath || ':memory:', now, schema: opts.dbSchema });
   try {
@@ -181,8 +196,8 @@ interface Resolved {
 
 async function listen(storage: Storage, opts: ServerOptions, { now, host, basePath, allowed, hosts, settings }: Resolved): Promise<RunningServer> {
   await storage.settings.setApiKey(opts.apiKey ?? 'DEV0000000000');
-  if ((opts.seed ?? 'demo') === 'demo' && (await storage.accounts.staffCount()) === 0) await seedDemo(storage, now(), settings.scryptSet, opts.timeZone ?? DEFAULT_TIME_ZONE);
-  const api = new Api(storage, now, settings);
+  if ((opts.seed ?? 'demo') === 'demo' && (await storage.accounts.staffCount()) === 0) await seedDemo(storage, now(), settings.scryptSet, settings.timeZone);
+  const secret = opts.serverSecret !== undefined ? Buffer.from(opts.serverSecret, 'utf8') : await storage.settings.serverSecret();
 
   const logger = pino(
     {
@@ -193,6 +208,7 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     },
     opts.logStream,
   );
+  const api = new Api(storage, now, settings, new TokenKeys(secret), (fields, message) => logger.warn(fields, message));
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   // Options of the Node server itself; Fastify passes them on for HTTP and HTTPS alike.
   const nodeServer = { connectionsCheckingInterval: timeouts.checkIntervalMs, headersTimeout: Math.min(timeouts.requestMs, 20_000) };
@@ -324,7 +340,7 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
       const auth = req.headers.authorization;
       let envelope: Envelope;
       try {
-        envelope = await api.handle(endpoint, body, typeof auth === 'string' ? auth : undefined);
+        envelope = await api.handle(endpoint, body, typeof auth === 'string' ? auth : undefined, req.ip);
       } catch (e) {
         req.log.error({ endpoint, err: e instanceof Error ? { type: e.name, message: e.message } : String(e) }, 'request failed');
         envelope = refuse(RTN.serverError, 'The server could not complete the request');
@@ -405,6 +421,14 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `${opts.tls ? 'https' : 'http'}://${urlHost}:${port}`;
   let closed = false;
+  let purging: Promise<void> | undefined;
+  const purge = setInterval(() => {
+    purging ??= api
+      .purge()
+      .catch((e: unknown) => logger.error({ err: e instanceof Error ? { type: e.name, message: e.message } : String(e) }, 'purge failed'))
+      .finally(() => (purging = undefined));
+  }, opts.purgeEveryMs ?? 60_000);
+  purge.unref();
   return {
     url,
     apiBase: url + basePath,
@@ -413,7 +437,9 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(purge);
       await app.close();
+      await purging;
       await storage.close();
     },
   };

@@ -1,4 +1,4 @@
-import type { SubmittedRecord } from './store';
+import type { SubmittedRecord } from './storage';
 
 /** One submitter's latest submission of a session. */
 export interface SubmitterCopy {

@@ -112,6 +112,8 @@ describe('any request body', () => {
           const res = await fetch(`${server.apiBase}/${endpoint}`, { method: 'POST', headers, body: text });
           expect(res.status).toBeLessThan(500);
           const envelope = (await res.json()) as Record<string, unknown>;
+          // A registration replaces the device's appUid: the next calls go on with the new one.
+          if (endpoint === 'registerDevice' && envelope.rtnCode === '00') appUid = (envelope.object as { appUid: string }).appUid;
           expect(Object.keys(envelope).sort()).toEqual(['object', 'rtnCode', 'rtnMsg']);
           expect(envelope.rtnCode).toMatch(/^\d\d$/);
           expect(typeof envelope.rtnMsg).toBe('string');

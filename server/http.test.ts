@@ -64,7 +64,8 @@ describe('cross-origin calls', () => {
   });
 
   it('issues nothing to a refused origin', async () => {
-    const count = async () => (await server.storage.tableRows('token')).length;
+    // An issued token leaves no row, but its request is counted against the rate limits.
+    const count = async () => (await server.storage.tableRows('rate_count')).length;
     const before = await count();
     await post('https://evil.example');
     expect(await count()).toEqual(before);
@@ -253,9 +254,13 @@ describe(`the database (${testEngine()})`, () => {
     try {
       expect(await storage.schemaVersions()).toEqual(MIGRATIONS.map((m) => m.version));
       expect((await storage.submissions.get(1))?.actVolSessions.map((r) => r.volCode)).toEqual(['V0001']);
+      expect((await storage.submissions.list(1)).map((s) => [s.submittedBy, s.submittedDate])).toEqual([['V1', 5]]);
+      // Devices known by their ids in the clear are forgotten: each registers again at its next start.
+      expect(await storage.tableRows('device')).toEqual([]);
+      const device = await storage.accounts.registerDevice({ deviceDigest: 'a'.repeat(64), appUidDigest: 'b'.repeat(64), deviceName: '', lang: 'en', appCode: 'TOLP' });
       // The relaxed columns of the later step take a record without details.
       await storage.submissions.replace([
-        { actSessionId: 1, submittedBy: 'V1', submittedDate: 7, userId: 1, deviceRowId: 1, actVolSessions: [{ ...NULL_DETAILS }] },
+        { actSessionId: 1, submittedBy: 'V1', submittedDate: 7, userId: 1, deviceRowId: device.id, actVolSessions: [{ ...NULL_DETAILS }] },
       ]);
       expect((await storage.submissions.get(1))?.actVolSessions).toEqual([NULL_DETAILS]);
     } finally {
@@ -273,7 +278,9 @@ describe(`the database (${testEngine()})`, () => {
     try {
       expect(await second.storage.schemaVersions()).toEqual(MIGRATIONS.map((m) => m.version));
       expect(await second.storage.accounts.staffCount()).toBe(3);
-      expect((await second.storage.accounts.findDeviceByDeviceId('phone-1'))?.app_uid).toBe(appUid);
+      // The device is found by its appUid with the digests of the first run: the secret is kept with the data.
+      expect((await second.deviceByAppUid(appUid))?.id).toBe((await second.device('phone-1'))?.id);
+      expect(await second.device('phone-1')).toBeDefined();
     } finally {
       await second.close();
     }

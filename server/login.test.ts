@@ -3,15 +3,18 @@ import { startTestServer, testClock, type ApiClient, type TestServer } from './t
 
 const T0 = Date.UTC(2026, 2, 10, 2, 0, 0);
 const REFUSED = { rtnCode: '05', rtnMsg: 'Wrong volunteer ID or password', object: null };
-const LOCKED = { rtnCode: '06', rtnMsg: 'Too many failed sign-ins. Please try again later', object: null };
+const wait = (what: string) => ({ rtnCode: '06', rtnMsg: `Too many failed sign-ins. Please try again in ${what}`, object: null });
 
 let server: TestServer;
 let client: ApiClient;
 let clock: ReturnType<typeof testClock>;
+let log: string[];
 
 beforeEach(async () => {
   clock = testClock(T0);
-  server = await startTestServer({ now: clock.now, fileDb: true });
+  log = [];
+  const logStream = { write: (line: string) => void log.push(line) };
+  server = await startTestServer({ now: clock.now, fileDb: true, logLevel: 'info', logStream });
   client = server.client;
   await server.addStaff({ userCode: 'V7001', name: 'Ann Staff', nameChi: '安', password: 'right-pw', actGarbageDays: 7 });
   await server.addStaff({ userCode: 'V7002', name: 'Ben Staff', password: 'other-pw' });
@@ -23,9 +26,15 @@ async function login(appUid: string, userCode: string, userPwd: string) {
 }
 
 /** n wrong guesses for one account, sent together; answers their replies. */
-async function guesses(appUid: string, userCode: string, n: number) {
-  const tokens = await Promise.all(Array.from({ length: n }, () => client.token('login', { appUid })));
-  return (await Promise.all(tokens.map((t, i) => client.call('login', { userCode, userPwd: `guess-${i}` }, t)))).map((r) => r.envelope);
+async function guesses(appUid: string, userCode: string, n: number, from = client) {
+  const tokens = await Promise.all(Array.from({ length: n }, () => from.token('login', { appUid })));
+  return (await Promise.all(tokens.map((t, i) => from.call('login', { userCode, userPwd: `guess-${i}` }, t)))).map((r) => r.envelope);
+}
+
+/** One guess from a device never seen before, at a client address of its own choosing. */
+async function strangerGuess(from: ApiClient, deviceId: string, userCode: string) {
+  const appUid = await from.register(deviceId);
+  return (await guesses(appUid, userCode, 1, from))[0];
 }
 
 describe('sign-in', () => {
@@ -36,7 +45,7 @@ describe('sign-in', () => {
       rtnMsg: '',
       object: { userCode: 'V7001', userName: 'Ann Staff', actGarbageDays: 7 },
     });
-    expect((await server.storage.accounts.findDeviceByAppUid(appUid))?.signed_in_user_id).toBe((await server.storage.accounts.findStaffByCode('V7001'))?.id);
+    expect((await server.deviceByAppUid(appUid))?.signed_in_user_id).toBe((await server.storage.accounts.findStaffByCode('V7001'))?.id);
   });
 
   it('gives the same refusal for a wrong password and an unknown ID, and signs nobody in', async () => {
@@ -44,43 +53,7 @@ describe('sign-in', () => {
     expect(await login(appUid, 'V7001', 'wrong-pw')).toEqual(REFUSED);
     expect(await login(appUid, 'V0404', 'right-pw')).toEqual(REFUSED);
     expect(await login(appUid, 'V7001', 'RIGHT-PW')).toEqual(REFUSED);
-    expect((await server.storage.accounts.findDeviceByAppUid(appUid))?.signed_in_user_id).toBeNull();
-  });
-
-  it('refuses the 11th failure within 15 minutes without checking the password, and lets the account in again later', async () => {
-    const appUid = await client.register('phone-1');
-    expect(await guesses(appUid, 'V7001', 10)).toEqual(Array(10).fill(REFUSED));
-    clock.advance(14 * 60_000);
-    // The right password no longer helps: the account is locked before any hash is checked.
-    expect(await login(appUid, 'V7001', 'right-pw')).toEqual(LOCKED);
-    expect(await login(appUid, 'v7001', 'right-pw')).toEqual(LOCKED);
-    // Other accounts on the same device are not affected.
-    expect((await login(appUid, 'V7002', 'other-pw')).rtnCode).toBe('00');
-    clock.advance(60_001);
-    expect((await login(appUid, 'V7001', 'right-pw')).rtnCode).toBe('00');
-  });
-
-  it('counts attempts made at the same moment, so parallel guesses cannot pass the limit', async () => {
-    const appUid = await client.register('phone-1');
-    const codes = (await guesses(appUid, 'V7001', 14)).map((e) => e.rtnCode).sort();
-    expect(codes).toEqual([...Array(10).fill('05'), ...Array(4).fill('06')]);
-  });
-
-  it('a successful sign-in clears the failures counted for that account', async () => {
-    const appUid = await client.register('phone-1');
-    await guesses(appUid, 'V7001', 9);
-    expect((await login(appUid, 'V7001', 'right-pw')).rtnCode).toBe('00');
-    expect(await guesses(appUid, 'V7001', 10)).toEqual(Array(10).fill(REFUSED));
-    expect(await login(appUid, 'V7001', 'right-pw')).toEqual(LOCKED);
-  });
-
-  it('limits the failures of one device across accounts', async () => {
-    const appUid = await client.register('phone-1');
-    // Thirty unknown IDs, each far below its own account's limit.
-    await Promise.all(Array.from({ length: 30 }, (_, i) => guesses(appUid, `X${i}`, 1)));
-    expect(await login(appUid, 'V7001', 'right-pw')).toEqual(LOCKED);
-    const other = await client.register('phone-2');
-    expect((await login(other, 'V7001', 'right-pw')).rtnCode).toBe('00');
+    expect((await server.deviceByAppUid(appUid))?.signed_in_user_id).toBeNull();
   });
 
   it('binds the device to the last user who signed in on it', async () => {
@@ -89,5 +62,94 @@ describe('sign-in', () => {
     await login(appUid, 'V7002', 'other-pw');
     expect((await client.callAs(appUid, 'getActSession', { userCode: 'V7001' })).envelope.rtnCode).toBe('01');
     expect((await client.callAs(appUid, 'getActSession', { userCode: 'V7002' })).envelope.rtnCode).toBe('00');
+  });
+});
+
+describe('throttling of failed sign-ins', () => {
+  it('delays the attempts of one account on one device more and more, without locking it', async () => {
+    const appUid = await client.register('phone-1');
+    expect(await guesses(appUid, 'V7001', 5)).toEqual(Array(5).fill(REFUSED));
+    // Refused without a hash check, and without making the wait longer.
+    expect(await login(appUid, 'V7001', 'right-pw')).toEqual(wait('2 seconds'));
+    expect(await login(appUid, 'V7001', 'right-pw')).toEqual(wait('2 seconds'));
+    clock.advance(2000);
+    expect(await login(appUid, 'V7001', 'wrong-pw')).toEqual(REFUSED);
+    expect(await login(appUid, 'V7001', 'right-pw')).toEqual(wait('4 seconds'));
+    clock.advance(4000);
+    expect(await login(appUid, 'V7001', 'wrong-pw')).toEqual(REFUSED);
+    clock.advance(8000);
+    expect((await login(appUid, 'V7001', 'right-pw')).rtnCode).toBe('00');
+    // The success clears this device's count for the account.
+    expect(await guesses(appUid, 'V7001', 5)).toEqual(Array(5).fill(REFUSED));
+  });
+
+  it('never waits longer than 15 minutes, and forgets the failures a day later', async () => {
+    const appUid = await client.register('phone-1');
+    for (let i = 0; i < 20; i++) {
+      await login(appUid, 'V7001', `guess-${i}`);
+      clock.advance(15 * 60_000);
+    }
+    expect(await login(appUid, 'V7001', 'wrong-pw')).toEqual(REFUSED);
+    expect(await login(appUid, 'V7001', 'right-pw')).toEqual(wait('15 minutes'));
+    clock.advance(24 * 3600_000);
+    expect((await login(appUid, 'V7001', 'right-pw')).rtnCode).toBe('00');
+  });
+
+  it("lets the owner's device sign in, whatever strangers try from their devices and addresses", async () => {
+    const own = await client.register('ann-phone');
+    expect((await login(own, 'V7001', 'right-pw')).rtnCode).toBe('00');
+    // Strangers: 40 new device ids from two addresses, one of them the owner's own (a shared Wi-Fi).
+    const replies = [];
+    for (let i = 0; i < 40; i++) replies.push((await strangerGuess(i % 2 ? client : client.from('127.0.0.2'), `stranger-${i}`, 'V7001')).rtnCode);
+    expect(replies.slice(0, 10)).toEqual(Array(10).fill('05'));
+    expect(replies.slice(10)).toEqual(Array(30).fill('06'));
+    expect((await login(own, 'V7001', 'right-pw')).rtnCode).toBe('00');
+    // Also after a failure of the owner's own, and from the strangers' address.
+    expect(await login(own, 'V7001', 'typo')).toEqual(REFUSED);
+    const ownElsewhere = client.from('127.0.0.2');
+    expect((await ownElsewhere.call('login', { userCode: 'V7001', userPwd: 'right-pw' }, await ownElsewhere.token('login', { appUid: own }))).envelope.rtnCode).toBe('00');
+  });
+
+  it('does not start the count again for a new device id or a new address', async () => {
+    for (let i = 0; i < 10; i++) expect((await strangerGuess(client.from(`127.0.1.${i + 1}`), `new-${i}`, 'V7001')).rtnCode).toBe('05');
+    expect(await strangerGuess(client.from('127.0.2.1'), 'new-10', 'V7001')).toEqual(wait('2 seconds'));
+    // Another account is not held back by them.
+    const appUid = await client.from('127.0.2.1').register('new-11');
+    expect((await login(appUid, 'V7002', 'other-pw')).rtnCode).toBe('00');
+  });
+
+  it('slows down one client address trying many accounts, but not other addresses', async () => {
+    const spray = client.from('127.0.0.3');
+    for (let i = 0; i < 20; i++) expect((await strangerGuess(spray, `spray-${i}`, `X${i}`)).rtnCode).toBe('05');
+    expect(await strangerGuess(spray, 'spray-20', 'V7002')).toEqual(wait('2 seconds'));
+    expect((await login(await client.from('127.0.0.4').register('elsewhere'), 'V7002', 'other-pw')).rtnCode).toBe('00');
+  });
+
+  it('counts attempts made at the same moment, so parallel guesses cannot pass the limit', async () => {
+    const appUid = await client.register('phone-1');
+    const codes = (await guesses(appUid, 'V7001', 14)).map((e) => e.rtnCode).sort();
+    expect(codes).toEqual([...Array(5).fill('05'), ...Array(9).fill('06')]);
+  });
+
+  it('logs each refusal with the account, the device digest and the address, never the password or a token', async () => {
+    const from = client.from('127.0.0.5');
+    const appUid = await from.register('logged-phone');
+    const token = await from.token('login', { appUid });
+    await from.call('login', { userCode: 'V7001', userPwd: 'secret-guess' }, token);
+    for (let i = 0; i < 5; i++) await login(appUid, 'V7001', `secret-guess-${i}`);
+    const digest = (await server.device('logged-phone'))?.device_digest ?? '';
+    const refusals = log.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'sign-in refused');
+    expect(refusals.map((r) => [r.account, r.reason])).toEqual([
+      ['V7001', 'wrong password'],
+      ['V7001', 'wrong password'],
+      ['V7001', 'wrong password'],
+      ['V7001', 'wrong password'],
+      ['V7001', 'wrong password'],
+      ['V7001', 'throttled'],
+    ]);
+    expect(refusals[0]).toMatchObject({ address: '127.0.0.5', device: digest.slice(0, 16) });
+    expect(refusals[5]).toMatchObject({ address: '127.0.0.1', device: digest.slice(0, 16) });
+    const all = log.join('\n');
+    for (const secret of ['secret-guess', token, appUid, 'logged-phone']) expect(all).not.toContain(secret);
   });
 });

@@ -23,6 +23,10 @@ describe('signed tokens', () => {
       expect(keys.open(changed.toString('base64url'))).toBeNull();
     }
     expect(keys.open(token.slice(0, -1))).toBeNull();
+    // Another last character that decodes to the same bytes (its two spare bits set) is not the token either.
+    for (const last of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_') {
+      if (last !== token.at(-1)) expect(keys.open(token.slice(0, -1) + last)).toBeNull();
+    }
     expect(keys.open(token + 'A')).toBeNull();
     expect(keys.open(token.replace(/.$/, '='))).toBeNull();
     expect(new TokenKeys(randomBytes(32)).open(token)).toBeNull();

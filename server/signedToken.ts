@@ -75,7 +75,8 @@ export class TokenKeys {
     // base64url of TOKEN_BYTES bytes, without padding.
     if (token.length !== Math.ceil((TOKEN_BYTES * 4) / 3) || !/^[A-Za-z0-9_-]+$/.test(token)) return null;
     const buf = Buffer.from(token, 'base64url');
-    if (buf.length !== TOKEN_BYTES || buf[0] !== VERSION) return null;
+    // The last character carries two spare bits: only the one spelling of the bytes is the token.
+    if (buf.length !== TOKEN_BYTES || buf[0] !== VERSION || buf.toString('base64url') !== token) return null;
     if (!timingSafeEqual(this.mac(buf.subarray(0, CLAIMS_BYTES)), buf.subarray(CLAIMS_BYTES))) return null;
     const service = SERVICE_NAMES[buf[1 + ID_BYTES + 6]];
     const kind = KINDS[buf[1 + ID_BYTES + 7]];

@@ -18,18 +18,23 @@
  * send are the business of a test's own fault-injecting server, not of this one.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startServer, type RunningServer, type ServerOptions } from './app';
-import type { Endpoint, Envelope } from './api';
-import type { NewSession, Submission, Volunteer, YN } from './storage';
+import type { ApiLimits, Endpoint, Envelope } from './api';
+import type { DeviceRow, NewSession, Submission, Volunteer, YN } from './storage';
 import { dropSchema } from './storage/postgres';
 
 export type { Attendee, NewSession, Role, Submission, SubmittedRecord, Volunteer } from './storage';
 
 export { DEMO_STAFF, demoVolunteers } from './seed';
 export { RTN } from './api';
+
+const UNTHROTTLED = { free: 1_000_000, baseDelayMs: 0, maxDelayMs: 0, forgetAfterMs: 60_000 };
+/** Limits for suites that fail sign-ins on purpose, again and again, on one server. */
+export const NO_SIGN_IN_DELAYS: Partial<ApiLimits> = { signInPerDevice: UNTHROTTLED, signInPerAccount: UNTHROTTLED, signInPerAddress: UNTHROTTLED };
 
 export interface TestStaff {
   userCode: string;
@@ -48,8 +53,17 @@ export interface TestServer extends RunningServer {
   /** Assigns a session to a staff user, read-only or not. */
   assign(userCode: string, actSessionId: number, readOnlyInd?: YN): Promise<void>;
   unassign(userCode: string, actSessionId: number): Promise<void>;
-  /** What the server holds as received for a session, or null. */
+  /**
+   * What the server holds for a session, or null: its merged attendance, under
+   * the latest submission's submitter and date (with one submitter, that
+   * submission as received).
+   */
   submission(actSessionId: number): Promise<Submission | null>;
+  /** Each submitter's latest submission of a session, oldest first. */
+  submissions(actSessionId: number): Promise<Submission[]>;
+  /** The device the server knows by this device id, or by this appUid. */
+  device(deviceId: string): Promise<DeviceRow | undefined>;
+  deviceByAppUid(appUid: string): Promise<DeviceRow | undefined>;
   /** A plain client of the API, for tests that speak to it directly. */
   client: ApiClient;
 }
@@ -115,6 +129,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     assign: async (userCode, actSessionId, readOnlyInd = 'N') => storage.roster.assign(await staffId(userCode), actSessionId, readOnlyInd),
     unassign: async (userCode, actSessionId) => storage.roster.unassign(await staffId(userCode), actSessionId),
     submission: (actSessionId) => storage.submissions.get(actSessionId),
+    submissions: (actSessionId) => storage.submissions.list(actSessionId),
+    device: (deviceId) => storage.accounts.findDeviceByDigest(server.api.keys.digestDeviceId(deviceId)),
+    deviceByAppUid: (appUid) => storage.accounts.findDeviceByAppUidDigest(server.api.keys.digestAppUid(appUid)),
     client: new ApiClient(server.apiBase, opts.apiKey ?? 'DEV0000000000'),
   };
 }
@@ -148,13 +165,42 @@ export class ApiClient {
     readonly apiBase: string,
     private readonly apiKey: string,
     private readonly appCode = 'TOLP',
+    /** A loopback address other than 127.0.0.1 to call from, so that tests can be several clients. */
+    private readonly localAddress?: string,
   ) {}
+
+  /** The same client calling from another loopback address (127.0.0.2 and so on). */
+  from(localAddress: string): ApiClient {
+    return new ApiClient(this.apiBase, this.apiKey, this.appCode, localAddress);
+  }
 
   async call(endpoint: Endpoint | string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<CallResult> {
     const h: Record<string, string> = { 'content-type': 'application/json', ...headers };
     if (token !== undefined) h.authorization = token;
-    const res = await fetch(`${this.apiBase}/${endpoint}`, { method: 'POST', headers: h, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    if (this.localAddress !== undefined) return this.callFrom(this.localAddress, `${this.apiBase}/${endpoint}`, h, text);
+    const res = await fetch(`${this.apiBase}/${endpoint}`, { method: 'POST', headers: h, body: text });
     return { status: res.status, envelope: (await res.json()) as Envelope };
+  }
+
+  // fetch cannot choose the local address; node:http can.
+  private callFrom(localAddress: string, url: string, headers: Record<string, string>, body: string): Promise<CallResult> {
+    return new Promise((resolve, reject) => {
+      const req = request(url, { method: 'POST', headers, localAddress }, (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (data += chunk));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, envelope: JSON.parse(data) as Envelope });
+          } catch (e) {
+            reject(e instanceof Error ? e : new Error(String(e)));
+          }
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
   }
 
   /** Asks for a token; answers its text, or throws with the refusal. */

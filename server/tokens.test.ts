@@ -75,12 +75,25 @@ describe('tokens', () => {
     expect((await sessions(token)).envelope.rtnCode).toBe('00');
   });
 
-  it('is long random URL-safe text, and only its digest is stored', async () => {
+  it('is URL-safe text that leaves nothing behind until it is used, and then only its id', async () => {
+    const spent = async () => JSON.stringify(await server.storage.tableRows('spent_token'));
+    const before = await spent();
     const tokens = await Promise.all(Array.from({ length: 5 }, () => client.token('getOneVol', { appUid })));
-    for (const t of tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+    for (const t of tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{100,}$/);
     expect(new Set(tokens).size).toBe(5);
-    const stored = JSON.stringify(await server.storage.tableRows('token'));
-    for (const t of tokens) expect(stored).not.toContain(t);
+    expect(await spent()).toBe(before);
+    expect((await client.call('getOneVol', { volCode: 'V1' }, tokens[0])).envelope.rtnCode).toBe('00');
+    const after = await server.storage.tableRows('spent_token');
+    expect(after).toHaveLength(JSON.parse(before).length + 1);
+    for (const t of tokens) expect(JSON.stringify(after)).not.toContain(t);
+  });
+
+  it('is used exactly once by 30 calls presenting it at the same moment', async () => {
+    const token = await client.token('getActSession', { appUid });
+    const replies = await Promise.all(Array.from({ length: 30 }, () => sessions(token)));
+    const codes = replies.map((r) => r.envelope.rtnMsg || r.envelope.rtnCode);
+    expect(codes.filter((c) => c === '00')).toHaveLength(1);
+    expect(codes.filter((c) => c === 'Token already used')).toHaveLength(29);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -101,12 +114,18 @@ describe('tokens', () => {
 });
 
 describe('device registration', () => {
-  it('keeps one appUid per device and refreshes its name and language', async () => {
+  it('gives each registration a fresh appUid, and refreshes the name and language', async () => {
     const token = await client.token('registerDevice', { deviceId: 'phone-1' });
     const { envelope } = await client.call('registerDevice', { ...REG('phone-1'), lang: 'zh_hk', deviceName: 'Renamed' }, token);
-    expect(envelope).toEqual({ rtnCode: '00', rtnMsg: '', object: { appUid } });
-    expect(await server.storage.accounts.findDeviceByDeviceId('phone-1')).toMatchObject({ app_uid: appUid, device_name: 'Renamed', lang: 'zh_hk' });
-    expect(await client.register('phone-2')).not.toBe(appUid);
+    const fresh = (envelope.object as { appUid: string }).appUid;
+    expect(envelope.rtnCode).toBe('00');
+    expect(fresh).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(fresh).not.toBe(appUid);
+    const device = await server.device('phone-1');
+    expect(device).toMatchObject({ device_name: 'Renamed', lang: 'zh_hk' });
+    expect((await server.deviceByAppUid(fresh))?.id).toBe(device?.id);
+    expect(await server.deviceByAppUid(appUid)).toBeUndefined();
+    expect(await client.register('phone-2')).not.toBe(fresh);
   });
 
   it('lets one sign-in token register the device and then sign in, and nothing more', async () => {
@@ -132,6 +151,6 @@ describe('device registration', () => {
     const token = await client.token('registerDevice', { deviceId: 'phone-3' });
     const { envelope } = await client.call('registerDevice', { ...REG('phone-3'), appCode: 'OTHER' }, token);
     expect(envelope.rtnCode).toBe('04');
-    expect(await server.storage.accounts.findDeviceByDeviceId('phone-3')).toBeUndefined();
+    expect(await server.device('phone-3')).toBeUndefined();
   });
 });

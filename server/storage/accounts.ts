@@ -1,11 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import type { Sql } from './sql';
 import type { DeviceRow, StaffRow } from './types';
-
-/** 192 random bits as URL-safe text without padding. */
-export function randomId(): string {
-  return randomBytes(24).toString('base64url');
-}
 
 /** Staff logins, the devices they use, and who is signed in on which. */
 export class Accounts {
@@ -38,27 +32,68 @@ export class Accounts {
     return ((await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM staff_user')) as { n: number }).n;
   }
 
-  findDeviceByAppUid(appUid: string): Promise<DeviceRow | undefined> {
-    return this.sql.get<DeviceRow>('SELECT * FROM device WHERE app_uid = ?', [appUid]);
+  findDeviceByAppUidDigest(appUidDigest: string): Promise<DeviceRow | undefined> {
+    return this.sql.get<DeviceRow>('SELECT * FROM device WHERE app_uid_digest = ?', [appUidDigest]);
   }
 
-  findDeviceByDeviceId(deviceId: string): Promise<DeviceRow | undefined> {
-    return this.sql.get<DeviceRow>('SELECT * FROM device WHERE device_id = ?', [deviceId]);
+  findDeviceByDigest(deviceDigest: string): Promise<DeviceRow | undefined> {
+    return this.sql.get<DeviceRow>('SELECT * FROM device WHERE device_digest = ?', [deviceDigest]);
   }
 
-  /** A device keeps its appUid for life; registering again refreshes its name and language. */
-  async registerDevice(d: { deviceId: string; deviceName: string; lang: string; appCode: string }): Promise<DeviceRow> {
-    const row = await this.sql.get<DeviceRow>(
-      `INSERT INTO device (app_uid, device_id, device_name, lang, app_code, registered_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(device_id) DO UPDATE SET device_name = excluded.device_name, lang = excluded.lang,
-         app_code = excluded.app_code, registered_at = excluded.registered_at
-       RETURNING *`,
-      [randomId(), d.deviceId, d.deviceName, d.lang, d.appCode, this.now()],
-    );
-    return row as DeviceRow;
+  /** True when a later registration of its device replaced this appUid. */
+  async isRetired(appUidDigest: string): Promise<boolean> {
+    return (await this.sql.get<{ one: number }>('SELECT 1 AS one FROM retired_app_uid WHERE digest = ?', [appUidDigest])) !== undefined;
   }
 
-  async signIn(deviceRowId: number, userId: number): Promise<void> {
-    await this.sql.run('UPDATE device SET signed_in_user_id = ?, signed_in_at = ? WHERE id = ?', [userId, this.now(), deviceRowId]);
+  /**
+   * Registers a device under a new appUid, retiring the one it had: whoever
+   * still holds the old one learns at its next call that the device was
+   * registered again. The sign-in stays with the device, as the app registers
+   * at every start and a user who chose to remain signed in goes on.
+   */
+  registerDevice(d: { deviceDigest: string; appUidDigest: string; deviceName: string; lang: string; appCode: string }): Promise<DeviceRow> {
+    const now = this.now();
+    return this.sql.transaction(async (tx) => {
+      const before = await tx.get<{ app_uid_digest: string }>(
+        { sqlite: 'SELECT app_uid_digest FROM device WHERE device_digest = ?', postgres: 'SELECT app_uid_digest FROM device WHERE device_digest = ? FOR UPDATE' },
+        [d.deviceDigest],
+      );
+      const row = await tx.get<DeviceRow>(
+        `INSERT INTO device (device_digest, app_uid_digest, device_name, lang, app_code, registered_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (device_digest) DO UPDATE SET app_uid_digest = excluded.app_uid_digest, device_name = excluded.device_name,
+           lang = excluded.lang, app_code = excluded.app_code, registered_at = excluded.registered_at
+         RETURNING *`,
+        [d.deviceDigest, d.appUidDigest, d.deviceName, d.lang, d.appCode, now],
+      );
+      if (before) await tx.run('INSERT INTO retired_app_uid (digest, retired_at) VALUES (?, ?) ON CONFLICT (digest) DO NOTHING', [before.app_uid_digest, now]);
+      return row as DeviceRow;
+    });
+  }
+
+  /** Signs the user in on the device until `until`, and remembers the device as one of the user's own. */
+  signIn(deviceRowId: number, deviceDigest: string, userId: number, until: number): Promise<void> {
+    const now = this.now();
+    return this.sql.transaction(async (tx) => {
+      await tx.run('UPDATE device SET signed_in_user_id = ?, signed_in_at = ?, signed_in_until = ? WHERE id = ?', [userId, now, until, deviceRowId]);
+      await tx.run(
+        `INSERT INTO staff_device (user_id, device_digest, last_sign_in_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, device_digest) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at`,
+        [userId, deviceDigest, now],
+      );
+    });
+  }
+
+  /** A use of the sign-in moves its end later, never earlier. */
+  async extendSignIn(deviceRowId: number, userId: number, until: number): Promise<void> {
+    await this.sql.run('UPDATE device SET signed_in_until = ? WHERE id = ? AND signed_in_user_id = ? AND signed_in_until < ?', [until, deviceRowId, userId, until]);
+  }
+
+  /** True when the user has signed in on this device before. */
+  async isOwnDevice(userId: number, deviceDigest: string): Promise<boolean> {
+    return (await this.sql.get<{ one: number }>('SELECT 1 AS one FROM staff_device WHERE user_id = ? AND device_digest = ?', [userId, deviceDigest])) !== undefined;
+  }
+
+  purgeRetired(before: number): Promise<number> {
+    return this.sql.run('DELETE FROM retired_app_uid WHERE retired_at < ?', [before]);
   }
 }

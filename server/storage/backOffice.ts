@@ -1,4 +1,5 @@
 import type { Sql } from './sql';
+import type { Submissions } from './submissions';
 import type { SubmittedRecord } from './types';
 
 export interface SessionOverview {
@@ -41,7 +42,10 @@ const SESSIONS = `
 
 /** What the back office reads: every session with what was submitted for it. */
 export class BackOfficeReports {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly submissionStore: Submissions,
+  ) {}
 
   listSessions(): Promise<SessionOverview[]> {
     return this.sql.all<SessionOverview>(`${SESSIONS} ORDER BY s.start_date DESC, s.id`);
@@ -52,20 +56,18 @@ export class BackOfficeReports {
     if (!session) return null;
     const submissions = await this.sql.all<SubmissionOverview>(
       `SELECT b.submitted_by AS "submittedBy", coalesce(u.name, '') AS "submitterName", b.submitted_date AS "submittedDate",
-              b.received_at AS "receivedAt", (SELECT count(*) FROM submission_record r WHERE r.act_session_id = b.act_session_id) AS records
+              b.received_at AS "receivedAt",
+              (SELECT count(*) FROM submission_record r WHERE r.act_session_id = b.act_session_id AND r.user_id = b.user_id) AS records
          FROM submission b LEFT JOIN staff_user u ON u.id = b.user_id
         WHERE b.act_session_id = ? ORDER BY b.submitted_date`,
       [actSessionId],
     );
-    const attendance = await this.sql.all<AttendanceRow>(
-      `SELECT r.qer_act_vol_id AS "qerActVolId", r.qer_act_onetime_vol_id AS "qerActOnetimeVolId", r.vol_code AS "volCode", r.surname,
-              r.first_name AS "firstName", r.name_chi AS "nameChi", r.tel, r.email, r.gender, r.role_code AS "roleCode",
-              r.vol_part_ind AS "volPartInd", r.check_in_time AS "checkInTime", r.check_out_time AS "checkOutTime",
-              r.created_channel AS "createdChannel", r.new_created_ind AS "newCreatedInd", b.submitted_by AS "submittedBy"
-         FROM submission_record r JOIN submission b ON b.act_session_id = r.act_session_id
-        WHERE r.act_session_id = ? ORDER BY r.vol_part_ind DESC, r.position`,
-      [actSessionId],
-    );
+    // The merged attendance, one record per person, volunteers first.
+    const merged = await this.submissionStore.merged(actSessionId);
+    const attendance = [...merged.filter((m) => m.record.volPartInd === 'VOL'), ...merged.filter((m) => m.record.volPartInd !== 'VOL')].map((m) => ({
+      ...m.record,
+      submittedBy: m.submittedBy,
+    }));
     return { session, submissions, attendance };
   }
 }

@@ -1,30 +1,33 @@
 import { Accounts } from './accounts';
 import { BackOfficeReports } from './backOffice';
-import { LoginCounters } from './loginCounters';
 import { openPostgres } from './postgres';
 import { Roster } from './roster';
 import { openSqlite } from './sqlite';
 import { Settings } from './settings';
 import type { Dialect, Sql } from './sql';
+import { RateCounters } from './rateCounters';
+import { SignInThrottle } from './signInThrottle';
+import { SpentTokens } from './spentTokens';
 import { Submissions } from './submissions';
-import { Tokens } from './tokens';
 
 export type * from './types';
 export { digest } from './settings';
-export { randomId } from './accounts';
-export { TOKEN_LIFETIME_MS } from './tokens';
-export type { CountedSubject, FailureScope } from './loginCounters';
+export type { CountedHit, RateLimit } from './rateCounters';
+export type { Reservation, ThrottledSubject } from './signInThrottle';
 export type { IncomingSubmission } from './submissions';
 export { MIGRATIONS } from './migrations';
 export type { AttendanceRow, SessionOverview, SessionReport, SubmissionOverview } from './backOffice';
 
-const TABLES = [
+export const TABLES = [
   'schema_migration',
   'setting',
   'staff_user',
   'device',
-  'token',
-  'login_failure',
+  'retired_app_uid',
+  'staff_device',
+  'spent_token',
+  'rate_count',
+  'login_throttle',
   'volunteer',
   'activity',
   'act_session',
@@ -43,8 +46,9 @@ export type Table = (typeof TABLES)[number];
 export class Storage {
   readonly settings: Settings;
   readonly accounts: Accounts;
-  readonly tokens: Tokens;
-  readonly loginCounters: LoginCounters;
+  readonly spentTokens: SpentTokens;
+  readonly rateCounters: RateCounters;
+  readonly signInThrottle: SignInThrottle;
   readonly roster: Roster;
   readonly submissions: Submissions;
   readonly backOffice: BackOfficeReports;
@@ -56,11 +60,12 @@ export class Storage {
   ) {
     this.settings = new Settings(sql);
     this.accounts = new Accounts(sql, now);
-    this.tokens = new Tokens(sql, now);
-    this.loginCounters = new LoginCounters(sql, now);
+    this.spentTokens = new SpentTokens(sql);
+    this.rateCounters = new RateCounters(sql, now);
+    this.signInThrottle = new SignInThrottle(sql, now);
     this.roster = new Roster(sql);
     this.submissions = new Submissions(sql, now);
-    this.backOffice = new BackOfficeReports(sql);
+    this.backOffice = new BackOfficeReports(sql, this.submissions);
   }
 
   get engine(): Dialect {

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Sql } from './sql';
 
 export function digest(text: string): string {
@@ -32,5 +32,15 @@ export class Settings {
     const stored = await this.get('api_key_sha256');
     if (stored === undefined) return false;
     return timingSafeEqual(Buffer.from(digest(apiKey), 'hex'), Buffer.from(stored, 'hex'));
+  }
+
+  /**
+   * The secret that seals tokens and keys the device digests, made once and
+   * kept here so that every process of the server shares it. A deployment may
+   * give its own instead (a setting), which then is never stored.
+   */
+  async serverSecret(): Promise<Buffer> {
+    await this.sql.run('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', ['server_secret', randomBytes(32).toString('base64')]);
+    return Buffer.from((await this.get('server_secret')) as string, 'base64');
   }
 }

@@ -12,27 +12,19 @@ export interface StaffRow {
   act_garbage_days: number;
 }
 
+/** A device as the server knows it: by digests only (see TokenKeys), never its id or appUid in the clear. */
 export interface DeviceRow {
   id: number;
-  app_uid: string;
-  device_id: string;
+  device_digest: string;
+  app_uid_digest: string;
   device_name: string;
   lang: string;
   app_code: string;
   registered_at: number;
   signed_in_user_id: number | null;
   signed_in_at: number | null;
-}
-
-export interface TokenRow {
-  digest: string;
-  service_name: string;
-  app_uid: string | null;
-  device_id: string | null;
-  issued_at: number;
-  expires_at: number;
-  registered_at: number | null;
-  used_at: number | null;
+  /** The sign-in holds before this moment. */
+  signed_in_until: number | null;
 }
 
 export interface Volunteer {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { NO_SIGN_IN_DELAYS, startTestServer, type TestServer } from '../../server/testing';
 import { installNetworkHandlers } from '../../src/core/networkState';
 import { runStartup } from '../../src/app/startup';
 import { switchLanguage } from '../../src/app/switchLanguage';
@@ -18,7 +18,7 @@ let server: TestServer;
 const folders: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ limits: { maxFailuresPerUser: 1000, maxFailuresPerDevice: 1000 } });
+  server = await startTestServer({ limits: NO_SIGN_IN_DELAYS });
   await server.addStaff(STAFF);
 });
 afterAll(() => server.close());
