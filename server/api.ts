@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { z } from 'zod';
 import { hashPassword, verifyPassword, type ScryptSet } from './passwords';
 import {
@@ -11,9 +11,10 @@ import {
   registerDeviceBody,
   type ServiceName,
 } from './schemas';
+import { RateLimiter } from './rateLimiter';
 import { endOfDayAfter } from './signInExpiry';
 import type { TokenClaims, TokenKeys } from './signedToken';
-import type { DeviceRow, RateLimit, StaffRow, Storage, ThrottledSubject } from './storage';
+import { digest, type DeviceRow, type RateLimit, type StaffRow, type Storage, type ThrottledSubject } from './storage';
 import { describeWait, type ThrottlePolicy } from './throttle';
 import { DEFAULT_TIME_ZONE } from './zone';
 
@@ -143,6 +144,8 @@ function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
 /** The API's behaviour, apart from HTTP: each call answers an envelope and never throws. */
 export class Api {
   private dummyHash: Promise<string> | undefined;
+  private apiKeyDigest: Promise<Buffer | undefined> | undefined;
+  private readonly limiter: RateLimiter;
 
   constructor(
     private readonly storage: Storage,
@@ -151,7 +154,14 @@ export class Api {
     /** Seals tokens and digests device ids and appUids. */
     readonly keys: TokenKeys,
     private readonly log: RefusalLog = () => undefined,
-  ) {}
+  ) {
+    this.limiter = new RateLimiter(storage.rateCounters, now);
+  }
+
+  /** Adds this process's request counts to the shared counters; the server calls it a few times a second. */
+  flushCounters(): Promise<void> {
+    return this.limiter.flush();
+  }
 
   /** `address` is the client's, as the connection shows it. */
   async handle(endpoint: Endpoint, body: unknown, authorization: string | undefined, address: string): Promise<Envelope> {
@@ -183,6 +193,7 @@ export class Api {
 
   /** Clears away what can no longer count: spent tokens past expiry, ended rate windows, forgotten failures. */
   async purge(): Promise<void> {
+    await this.flushCounters();
     const now = this.now();
     const { limits } = this.settings;
     // An entry outlives its token by one more lifetime, for a process whose clock runs a little behind.
@@ -256,7 +267,7 @@ export class Api {
     const req = parse(getTokenBody, body);
     // Checked on every request although the key ships in every app: it tells
     // this app's calls apart, and the other endpoints check token and user too.
-    const keyOk = await this.storage.settings.checkApiKey(req.apiKey);
+    const keyOk = await this.apiKeyOk(req.apiKey);
     if (req.appCode !== this.settings.appCode || !keyOk) fail(RTN.appRefused, MESSAGES.appRefused);
     let claims: Omit<TokenClaims, 'id' | 'expiresAt'>;
     let deviceDigest: string;
@@ -273,7 +284,7 @@ export class Api {
       claims = { service: req.serviceName, kind: 'device', subject: deviceDigest };
     }
     const { limits } = this.settings;
-    const within = await this.storage.rateCounters.hit([
+    const within = await this.limiter.hit([
       { scope: 'token-device', subject: deviceDigest, limit: limits.tokensPerDevice },
       { scope: 'token-address', subject: address, limit: limits.tokensPerAddress },
     ]);
@@ -328,6 +339,16 @@ export class Api {
     return ok({ userCode: user.user_code, userName: user.name, actGarbageDays: user.act_garbage_days });
   }
 
+  /**
+   * The key is the deployment's, written by each process as it starts: it is
+   * read once, not on every token request. Compared as digests, in constant time.
+   */
+  private async apiKeyOk(apiKey: string): Promise<boolean> {
+    this.apiKeyDigest ??= this.storage.settings.apiKeyDigest();
+    const stored = await this.apiKeyDigest;
+    return stored !== undefined && timingSafeEqual(Buffer.from(digest(apiKey), 'hex'), stored);
+  }
+
   private dummy(): Promise<string> {
     this.dummyHash ??= hashPassword('no such user', this.settings.scryptSet);
     return this.dummyHash;
@@ -356,7 +377,7 @@ export class Api {
     const req = parse(getOneVolBody, body);
     const { user } = await this.signedInUser(claims);
     // Each look-up counts, found or not: stepping through the codes is what this slows down.
-    const within = await this.storage.rateCounters.hit(this.settings.limits.volLookupsPerStaff.map((limit) => ({ scope: 'vol-lookup', subject: String(user.id), limit })));
+    const within = await this.limiter.hit(this.settings.limits.volLookupsPerStaff.map((limit) => ({ scope: 'vol-lookup', subject: String(user.id), limit })));
     if (!within) fail(RTN.tooManyRequests, MESSAGES.tooManyRequests);
     return ok(await this.storage.roster.findVolunteer(req.volCode));
   }

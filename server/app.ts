@@ -57,6 +57,8 @@ export interface ServerOptions {
   serverSecret?: string;
   /** How often expired tokens, counters and failures are cleared away, in ms (default a minute). */
   purgeEveryMs?: number;
+  /** How often this process adds its request counts to the shared rate counters, in ms (default 200). */
+  flushCountsEveryMs?: number;
   /** Where log lines go (a stream); standard output by default. */
   logStream?: pino.DestinationStream;
   /**
@@ -421,14 +423,24 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `${opts.tls ? 'https' : 'http'}://${urlHost}:${port}`;
   let closed = false;
-  let purging: Promise<void> | undefined;
-  const purge = setInterval(() => {
-    purging ??= api
-      .purge()
-      .catch((e: unknown) => logger.error({ err: e instanceof Error ? { type: e.name, message: e.message } : String(e) }, 'purge failed'))
-      .finally(() => (purging = undefined));
-  }, opts.purgeEveryMs ?? 60_000);
-  purge.unref();
+  const background = new Set<Promise<void>>();
+  const every = (ms: number, what: string, work: () => Promise<void>) => {
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      const done = work()
+        .catch((e: unknown) => logger.error({ err: e instanceof Error ? { type: e.name, message: e.message } : String(e) }, `${what} failed`))
+        .finally(() => {
+          running = false;
+          background.delete(done);
+        });
+      background.add(done);
+    }, ms);
+    timer.unref();
+    return timer;
+  };
+  const timers = [every(opts.purgeEveryMs ?? 60_000, 'purge', () => api.purge()), every(opts.flushCountsEveryMs ?? 200, 'counting', () => api.flushCounters())];
   return {
     url,
     apiBase: url + basePath,
@@ -437,9 +449,10 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(purge);
+      for (const t of timers) clearInterval(t);
       await app.close();
-      await purging;
+      await Promise.all(background);
+      await api.flushCounters().catch(() => undefined);
       await storage.close();
     },
   };

@@ -65,7 +65,10 @@ describe('cross-origin calls', () => {
 
   it('issues nothing to a refused origin', async () => {
     // An issued token leaves no row, but its request is counted against the rate limits.
-    const count = async () => (await server.storage.tableRows('rate_count')).length;
+    const count = async () => {
+      await server.api.flushCounters();
+      return (await server.storage.tableRows('rate_count')).length;
+    };
     const before = await count();
     await post('https://evil.example');
     expect(await count()).toEqual(before);

@@ -12,7 +12,7 @@ import { Submissions } from './submissions';
 
 export type * from './types';
 export { digest } from './settings';
-export type { CountedHit, RateLimit } from './rateCounters';
+export type { CounterKey, RateCounters, RateLimit } from './rateCounters';
 export type { Reservation, ThrottledSubject } from './signInThrottle';
 export type { IncomingSubmission } from './submissions';
 export { MIGRATIONS } from './migrations';
@@ -61,7 +61,7 @@ export class Storage {
     this.settings = new Settings(sql);
     this.accounts = new Accounts(sql, now);
     this.spentTokens = new SpentTokens(sql);
-    this.rateCounters = new RateCounters(sql, now);
+    this.rateCounters = new RateCounters(sql);
     this.signInThrottle = new SignInThrottle(sql, now);
     this.roster = new Roster(sql);
     this.submissions = new Submissions(sql, now);

@@ -1,47 +1,48 @@
-import type { Sql, Value } from './sql';
+import type { Sql } from './sql';
 
 export interface RateLimit {
   max: number;
   windowMs: number;
 }
 
-export interface CountedHit {
+/** One counter: requests of a subject in the fixed window that starts at `windowStart`. */
+export interface CounterKey {
   scope: string;
   subject: string;
-  limit: RateLimit;
+  windowStart: number;
+  windowEnd: number;
 }
 
-/**
- * Requests counted per subject in fixed windows. Each hit is one upsert that
- * answers the new count, so parallel requests in any number of processes are
- * all counted and none slips under the limit.
- */
+/** Requests counted per subject in fixed windows, shared by every process of the server. */
 export class RateCounters {
-  constructor(
-    private readonly sql: Sql,
-    private readonly now: () => number,
-  ) {}
+  constructor(private readonly sql: Sql) {}
 
-  /** Counts one request against every limit given; true when all are still within theirs. */
-  async hit(hits: readonly CountedHit[]): Promise<boolean> {
-    if (hits.length === 0) return true;
-    const now = this.now();
-    const params: Value[] = [];
-    // The window's length is part of the scope: a minute and a day that start together are two counters.
-    const scopeOf = (h: CountedHit) => `${h.scope}/${h.limit.windowMs}`;
-    for (const h of hits) {
-      const start = Math.floor(now / h.limit.windowMs) * h.limit.windowMs;
-      params.push(scopeOf(h), h.subject, start, start + h.limit.windowMs);
-    }
-    const rows = await this.sql.all<{ scope: string; hits: number }>(
-      `INSERT INTO rate_count (scope, subject, window_start, window_end, hits) VALUES ${hits.map(() => '(?, ?, ?, ?, 1)').join(', ')}
-       ON CONFLICT (scope, subject, window_start) DO UPDATE SET hits = rate_count.hits + 1
-       RETURNING scope, hits`,
-      params,
-    );
-    return hits.every((h) => {
-      const row = rows.find((r) => r.scope === scopeOf(h));
-      return row !== undefined && row.hits <= h.limit.max;
+  async read(key: CounterKey): Promise<number> {
+    const row = await this.sql.get<{ hits: number }>('SELECT hits FROM rate_count WHERE scope = ? AND subject = ? AND window_start = ?', [
+      key.scope,
+      key.subject,
+      key.windowStart,
+    ]);
+    return row?.hits ?? 0;
+  }
+
+  /**
+   * Adds counts to their counters in one transaction and answers each
+   * counter's total afterwards, which holds the other processes' counts too.
+   */
+  add(counts: readonly (CounterKey & { n: number })[]): Promise<number[]> {
+    return this.sql.transaction(async (tx) => {
+      const totals: number[] = [];
+      for (const c of counts) {
+        const row = await tx.get<{ hits: number }>(
+          `INSERT INTO rate_count (scope, subject, window_start, window_end, hits) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (scope, subject, window_start) DO UPDATE SET hits = rate_count.hits + excluded.hits
+           RETURNING hits`,
+          [c.scope, c.subject, c.windowStart, c.windowEnd, c.n],
+        );
+        totals.push(row?.hits ?? c.n);
+      }
+      return totals;
     });
   }
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Sql } from './sql';
 
 export function digest(text: string): string {
@@ -28,10 +28,9 @@ export class Settings {
     await this.set('api_key_sha256', digest(apiKey));
   }
 
-  async checkApiKey(apiKey: string): Promise<boolean> {
+  async apiKeyDigest(): Promise<Buffer | undefined> {
     const stored = await this.get('api_key_sha256');
-    if (stored === undefined) return false;
-    return timingSafeEqual(Buffer.from(digest(apiKey), 'hex'), Buffer.from(stored, 'hex'));
+    return stored === undefined ? undefined : Buffer.from(stored, 'hex');
   }
 
   /**
