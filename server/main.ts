@@ -7,7 +7,10 @@
  *   listening address), TRUST_PROXY (addresses of a reverse proxy whose X-Forwarded-* headers count),
  *   TIME_ZONE (Asia/Hong_Kong: the organisation's zone, for the demo data and the back office),
  *   DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file), PROCESSES (1: server processes on the one port),
- *   BACK_OFFICE_USERS (comma list of staff codes that may sign in to /back-office; with the demo data, its staff).
+ *   BACK_OFFICE_USERS (comma list of staff codes that may sign in to /back-office; with the demo data, its staff),
+ *   SIGN_IN_DAYS (1: a sign-in lasts to the end of the next day after its last sign-in or use; 0: the same day),
+ *   SERVER_SECRET (32 characters or more, the same for every process: seals tokens and keys the device digests;
+ *   unset, one is made once and kept in the database).
  */
 import cluster from 'node:cluster';
 import { existsSync, readFileSync } from 'node:fs';
@@ -83,6 +86,10 @@ if (env.LOG_LEVEL && !LEVELS.includes(env.LOG_LEVEL)) refuseToStart(`LOG_LEVEL $
 const timeZone = env.TIME_ZONE || DEFAULT_TIME_ZONE;
 if (!isTimeZone(timeZone)) refuseToStart(`TIME_ZONE ${timeZone} is no time zone this machine knows (a name such as Asia/Hong_Kong)`);
 if (!Number.isInteger(port) || port < 0 || port > 65535) refuseToStart(`PORT ${env.PORT} is not a port number`);
+const signInDays = env.SIGN_IN_DAYS ? Number(env.SIGN_IN_DAYS) : undefined;
+if (signInDays !== undefined && (!Number.isInteger(signInDays) || signInDays < 0 || signInDays > 366)) refuseToStart(`SIGN_IN_DAYS ${env.SIGN_IN_DAYS} is not a number of days (0 to 366)`);
+const serverSecret = env.SERVER_SECRET || undefined;
+if (serverSecret !== undefined && serverSecret.length < 32) refuseToStart('SERVER_SECRET must have at least 32 characters');
 const processes = env.PROCESSES ? Number(env.PROCESSES) : 1;
 if (!Number.isInteger(processes) || processes < 1 || processes > 256) refuseToStart(`PROCESSES ${env.PROCESSES} is not a number of processes (1 to 256)`);
 const databaseUrl = env.DATABASE_URL || undefined;
@@ -112,6 +119,8 @@ const server = await startServer({
   trustProxy: env.TRUST_PROXY ? list(env.TRUST_PROXY) : false,
   timeZone,
   backOfficeUsers: list(env.BACK_OFFICE_USERS),
+  signInDays,
+  serverSecret,
   basePath: env.BASE_PATH || undefined,
   dbPath,
   databaseUrl,

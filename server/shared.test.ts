@@ -5,7 +5,8 @@ import { ApiClient, startTestServer, testDatabase, testEngine, type TestServer }
 // Two servers on one database stand for two processes, or two machines behind
 // a balancer: what one of them holds in memory the other would not see.
 const START = Date.UTC(2026, 2, 10, 1, 0, 0);
-const FAILURES_PER_USER = 10;
+// Failures of one account on one device before its attempts are delayed.
+const FREE_FAILURES = 5;
 
 let database: ReturnType<typeof testDatabase>;
 let servers: TestServer[];
@@ -32,7 +33,7 @@ const via = (i: number) => clients[i % clients.length];
 function record(surname: string): SubmittedRecord {
   return {
     qerActVolId: null,
-    qerActOnetimeVolId: 1,
+    qerActOnetimeVolId: null,
     volCode: '',
     surname,
     firstName: 'Ka',
@@ -57,16 +58,16 @@ describe(`several servers on one database (${testEngine()})`, () => {
     expect(replies.map((r) => r.envelope.rtnCode).sort()).toEqual(['00', ...Array<string>(11).fill('03')]);
   });
 
-  it('hold the failed sign-in limit of an account between them', async () => {
+  it('hold the failed sign-ins of an account between them', async () => {
     const appUid = await clients[0].register('phone-1');
     const tokens = await Promise.all(Array.from({ length: 16 }, (_, i) => via(i).token('login', { appUid })));
     const replies = await Promise.all(tokens.map((t, i) => via(i + 1).call('login', { userCode: 'V7001', userPwd: `guess-${i}` }, t)));
     const codes = replies.map((r) => r.envelope.rtnCode);
-    expect(codes.filter((c) => c === '05')).toHaveLength(FAILURES_PER_USER);
-    expect(codes.filter((c) => c === '06')).toHaveLength(16 - FAILURES_PER_USER);
+    expect(codes.filter((c) => c === '05')).toHaveLength(FREE_FAILURES);
+    expect(codes.filter((c) => c === '06')).toHaveLength(16 - FREE_FAILURES);
   });
 
-  it('take uploads of one session in turn: each is answered, and one of them is kept whole', async () => {
+  it('take uploads of one session in turn: each is answered, and the latest is kept whole', async () => {
     const appUid = await clients[0].signIn('phone-1', 'V7001', 'ann-pw');
     const uploads = Array.from({ length: 8 }, (_, i) => ({
       actSessionId: sessionId,
@@ -76,9 +77,10 @@ describe(`several servers on one database (${testEngine()})`, () => {
     }));
     const replies = await Promise.all(uploads.map((u, i) => via(i).callAs(appUid, 'putActSession', { actSessions: [u] })));
     expect(replies.map((r) => r.envelope.rtnCode)).toEqual(Array<string>(8).fill('00'));
+    // Whatever order they arrived in, an older one never replaces a later one.
     const kept = await servers[1].submission(sessionId);
-    const upload = uploads.find((u) => u.submittedDate === kept?.submittedDate);
-    expect(kept?.actVolSessions).toEqual(upload?.actVolSessions);
+    expect(kept?.submittedDate).toBe(START + 7);
+    expect(kept?.actVolSessions).toEqual(uploads[7].actVolSessions);
   });
 
   it('see a sign-in made through the other', async () => {
