@@ -83,14 +83,20 @@ describe('throttling of failed sign-ins', () => {
     expect(await guesses(appUid, 'V7001', 5)).toEqual(Array(5).fill(REFUSED));
   });
 
-  it('never waits longer than 15 minutes, and forgets the failures a day later', async () => {
+  it('never waits longer than the longest delay, and forgets the failures a day later', async () => {
+    await server.close();
+    const policy = { free: 2, baseDelayMs: 2000, maxDelayMs: 60_000, forgetAfterMs: 24 * 3600_000 };
+    server = await startTestServer({ now: clock.now, fileDb: true, limits: { signInPerDevice: policy, signInPerAccount: policy, signInPerAddress: policy } });
+    client = server.client;
+    await server.addStaff({ userCode: 'V7001', name: 'Ann Staff', password: 'right-pw' });
     const appUid = await client.register('phone-1');
-    for (let i = 0; i < 20; i++) {
-      await login(appUid, 'V7001', `guess-${i}`);
-      clock.advance(15 * 60_000);
+    // 2 s, 4 s, … 64 s would follow the 8th failure: the wait stays at a minute.
+    for (let i = 0; i < 8; i++) {
+      expect(await login(appUid, 'V7001', `guess-${i}`)).toEqual(REFUSED);
+      clock.advance(60_000);
     }
     expect(await login(appUid, 'V7001', 'wrong-pw')).toEqual(REFUSED);
-    expect(await login(appUid, 'V7001', 'right-pw')).toEqual(wait('15 minutes'));
+    expect(await login(appUid, 'V7001', 'right-pw')).toEqual(wait('1 minute'));
     clock.advance(24 * 3600_000);
     expect((await login(appUid, 'V7001', 'right-pw')).rtnCode).toBe('00');
   });
@@ -98,11 +104,9 @@ describe('throttling of failed sign-ins', () => {
   it("lets the owner's device sign in, whatever strangers try from their devices and addresses", async () => {
     const own = await client.register('ann-phone');
     expect((await login(own, 'V7001', 'right-pw')).rtnCode).toBe('00');
-    // Strangers: 40 new device ids from two addresses, one of them the owner's own (a shared Wi-Fi).
-    const replies = [];
-    for (let i = 0; i < 40; i++) replies.push((await strangerGuess(i % 2 ? client : client.from('127.0.0.2'), `stranger-${i}`, 'V7001')).rtnCode);
-    expect(replies.slice(0, 10)).toEqual(Array(10).fill('05'));
-    expect(replies.slice(10)).toEqual(Array(30).fill('06'));
+    // Strangers: 16 new device ids from two addresses, one of them the owner's own (a shared Wi-Fi).
+    const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => strangerGuess(i % 2 ? client : client.from('127.0.0.2'), `stranger-${i}`, 'V7001')));
+    expect(replies.map((r) => r.rtnCode).sort()).toEqual([...Array(10).fill('05'), ...Array(6).fill('06')]);
     expect((await login(own, 'V7001', 'right-pw')).rtnCode).toBe('00');
     // Also after a failure of the owner's own, and from the strangers' address.
     expect(await login(own, 'V7001', 'typo')).toEqual(REFUSED);
@@ -111,7 +115,8 @@ describe('throttling of failed sign-ins', () => {
   });
 
   it('does not start the count again for a new device id or a new address', async () => {
-    for (let i = 0; i < 10; i++) expect((await strangerGuess(client.from(`127.0.1.${i + 1}`), `new-${i}`, 'V7001')).rtnCode).toBe('05');
+    const first = await Promise.all(Array.from({ length: 10 }, (_, i) => strangerGuess(client.from(`127.0.1.${i + 1}`), `new-${i}`, 'V7001')));
+    expect(first).toEqual(Array(10).fill(REFUSED));
     expect(await strangerGuess(client.from('127.0.2.1'), 'new-10', 'V7001')).toEqual(wait('2 seconds'));
     // Another account is not held back by them.
     const appUid = await client.from('127.0.2.1').register('new-11');
@@ -120,7 +125,8 @@ describe('throttling of failed sign-ins', () => {
 
   it('slows down one client address trying many accounts, but not other addresses', async () => {
     const spray = client.from('127.0.0.3');
-    for (let i = 0; i < 20; i++) expect((await strangerGuess(spray, `spray-${i}`, `X${i}`)).rtnCode).toBe('05');
+    const first = await Promise.all(Array.from({ length: 20 }, (_, i) => strangerGuess(spray, `spray-${i}`, `X${i}`)));
+    expect(first).toEqual(Array(20).fill(REFUSED));
     expect(await strangerGuess(spray, 'spray-20', 'V7002')).toEqual(wait('2 seconds'));
     expect((await login(await client.from('127.0.0.4').register('elsewhere'), 'V7002', 'other-pw')).rtnCode).toBe('00');
   });

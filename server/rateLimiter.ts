@@ -1,5 +1,7 @@
 import type { CounterKey, RateCounters, RateLimit } from './storage';
 
+type CounterStore = Pick<RateCounters, 'read' | 'add'>;
+
 export interface CountedHit {
   scope: string;
   subject: string;
@@ -11,24 +13,29 @@ interface Counter extends CounterKey {
   known: number;
   /** This process's counts not yet added to the database. */
   pending: number;
+  /** This process's counts being added right now. */
+  inFlight: number;
+  /** When `known` was last read or written back (this process's own clock). */
+  readAt: number;
 }
 
 /**
  * Counts requests against limits whose counters live in the database, without
- * a write per request: a process adds its counts to the shared counters every
- * flush (a fraction of a second), and reads back the totals, which hold the
- * other processes' counts. A process knows its own counts exactly, so one
+ * a write per request: a process adds its counts to the shared counters at
+ * each flush (a few times a second) and reads back the totals, which hold the
+ * other processes' counts; a counter not read for `freshForMs` is read again
+ * before it is counted on. A process knows its own counts exactly, so one
  * process limits exactly; several may together let through what the others
- * counted since their last flush. A counter seen for the first time in a
- * window is read from the database first.
+ * counted since this one last read.
  */
 export class RateLimiter {
   private readonly counters = new Map<string, Counter>();
   private flushing: Promise<void> | undefined;
 
   constructor(
-    private readonly store: RateCounters,
+    private readonly store: CounterStore,
     private readonly now: () => number,
+    private readonly freshForMs = 1000,
   ) {}
 
   /** Counts one request against every limit given; true when all are still within theirs. */
@@ -38,7 +45,7 @@ export class RateLimiter {
     for (const h of hits) {
       const counter = await this.counter(h, now);
       counter.pending += 1;
-      if (counter.known + counter.pending > h.limit.max) within = false;
+      if (counter.known + counter.inFlight + counter.pending > h.limit.max) within = false;
     }
     return within;
   }
@@ -49,11 +56,14 @@ export class RateLimiter {
     const scope = `${h.scope}/${h.limit.windowMs}`;
     const id = `${scope}\u0000${h.subject}\u0000${windowStart}`;
     const seen = this.counters.get(id);
-    if (seen) return seen;
+    if (seen && performance.now() - seen.readAt <= this.freshForMs) return seen;
     const key = { scope, subject: h.subject, windowStart, windowEnd: windowStart + h.limit.windowMs };
-    const known = await this.store.read(key);
+    const total = await this.store.read(key);
     // Another request may have read the same counter meanwhile: the first one kept is the one.
-    const counter = this.counters.get(id) ?? { ...key, known, pending: 0 };
+    const counter = this.counters.get(id) ?? { ...key, known: 0, pending: 0, inFlight: 0, readAt: 0 };
+    // A total only grows within its window; a read that started before a flush of ours ended may be behind it.
+    counter.known = Math.max(counter.known, total);
+    counter.readAt = performance.now();
     this.counters.set(id, counter);
     return counter;
   }
@@ -66,15 +76,23 @@ export class RateLimiter {
 
   private async write(): Promise<void> {
     const due = [...this.counters.values()].filter((c) => c.pending > 0);
-    const counts = due.map((c) => ({ scope: c.scope, subject: c.subject, windowStart: c.windowStart, windowEnd: c.windowEnd, n: c.pending }));
-    for (const c of due) c.pending = 0;
+    for (const c of due) {
+      c.inFlight = c.pending;
+      c.pending = 0;
+    }
     try {
-      const totals = counts.length > 0 ? await this.store.add(counts) : [];
-      due.forEach((c, i) => (c.known = totals[i]));
+      const totals = due.length > 0 ? await this.store.add(due.map((c) => ({ scope: c.scope, subject: c.subject, windowStart: c.windowStart, windowEnd: c.windowEnd, n: c.inFlight }))) : [];
+      const at = performance.now();
+      due.forEach((c, i) => {
+        c.known = Math.max(c.known, totals[i]);
+        c.readAt = at;
+      });
     } catch (e) {
       // Not written: counted again at the next flush.
-      due.forEach((c, i) => (c.pending += counts[i].n));
+      for (const c of due) c.pending += c.inFlight;
       throw e;
+    } finally {
+      for (const c of due) c.inFlight = 0;
     }
     const now = this.now();
     for (const [id, c] of this.counters) if (c.windowEnd <= now && c.pending === 0) this.counters.delete(id);

@@ -20,6 +20,7 @@ describe('growing delays', () => {
   it.each([
     ['no failures', undefined, 1000, 1000],
     ['below the free allowance', { failures: 4, lastFailureAt: 900 }, 1000, 1000],
+    ['below it, with a last failure stamped a little ahead of this clock', { failures: 4, lastFailureAt: 1500 }, 1000, 1000],
     ['at it: the wait runs from the last failure', { failures: 5, lastFailureAt: 900 }, 1000, 2900],
     ['forgotten a day after the last failure', { failures: 50, lastFailureAt: 1000 }, 1000 + 24 * 3600_000, 1000 + 24 * 3600_000],
   ])('%s', (_name, count, now, at) => {

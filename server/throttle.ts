@@ -32,8 +32,10 @@ export function liveFailures(count: FailureCount | undefined, now: number, p: Th
 /** When the next attempt may be made: `now` when it may be made now. */
 export function nextAttemptAt(count: FailureCount | undefined, now: number, p: ThrottlePolicy): number {
   const failures = liveFailures(count, now, p);
-  if (failures === 0 || !count) return now;
-  return Math.max(now, count.lastFailureAt + delayAfter(failures, p));
+  const delay = delayAfter(failures, p);
+  // Below the free allowance there is no wait, whenever the last failure was (another process's clock may be ahead).
+  if (delay === 0 || !count) return now;
+  return Math.max(now, count.lastFailureAt + delay);
 }
 
 /** "30 seconds", "1 minute", "15 minutes": a wait as a person reads it, rounded up. */

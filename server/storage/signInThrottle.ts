@@ -23,11 +23,12 @@ export class SignInThrottle {
   ) {}
 
   reserve(subjects: readonly ThrottledSubject[]): Promise<Reservation> {
-    const now = this.now();
     return this.sql.transaction(async (tx) => {
       // PostgreSQL: the counters of these subjects are taken in turn by one attempt at a time, in a fixed order.
       const ordered = [...subjects].sort((a, b) => `${a.scope}:${a.subject}`.localeCompare(`${b.scope}:${b.subject}`));
       for (const s of ordered) await tx.run({ sqlite: null, postgres: 'SELECT pg_advisory_xact_lock(hashtext(?))' }, [`signin:${s.scope}:${s.subject}`]);
+      // Read once the locks are held: an attempt that waited for them is judged by the time it got them.
+      const now = this.now();
       const counts: (FailureCount | undefined)[] = [];
       for (const s of subjects) {
         const row = await tx.get<{ failures: number; last_failure_at: number }>('SELECT failures, last_failure_at FROM login_throttle WHERE scope = ? AND subject = ?', [
