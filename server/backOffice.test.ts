@@ -183,3 +183,39 @@ describe('the back office with the demo data', () => {
     }
   });
 });
+
+describe('the back office with two submitters of one session', () => {
+  it("shows each submitter's submission and the merged attendance, one row per person", async () => {
+    const two = await startTestServer({ now: testClock(START).now, backOfficeUsers: ['B0001'] });
+    try {
+      await two.addStaff({ userCode: 'B0001', name: 'Office Olive', password: 'office-pw' });
+      const id = await two.addSession({ actName: 'Flag Day', sessionName: 'Central', startDate: START, endDate: START + 3 * 3_600_000 });
+      for (const [code, records, at] of [
+        ['V7001', [record({ volCode: 'V0001', checkOutTime: START + 3_600_000 }), record({ volCode: 'V0002' })], START + 3 * 3_600_000],
+        ['V7002', [record({ volCode: 'V0001', checkOutTime: START + 2 * 3_600_000 })], START + 4 * 3_600_000],
+      ] as const) {
+        await two.addStaff({ userCode: code, name: code, password: 'pw' });
+        await two.assign(code, id, 'N');
+        const phone = await two.client.signIn(`${code}-phone`, code, 'pw');
+        const body = { actSessions: [{ actSessionId: id, submittedBy: code, submittedDate: at, actVolSessions: records }] };
+        expect((await two.client.callAs(phone, 'putActSession', body)).envelope.rtnCode).toBe('00');
+      }
+      const res = await fetch(`${two.url}/back-office/sign-in`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: two.url },
+        body: new URLSearchParams({ userCode: 'B0001', userPwd: 'office-pw' }).toString(),
+      });
+      const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+      const text = await (await fetch(`${two.url}/back-office/sessions/${id}`, { headers: { cookie } })).text();
+      expect(text).toContain('<tr><td>V7001 V7001</td><td>2026-03-10 13:00</td><td>2026-03-10 10:00</td><td class="n">2</td></tr>');
+      expect(text).toContain('<tr><td>V7002 V7002</td><td>2026-03-10 14:00</td><td>2026-03-10 10:00</td><td class="n">1</td></tr>');
+      expect(text).toContain('<h2>Attendance (2)</h2>');
+      // V0001 as the later submission has it.
+      expect(text).toMatch(/<tr><td>V0001<\/td>.*<td>2026-03-10 12:00<\/td><td>91234567<\/td><td><\/td><td>V7002<\/td><\/tr>/);
+      expect(text).toMatch(/<tr><td>V0002<\/td>.*<td>V7001<\/td><\/tr>/);
+    } finally {
+      await two.close();
+    }
+  });
+});
