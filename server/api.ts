@@ -308,7 +308,8 @@ export class Api {
    * The account counts per device; on a device the account has never signed
    * in on, the account's failures on all such devices and the address's
    * failures count too. So strangers slow down strangers, and the owner's own
-   * device keeps its own count.
+   * device keeps its own count. An attempt in flight counts at once for its
+   * device only: staff signing in together behind one address are no failures.
    */
   private async login(claims: TokenClaims, body: unknown, address: string): Promise<Envelope> {
     const req = parse(loginBody, body);
@@ -318,12 +319,15 @@ export class Api {
     const user = await this.storage.accounts.findStaffByCode(req.userCode);
     const own = user !== undefined && (await this.storage.accounts.isOwnDevice(user.id, device.device_digest));
     const { limits } = this.settings;
-    const subjects: ThrottledSubject[] = [{ scope: 'account-device', subject: `${device.device_digest}:${account}`, policy: limits.signInPerDevice }];
-    if (!own) {
-      subjects.push({ scope: 'account', subject: account, policy: limits.signInPerAccount }, { scope: 'address', subject: address, policy: limits.signInPerAddress });
-    }
+    const pair: ThrottledSubject = { scope: 'account-device', subject: `${device.device_digest}:${account}`, policy: limits.signInPerDevice };
+    const shared: ThrottledSubject[] = own
+      ? []
+      : [
+          { scope: 'account', subject: account, policy: limits.signInPerAccount },
+          { scope: 'address', subject: address, policy: limits.signInPerAddress },
+        ];
     const refusal = { account: req.userCode, device: device.device_digest.slice(0, 16), address };
-    const reservation = await this.storage.signInThrottle.reserve(subjects);
+    const reservation = await this.storage.signInThrottle.reserve(pair, shared);
     if (!reservation.allowed) {
       this.log({ ...refusal, reason: 'throttled' }, 'sign-in refused');
       fail(RTN.tooManyAttempts, `${MESSAGES.tooManyAttempts} ${describeWait(reservation.retryAt - this.now())}`);
@@ -331,10 +335,11 @@ export class Api {
     // An unknown ID costs the same hash as a wrong password and gets the same reply.
     const matches = user ? await verifyPassword(req.userPwd, user.password_hash) : (await verifyPassword(req.userPwd, await this.dummy()), false);
     if (!user || !matches) {
+      await this.storage.signInThrottle.failed(shared);
       this.log({ ...refusal, reason: 'wrong password' }, 'sign-in refused');
       fail(RTN.signInRefused, MESSAGES.signInRefused);
     }
-    await this.storage.signInThrottle.succeeded(subjects);
+    await this.storage.signInThrottle.succeeded(pair);
     await this.storage.accounts.signIn(device.id, device.device_digest, user.id, this.signInEnd(this.now()));
     return ok({ userCode: user.user_code, userName: user.name, actGarbageDays: user.act_garbage_days });
   }

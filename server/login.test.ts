@@ -105,8 +105,9 @@ describe('throttling of failed sign-ins', () => {
     const own = await client.register('ann-phone');
     expect((await login(own, 'V7001', 'right-pw')).rtnCode).toBe('00');
     // Strangers: 16 new device ids from two addresses, one of them the owner's own (a shared Wi-Fi).
-    const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => strangerGuess(i % 2 ? client : client.from('127.0.0.2'), `stranger-${i}`, 'V7001')));
-    expect(replies.map((r) => r.rtnCode).sort()).toEqual([...Array(10).fill('05'), ...Array(6).fill('06')]);
+    const stranger = (i: number) => strangerGuess(i % 2 ? client : client.from('127.0.0.2'), `stranger-${i}`, 'V7001');
+    expect(await Promise.all(Array.from({ length: 10 }, (_, i) => stranger(i)))).toEqual(Array(10).fill(REFUSED));
+    expect((await Promise.all(Array.from({ length: 6 }, (_, i) => stranger(10 + i)))).map((r) => r.rtnCode)).toEqual(Array(6).fill('06'));
     expect((await login(own, 'V7001', 'right-pw')).rtnCode).toBe('00');
     // Also after a failure of the owner's own, and from the strangers' address.
     expect(await login(own, 'V7001', 'typo')).toEqual(REFUSED);
@@ -123,7 +124,12 @@ describe('throttling of failed sign-ins', () => {
     expect((await login(appUid, 'V7002', 'other-pw')).rtnCode).toBe('00');
   });
 
-  it('slows down one client address trying many accounts, but not other addresses', async () => {
+  it('lets many staff behind one address sign in at once, and slows down one address trying many accounts', async () => {
+    const office = client.from('127.0.0.6');
+    const phones = await Promise.all(Array.from({ length: 30 }, (_, i) => office.register(`office-${i}`)));
+    const signIns = await Promise.all(phones.map((appUid) => office.callAs(appUid, 'login', { userCode: 'V7002', userPwd: 'other-pw' })));
+    expect(signIns.map((r) => r.envelope.rtnCode)).toEqual(Array(30).fill('00'));
+
     const spray = client.from('127.0.0.3');
     const first = await Promise.all(Array.from({ length: 20 }, (_, i) => strangerGuess(spray, `spray-${i}`, `X${i}`)));
     expect(first).toEqual(Array(20).fill(REFUSED));
@@ -131,7 +137,7 @@ describe('throttling of failed sign-ins', () => {
     expect((await login(await client.from('127.0.0.4').register('elsewhere'), 'V7002', 'other-pw')).rtnCode).toBe('00');
   });
 
-  it('counts attempts made at the same moment, so parallel guesses cannot pass the limit', async () => {
+  it('counts attempts from one device made at the same moment, so parallel guesses cannot pass the limit', async () => {
     const appUid = await client.register('phone-1');
     const codes = (await guesses(appUid, 'V7001', 14)).map((e) => e.rtnCode).sort();
     expect(codes).toEqual([...Array(5).fill('05'), ...Array(9).fill('06')]);

@@ -10,7 +10,9 @@
  *   BACK_OFFICE_USERS (comma list of staff codes that may sign in to /back-office; with the demo data, its staff),
  *   SIGN_IN_DAYS (1: a sign-in lasts to the end of the next day after its last sign-in or use; 0: the same day),
  *   SERVER_SECRET (32 characters or more, the same for every process: seals tokens and keys the device digests;
- *   unset, one is made once and kept in the database).
+ *   unset, one is made once and kept in the database),
+ *   TOKENS_PER_DEVICE (120) and TOKENS_PER_ADDRESS (1200): token requests a minute one device id, and one
+ *   client address, may make (an office behind one address needs the second high enough for all its phones).
  */
 import cluster from 'node:cluster';
 import { existsSync, readFileSync } from 'node:fs';
@@ -90,6 +92,14 @@ const signInDays = env.SIGN_IN_DAYS ? Number(env.SIGN_IN_DAYS) : undefined;
 if (signInDays !== undefined && (!Number.isInteger(signInDays) || signInDays < 0 || signInDays > 366)) refuseToStart(`SIGN_IN_DAYS ${env.SIGN_IN_DAYS} is not a number of days (0 to 366)`);
 const serverSecret = env.SERVER_SECRET || undefined;
 if (serverSecret !== undefined && serverSecret.length < 32) refuseToStart('SERVER_SECRET must have at least 32 characters');
+const perMinute = (name: 'TOKENS_PER_DEVICE' | 'TOKENS_PER_ADDRESS') => {
+  if (!env[name]) return undefined;
+  const max = Number(env[name]);
+  if (!Number.isInteger(max) || max < 1) refuseToStart(`${name} ${env[name]} is not a number of requests a minute (1 or more)`);
+  return { max, windowMs: 60_000 };
+};
+const tokensPerDevice = perMinute('TOKENS_PER_DEVICE');
+const tokensPerAddress = perMinute('TOKENS_PER_ADDRESS');
 const processes = env.PROCESSES ? Number(env.PROCESSES) : 1;
 if (!Number.isInteger(processes) || processes < 1 || processes > 256) refuseToStart(`PROCESSES ${env.PROCESSES} is not a number of processes (1 to 256)`);
 const databaseUrl = env.DATABASE_URL || undefined;
@@ -121,6 +131,7 @@ const server = await startServer({
   backOfficeUsers: list(env.BACK_OFFICE_USERS),
   signInDays,
   serverSecret,
+  limits: { ...(tokensPerDevice && { tokensPerDevice }), ...(tokensPerAddress && { tokensPerAddress }) },
   basePath: env.BASE_PATH || undefined,
   dbPath,
   databaseUrl,

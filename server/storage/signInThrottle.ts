@@ -10,11 +10,16 @@ export interface ThrottledSubject {
 /** The outcome of asking to make a sign-in attempt. */
 export type Reservation = { allowed: true } | { allowed: false; retryAt: number };
 
+const UPSERT = `INSERT INTO login_throttle (scope, subject, failures, last_failure_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (scope, subject) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at`;
+
 /**
  * Failed sign-ins, one counter per subject (an account on a device, an
- * account from unknown devices, a client address). An attempt is counted as a
- * failure before its password is checked, so parallel attempts cannot all slip
- * past a delay; a success takes it back.
+ * account from unknown devices, a client address). The attempt's own subject
+ * (the account on that device) counts it as a failure before its password is
+ * checked, so parallel guesses from one device cannot all slip past a delay;
+ * a success takes it back. The shared subjects count failures once known:
+ * many staff signing in at once behind one address are not failures.
  */
 export class SignInThrottle {
   constructor(
@@ -22,7 +27,9 @@ export class SignInThrottle {
     private readonly now: () => number,
   ) {}
 
-  reserve(subjects: readonly ThrottledSubject[]): Promise<Reservation> {
+  /** Asks to make an attempt: allowed when no subject is waiting out a delay; the first subject counts it at once. */
+  reserve(own: ThrottledSubject, shared: readonly ThrottledSubject[]): Promise<Reservation> {
+    const subjects = [own, ...shared];
     return this.sql.transaction(async (tx) => {
       // PostgreSQL: the counters of these subjects are taken in turn by one attempt at a time, in a fixed order.
       const ordered = [...subjects].sort((a, b) => `${a.scope}:${a.subject}`.localeCompare(`${b.scope}:${b.subject}`));
@@ -30,42 +37,39 @@ export class SignInThrottle {
       // Read once the locks are held: an attempt that waited for them is judged by the time it got them.
       const now = this.now();
       const counts: (FailureCount | undefined)[] = [];
-      for (const s of subjects) {
-        const row = await tx.get<{ failures: number; last_failure_at: number }>('SELECT failures, last_failure_at FROM login_throttle WHERE scope = ? AND subject = ?', [
-          s.scope,
-          s.subject,
-        ]);
-        counts.push(row ? { failures: row.failures, lastFailureAt: row.last_failure_at } : undefined);
-      }
+      for (const s of subjects) counts.push(await this.read(tx, s));
       const retryAt = Math.max(now, ...subjects.map((s, i) => nextAttemptAt(counts[i], now, s.policy)));
       if (retryAt > now) return { allowed: false, retryAt };
-      for (const [i, s] of subjects.entries()) {
-        await tx.run(
-          `INSERT INTO login_throttle (scope, subject, failures, last_failure_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (scope, subject) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at`,
-          [s.scope, s.subject, liveFailures(counts[i], now, s.policy) + 1, now],
-        );
-      }
+      await tx.run(UPSERT, [own.scope, own.subject, liveFailures(counts[0], now, own.policy) + 1, now]);
       return { allowed: true };
     });
   }
 
-  /**
-   * A successful attempt: its own count is taken back, and the first subject
-   * (the account on that device) starts again from nothing.
-   */
-  succeeded(subjects: readonly ThrottledSubject[]): Promise<void> {
+  /** A wrong password: the shared subjects count it (the attempt's own subject already has). */
+  failed(shared: readonly ThrottledSubject[]): Promise<void> {
     return this.sql.transaction(async (tx) => {
-      const [own, ...others] = subjects;
-      if (own) await tx.run('DELETE FROM login_throttle WHERE scope = ? AND subject = ?', [own.scope, own.subject]);
-      for (const s of others) {
-        await tx.run('UPDATE login_throttle SET failures = failures - 1 WHERE scope = ? AND subject = ? AND failures > 0', [s.scope, s.subject]);
-      }
+      const ordered = [...shared].sort((a, b) => `${a.scope}:${a.subject}`.localeCompare(`${b.scope}:${b.subject}`));
+      for (const s of ordered) await tx.run({ sqlite: null, postgres: 'SELECT pg_advisory_xact_lock(hashtext(?))' }, [`signin:${s.scope}:${s.subject}`]);
+      const now = this.now();
+      for (const s of shared) await tx.run(UPSERT, [s.scope, s.subject, liveFailures(await this.read(tx, s), now, s.policy) + 1, now]);
     });
+  }
+
+  /** A successful attempt: the account on that device starts again from nothing. */
+  async succeeded(own: ThrottledSubject): Promise<void> {
+    await this.sql.run('DELETE FROM login_throttle WHERE scope = ? AND subject = ?', [own.scope, own.subject]);
   }
 
   /** Counters whose last failure is older than `before` count nothing any more. */
   purge(before: number): Promise<number> {
     return this.sql.run('DELETE FROM login_throttle WHERE last_failure_at < ?', [before]);
+  }
+
+  private async read(tx: Sql, s: ThrottledSubject): Promise<FailureCount | undefined> {
+    const row = await tx.get<{ failures: number; last_failure_at: number }>('SELECT failures, last_failure_at FROM login_throttle WHERE scope = ? AND subject = ?', [
+      s.scope,
+      s.subject,
+    ]);
+    return row ? { failures: row.failures, lastFailureAt: row.last_failure_at } : undefined;
   }
 }
