@@ -25,6 +25,7 @@ import {
   DEL_USER_SESSION_VOL_SESSIONS,
   SEARCH_SESSION_LIST,
   SELECT_SESSION_INFO,
+  SELECT_SESSION_MARKS,
   SUBMIT_SESSION,
   UPDATE_READ_STATUS,
 } from './sessionSql';
@@ -63,6 +64,7 @@ import type {
   ActVolSessionRow,
   EditedVolSessionInfo,
   NewVolSessionInfo,
+  SessionMarkRow,
   VolSessionListPurpose,
 } from './types';
 
@@ -264,6 +266,11 @@ export class ActivitiesLocal {
     const p = likeAnywhere(searchCondi);
     if (!searchable(p)) return [];
     return (await this.db.rows(SEARCH_SESSION_LIST, [userCode, p, p, p, p])) as ActSessionListRow[];
+  }
+
+  /** For each of the user's sessions: changes made here not yet submitted, and how many records have a time. */
+  async sessionMarksLocal(userCode: string): Promise<SessionMarkRow[]> {
+    return (await this.db.rows(SELECT_SESSION_MARKS, [userCode])) as SessionMarkRow[];
   }
 
   changeActSessionReadStatusLocal(userCode: string, actSessionId: ActSessionId, lastAccessTime: number): Promise<OpResult> {

@@ -10,6 +10,16 @@ export const SEARCH_SESSION_LIST = `select u.last_access_time, u.readonly_ind, s
   where u.logged_user_code = ?
   and (s.act_name like ? or s.act_name_chi like ? or s.session_name like ? or s.session_name_chi like ?)`;
 
+// Beside the list: whether a session holds changes made on the phone that are
+// not submitted yet (changed here, and not marked submitted), and how many of
+// its records have a time.
+export const SELECT_SESSION_MARKS = `select s.act_session_id,
+  case when s.allow_delete_ind = 'N' and ifnull(s.status, '') <> 'DONE' then 'Y' else 'N' end as unsubmitted_ind,
+  (select count(*) from act_vol_session v where v.act_session_id = s.act_session_id
+    and (ifnull(v.check_in_time, '') <> '' or ifnull(v.check_out_time, '') <> '')) as attended_count
+  from logged_user_act_session u join act_session s on s.act_session_id = u.act_session_id
+  where u.logged_user_code = ?`;
+
 export const UPDATE_READ_STATUS = 'update logged_user_act_session set last_access_time = ? where logged_user_code = ? and act_session_id = ?';
 
 export const SUBMIT_SESSION = "update act_session set status = 'DONE', submitted_by = ?, submitted_date = ? where act_session_id = ?";

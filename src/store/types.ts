@@ -80,6 +80,13 @@ export interface ActSessionListRow extends Row {
   end_date: number | null;
 }
 
+/** What the activities list marks on a session: unsubmitted changes made here, and the attended count. */
+export interface SessionMarkRow extends Row {
+  act_session_id: number;
+  unsubmitted_ind: 'Y' | 'N';
+  attended_count: number;
+}
+
 /** A row of `act_vol_session`: one attendance record. */
 export interface ActVolSessionRow extends Row {
   row_id: number;

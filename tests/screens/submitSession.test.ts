@@ -81,6 +81,8 @@ interface Case {
   again?: (app: TestApp, id: number) => Promise<void>;
   seen: (id: number) => Seen[];
   submitted: boolean;
+  /** The records each successful submission uploaded, as its toast tells. */
+  records?: number[];
   check?: (app: TestApp, id: number, times: number[]) => Promise<void>;
 }
 
@@ -165,6 +167,7 @@ const cases: Case[] = [
     connection: 'wifi',
     seen: () => submitted,
     submitted: true,
+    records: [0],
     check: async (_app, id, [time]) => {
       expect(await server.submission(id)).toMatchObject({ actSessionId: id, submittedBy: STAFF.userCode, submittedDate: time, actVolSessions: [] });
     },
@@ -177,6 +180,7 @@ const cases: Case[] = [
     again: (app, id) => app.ctx.activitiesService.updateActVolSessionCheckInTimeLocal(id, 'V0002', at(9, 5)).then(() => undefined),
     seen: () => [...submitted, ...submitted],
     submitted: true,
+    records: [1, 2],
     check: async (_app, id, [first, second]) => {
       const sub = (await server.submission(id))!;
       expect(second).toBeGreaterThan(first + 5 * 60_000);
@@ -213,6 +217,7 @@ const cases: Case[] = [
     },
     seen: () => submitted,
     submitted: true,
+    records: [4],
     check: async (_app, id, [time]) => {
       const sub = (await server.submission(id))!;
       expect(sub).toMatchObject({ actSessionId: id, submittedBy: STAFF.userCode, submittedDate: time });
@@ -254,7 +259,10 @@ describe('doSubmit', () => {
     }
 
     expect(app.ui.seen).toEqual(c.seen(id));
+    expect(app.platform.toaster.shown).toEqual((c.records ?? []).map((n) => `${t('lbl_ua_records_submitted')}${n}`));
     if (c.submitted) {
+      // Submitted: no longer marked as holding changes made here.
+      expect(ctrl.marks[id]).toEqual({ unsubmitted: false, attended: c.records!.at(-1) });
       expect(times[0]).toBeGreaterThan(start);
       expect(await localSession(app, id)).toEqual({ status: 'DONE', submitted_by: STAFF.userCode, submitted_date: times.at(-1) });
       expect((await server.submission(id))?.submittedDate).toBe(times.at(-1));

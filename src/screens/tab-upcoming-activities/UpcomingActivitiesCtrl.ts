@@ -31,8 +31,15 @@ export interface ActivitiesListView {
   closeOptions(): void;
 }
 
+/** What the list shows beside a session's names: unsubmitted changes made here, and how many have attended. */
+export interface SessionMark {
+  unsubmitted: boolean;
+  attended: number;
+}
+
 export type ActivitiesOps = Pick<
   ActivitiesService,
+  | 'sessionMarksLocal'
   | 'getActSession'
   | 'putActSession'
   | 'syncSessionsLocal'
@@ -47,7 +54,7 @@ export interface UpcomingActivitiesDeps {
   state: GlobalVariables;
   kv: KeyValueStore;
   clock: Clock;
-  common: Pick<CommonService, 'showLoading' | 'closeLoading' | 'showError' | 'showMsg' | 'showConfirm'>;
+  common: Pick<CommonService, 'showLoading' | 'closeLoading' | 'showError' | 'showMsg' | 'showConfirm' | 'showToast'>;
   activities: ActivitiesOps;
   nav: Pick<AppNavigator, 'go'>;
   view?: ActivitiesListView;
@@ -77,6 +84,8 @@ export class UpcomingActivitiesCtrl {
   itemsPast: SessionListItem[] = [];
   /** The server could not be reached when the screen opened: the page says it works offline. */
   offline = false;
+  /** The marks of the sessions by id; a session without one shows none. */
+  marks: Record<number, SessionMark> = {};
 
   constructor(private readonly deps: UpcomingActivitiesDeps) {}
 
@@ -145,6 +154,23 @@ export class UpcomingActivitiesCtrl {
     this.itemsPast = past;
   }
 
+  /**
+   * Reads the marks again: after the lists are rebuilt, after a submission,
+   * and when the user comes back from a roll call (the lists themselves stay
+   * as they are then). A failed read leaves the marks as they were: they only
+   * add to what the list shows.
+   */
+  async loadMarks(): Promise<void> {
+    try {
+      const rows = await this.deps.activities.sessionMarksLocal(this.userCode);
+      const marks: Record<number, SessionMark> = {};
+      for (const row of rows) marks[Number(row.act_session_id)] = { unsubmitted: row.unsubmitted_ind === 'Y', attended: Number(row.attended_count) };
+      this.marks = marks;
+    } catch {
+      // Kept as they were.
+    }
+  }
+
   syncDataToLocal(): Promise<void> {
     return this.sync(false);
   }
@@ -186,6 +212,7 @@ export class UpcomingActivitiesCtrl {
       await activities.syncSessionsLocal(state.act_garbage_days, this.userCode, reply.actSessions);
       const rows = await activities.searchActSessionListLocal(this.userCode, this.searchCondi);
       this.rebuild(rows);
+      await this.loadMarks();
     } catch (e) {
       if (opening && e instanceof TransportFailure) {
         common.closeLoading();
@@ -209,6 +236,7 @@ export class UpcomingActivitiesCtrl {
     try {
       const rows = await this.deps.activities.searchActSessionListLocal(this.userCode, this.searchCondi);
       this.rebuild(rows);
+      await this.loadMarks();
     } catch (e) {
       await this.fail(e);
     }
@@ -265,11 +293,12 @@ export class UpcomingActivitiesCtrl {
   private async upload(item: SessionListItem): Promise<void> {
     const { common, activities } = this.deps;
     common.showLoading(t('submiting_data'));
+    let upload: ReturnType<typeof buildActSessionUpload>;
     try {
       const rows = await activities.getActVolSessionListLocal(item.actSessionId, 'ACTIVITIES_SUBMIT');
       // One time for both: the phone's record of the submission must match what the server holds.
       const submittedDate = this.deps.clock.now();
-      const upload = buildActSessionUpload(item.actSessionId, this.userCode, submittedDate, rows);
+      upload = buildActSessionUpload(item.actSessionId, this.userCode, submittedDate, rows);
       await activities.putActSession([upload]);
       await activities.submitActSessionLocal(this.userCode, submittedDate, item.actSessionId);
     } catch (e) {
@@ -279,6 +308,8 @@ export class UpcomingActivitiesCtrl {
     }
     common.closeLoading();
     this.view.closeOptions();
+    common.showToast(`${t('lbl_ua_records_submitted')}${upload.actVolSessions.length}`);
+    await this.loadMarks();
   }
 }
 
