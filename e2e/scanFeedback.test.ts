@@ -235,7 +235,17 @@ describe('scan outcomes at the door', () => {
       await page.getByTestId('qr-type-code').fill(v1.volCode);
       await page.getByTestId('qr-type-code').press('Enter');
       await expect.poll(() => topNotice(page).catch(() => null)).toMatchObject({ level: 'success', band: t.scan_band_checked_in });
-      await page.getByRole('alertdialog').getByRole('button').click();
+      // The notice holds the focus, Tab does not leave it, the page behind is out of reach; Enter closes it and the focus goes back.
+      const focusedIn = () => page.evaluate(() => (document.activeElement?.closest('.notice') ? document.activeElement.textContent?.trim() : document.activeElement?.getAttribute('data-testid')));
+      await expect.poll(focusedIn).toBe(t.ok_text);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedIn()).toBe(t.ok_text);
+      expect(await page.getByTestId('qr-overlay').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+      await page.keyboard.press('Enter');
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+      await expect.poll(focusedIn).toBe('qr-type-code');
+      expect(await page.getByTestId('qr-overlay').evaluate((el) => el.closest('[inert]') !== null)).toBe(false);
       // Counted at once, before the overlay closes and the lists are rebuilt.
       expect(await counts(page)).toEqual(['1 / 3', '0 / 1']);
       await page.getByTestId('qr-close').click();
@@ -283,6 +293,16 @@ describe('scan outcomes at the door', () => {
       const added = page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').filter({ hasText: 'Fung' });
       await added.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
       await added.getByTestId('rc-option-delete').click();
+      // A confirmation: Tab goes round its two buttons only.
+      await page.getByRole('alertdialog').waitFor();
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-role') ?? document.activeElement?.tagName);
+      await expect.poll(focused).toBe('ok');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('cancel');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('ok');
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused()).toBe('cancel');
       await okTop(page);
       await expect.poll(() => counts(page)).toEqual(['2 / 3', '0 / 1']);
 
