@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +13,8 @@ import { APP_DIR, HK_ENV, cameraArgs, modal, openSession, phonePage, rollCallMen
 
 const STAFF = { userCode: 'S300', name: 'Axe Tester', password: 'pw-axe-300' };
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** Where to keep a picture of every screen checked, when a run is asked to. */
+const SHOTS = process.env.A11Y_SHOTS_DIR;
 
 /** Serious and critical findings of axe on the page as it stands, one line per rule and element. */
 async function scan(page: Page, exclude: string[] = []): Promise<string[]> {
@@ -37,6 +39,7 @@ describe('accessibility of every screen in Chromium', () => {
 
   beforeAll(async () => {
     clips = await mkdtemp(join(tmpdir(), 'a11y-clips-'));
+    if (SHOTS) await mkdir(SHOTS, { recursive: true });
     server = await startTestServer({ appDir: APP_DIR });
     await server.addStaff(STAFF);
     await server.addVolunteers(vols);
@@ -70,7 +73,12 @@ describe('accessibility of every screen in Chromium', () => {
     if (clips) await rm(clips, { recursive: true, force: true });
   });
 
-  it.each<Lang>(['zh_hk', 'en'])('no serious or critical violation on any screen, in %s', async (lang) => {
+  it.each<[Lang, 'light' | 'dark']>([
+    ['zh_hk', 'light'],
+    ['en', 'light'],
+    ['en', 'dark'],
+    ['zh_hk', 'dark'],
+  ])('no serious or critical violation on any screen, in %s, %s theme', async (lang, theme) => {
     const t = (key: keyof (typeof texts)['en']) => texts[lang][key];
     const app = lang === 'en' ? appEn : appZh;
     /** Whether the element, or the control inside it (an Ionic button's own), is a visible button or link of that name. */
@@ -79,10 +87,20 @@ describe('accessibility of every screen in Chromium', () => {
       return el.and(page.getByRole(role, { name, exact: true })).or(el.getByRole(role, { name, exact: true })).first().isVisible();
     };
     const { page, errors } = await phonePage(browser, todayAt(10, 0));
+    await page.emulateMedia({ colorScheme: theme });
     const found: Record<string, string[]> = {};
+    /** Controls that a finger must hit, smaller than 44 by 44 px. */
+    const small: string[] = [];
+    const sizes = async (...testids: string[]) => {
+      for (const id of testids) {
+        const box = await page.getByTestId(id).first().boundingBox();
+        if (!box || box.width < 44 || box.height < 44) small.push(`${id}: ${box ? `${box.width}x${box.height}` : 'not shown'}`);
+      }
+    };
     const check = async (screen: string, exclude: string[] = []) => {
       const lines = await scan(page, exclude);
       if (lines.length > 0) found[screen] = lines;
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `${theme}-${lang}-${screen.replace(/[^a-z]+/gi, '-')}.png`) });
     };
 
     await page.goto(server.url);
@@ -122,6 +140,7 @@ describe('accessibility of every screen in Chromium', () => {
 
     await openSession(page, sessionId);
     await check('roll call, volunteers');
+    await sizes('rc-add', 'rc-tel');
     expect(await named('rc-add', t('add_text'))).toBe(true);
     expect(await named('rc-tel', new RegExp(`^${app.lbl_call} \\d{8}$`), 'link')).toBe(true);
     await page.getByTestId('rc-seg-part').click();
@@ -136,6 +155,7 @@ describe('accessibility of every screen in Chromium', () => {
     await addVol.waitFor();
     await check('add volunteer, registered');
     expect(await named('add-vol-scan', t('lbl_scan'))).toBe(true);
+    await sizes('add-vol-scan', 'add-vol-close', 'add-vol-mode-once', 'add-vol-start', 'add-vol-reset-start', 'add-vol-reset-end', 'add-vol-submit');
     await addVol.getByTestId('add-vol-mode-once').click();
     await check('add volunteer, one-time');
     await addVol.getByTestId('add-vol-start').click();
@@ -168,12 +188,14 @@ describe('accessibility of every screen in Chromium', () => {
     const bulk = modal(page, 'mb-check-in-out');
     await bulk.waitFor();
     await check('bulk check-in and check-out');
+    await sizes('mb-menu', 'mb-check-in-out-close', 'mb-start', 'mb-apply');
     await bulk.getByTestId('mb-check-in-out-close').click();
     await bulk.waitFor({ state: 'hidden' });
 
     await rollCallMenu(page, t('check_in_qr_code_text'));
     await page.getByTestId('qr-overlay').waitFor();
     await check('scanner overlay');
+    await sizes('qr-close', 'qr-light', 'qr-camera');
     expect([await named('qr-light', app.lbl_qr_light), await named('qr-camera', app.lbl_qr_switch_camera), await named('qr-close', t('cancel_text'))]).toEqual([true, true, true]);
     await page.getByTestId('qr-close').click();
     await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
@@ -189,6 +211,7 @@ describe('accessibility of every screen in Chromium', () => {
     await view.waitFor({ state: 'hidden' });
 
     expect(found).toEqual({});
+    expect(small).toEqual([]);
     expect(errors).toEqual([]);
   }, 180_000);
 });

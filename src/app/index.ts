@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue';
+import { createApp, reactive, watch } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -8,9 +8,11 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import '../theme.css';
 
 import App from './App.vue';
+import { applyLanguage } from '../core/applyLanguage';
 import { backKeyAction, BACK_KEY_RANK } from '../core/backKey';
 import { createGlobalVariables } from '../core/globalVariables';
 import { i18n } from '../core/i18n';
@@ -24,6 +26,15 @@ import { createRouterNavigator } from './routerNavigator';
 import { createPlatform } from '../platform';
 import { holdsTypedText, registerServiceWorker } from '../platform/web/pwa/register';
 
+/**
+ * The language last shown, kept where the first paint can read it: the stored
+ * language only arrives once the database is open, and a first paint in
+ * another language would flip in front of the user.
+ */
+const KEPT_LANGUAGE_KEY = 'keptLang';
+/** Hides the app behind a plain page until its language is known (no language kept yet). */
+const LANGUAGE_PENDING_CLASS = 'lang-pending';
+
 /** Builds the platform, the store, the services and the screens, and mounts the app. */
 export async function startApp(): Promise<void> {
   const platform = await createPlatform();
@@ -34,6 +45,20 @@ export async function startApp(): Promise<void> {
   if (location.hash !== '' && location.hash !== '#/login') history.replaceState(null, '', '#/login');
   const router = createAppRouter();
   const state = reactive(createGlobalVariables());
+  const kept = platform.kv.get(KEPT_LANGUAGE_KEY);
+  const root = document.documentElement;
+  if (kept === 'en' || kept === 'zh_hk') {
+    state.lang = kept;
+    applyLanguage(kept);
+  } else root.classList.add(LANGUAGE_PENDING_CLASS);
+  const languageSettled = (lang: string) => {
+    root.classList.remove(LANGUAGE_PENDING_CLASS);
+    platform.kv.set(KEPT_LANGUAGE_KEY, lang);
+  };
+  watch(
+    () => state.lang,
+    (lang) => platform.kv.set(KEPT_LANGUAGE_KEY, lang),
+  );
 
   const app = createApp(App, { overlays });
   app.use(IonicVue, {
@@ -94,6 +119,8 @@ export async function startApp(): Promise<void> {
   }
 
   await platform.ready();
-  await runStartup({ platform, state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav });
+  await runStartup({ platform, state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav, languageSettled }).finally(() =>
+    root.classList.remove(LANGUAGE_PENDING_CLASS),
+  );
 }
 

@@ -18,6 +18,8 @@ export interface StartupDeps {
   common: Pick<CommonService, 'registerDevice' | 'showError'>;
   nav: Pick<AppNavigator, 'go'>;
   log?: (message: string, detail?: unknown) => void;
+  /** Told once the language to show is settled: the stored one applied, or none to be had. */
+  languageSettled?: (lang: string) => void;
 }
 
 /** 'offline': moved on to the activities list although the server could not be reached. */
@@ -68,6 +70,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
   try {
     record = await userService.getLoggedUserLocal();
   } catch (e) {
+    deps.languageSettled?.(state.lang);
     await common.showError(startupFailureText(e));
     return 'failed';
   }
@@ -81,6 +84,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     state.wifi_upload_only_ind = record.wifi_upload_only_ind;
     applyLanguage(record.lang);
   }
+  deps.languageSettled?.(state.lang);
 
   try {
     state.appUid = (await common.registerDevice()).appUid;

@@ -22,9 +22,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-function start(app: TestApp) {
+function start(app: TestApp, languageSettled?: (lang: string) => void) {
   const { ctx } = app;
-  return runStartup({ platform: ctx.platform, state: ctx.state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav: ctx.nav, log: () => undefined });
+  return runStartup({ platform: ctx.platform, state: ctx.state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav: ctx.nav, log: () => undefined, languageSettled });
 }
 
 describe('start-up', () => {
@@ -57,7 +57,11 @@ describe('start-up', () => {
     await first.ctx.userService.saveCurrLangLocal('en');
 
     const next = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
-    await expect(start(next)).resolves.toBe('moved');
+    // The first paint waits for this: it comes once the stored language is in use, before the server answers.
+    const settled: string[] = [];
+    const asked = server.received.length;
+    await expect(start(next, (lang) => settled.push(`${lang} ${catalogueInUse()} ${server.received.length - asked}`))).resolves.toBe('moved');
+    expect(settled).toEqual(['en en 0']);
     expect(next.ui.seen).toEqual([['nav', 'app.tab.upcomingActivities']]);
     expect(next.ctx.state).toMatchObject({ logged_user_code: 'S001', logged_user_name: 'Amy', remain_logged_ind: 'Y', lang: 'en', act_garbage_days: 5 });
     expect(catalogueInUse()).toBe('en');

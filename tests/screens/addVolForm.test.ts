@@ -204,6 +204,8 @@ describe('looking a typed code up on the reference server', () => {
 
   it('a code found fills the details from the reply; they are stored with Add', async () => {
     const s = await signedIn();
+    // Before a look-up the name row is empty, not a lone ", ".
+    expect(s.add.nameText).toBe('');
     s.add.volSessionInfo.volCode = 'V0008';
     await s.add.onKeypress('Enter', 'V0008');
     expect(s.app.ui.seen).toEqual([]);

@@ -53,9 +53,11 @@ export class AddVolForm extends VolSessionFormBase {
     return sideStyle(this.deps.ctrl.volPartIndAdd);
   }
 
-  /** The read-only name row of registered mode: "surname, first name". */
+  /** The read-only name row of registered mode: "surname, first name"; empty, not a lone ", ", before a look-up. */
   get nameText(): string {
-    return `${this.volSessionInfo.surname ?? ''}, ${this.volSessionInfo.firstName ?? ''}`;
+    const { surname, firstName } = this.volSessionInfo;
+    if ((surname ?? '') === '' && (firstName ?? '') === '') return '';
+    return `${surname ?? ''}, ${firstName ?? ''}`;
   }
 
   isOpen(side: Side): boolean {
