@@ -4,6 +4,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../src/locales/en.json';
 import zh from '../src/locales/zh_hk.json';
+import appZh from '../src/locales/app.zh_hk.json';
 import { IN_OTHER_TAB_MESSAGE } from '../src/platform/web/sql/protocol';
 import { launchChromium } from './browser';
 import { serveDist, type StaticServer } from './serveDist';
@@ -76,8 +77,9 @@ describe('the built app in Chromium', () => {
     await expect.poll(() => first.getByText(zh.lbl_login_volunteer_id, { exact: true }).first().isVisible(), { timeout: 15000 }).toBe(true);
     const second = await context.newPage();
     await second.goto(server.url);
+    // In the language the first tab showed and kept, although this tab cannot read the stored one.
     await expect
-      .poll(() => second.getByRole('alertdialog').getByText(IN_OTHER_TAB_MESSAGE).count(), { timeout: 20000 })
+      .poll(() => second.getByRole('alertdialog').getByText(appZh.app_open_in_other_tab).count(), { timeout: 20000 })
       .toBe(1);
     await second.close();
     await first.close();
