@@ -107,6 +107,7 @@ const cases: Case[] = [
     connection: 'unknown',
     seen: () => [['confirm', `${tApp.wifi_unknown_upload_anyway}<br/>${t('sure_to_submit_session')}`], ...submitted.slice(1)],
     submitted: true,
+    records: [0],
   },
   {
     name: 'Wi-Fi only "Y" where the type cannot be told, cancelled: nothing uploaded',
