@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './browser';
-import { APP_DIR, chooseLanguage, HK_ENV, openApp, phonePage, texts, todayAt } from './support';
+import { APP_DIR, chooseLanguage, HK_ENV, openApp, phonePage, texts, todayAt } from './flows';
 
 // What the login screen shows in its first frames, before and after the start-up
 // has read the stored language; the browser's own language is English.
