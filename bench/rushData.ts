@@ -15,7 +15,8 @@ export const userCode = (i: number) => `S${String(i).padStart(4, '0')}`;
 /** The sessions of staff i: spread so that each session has several staff. */
 export const sessionIndexes = (i: number) => Array.from({ length: SESSIONS_PER_STAFF }, (_, k) => (i + k * 50) % SESSIONS);
 
-function attendee(s: number, a: number): Attendee {
+/** Attendee a of session s; every tenth is a one-time attendee. */
+export function attendee(s: number, a: number): Attendee {
   return {
     volCode: a % 10 === 9 ? '' : `V${String(s * 100 + a).padStart(6, '0')}`,
     surname: `Chan${a}`,

@@ -11,6 +11,7 @@ import { startServer } from '../server/app';
 import type { ServiceName } from '../server/schemas';
 import type { Attendee } from '../server/storage';
 
+import { attendee } from './rushData';
 import { ATTENDEES_PER_SESSION, PASSWORD, SESSION_COUNT, SESSIONS_PER_STAFF, STAFF_COUNT, type HostInfo } from './serverLoadConfig';
 
 const out = process.argv[2];
@@ -29,18 +30,7 @@ const passwordHash = await server.api.hashPassword(PASSWORD);
 const day = 24 * 3600_000;
 const start = Date.now() + day;
 const sessionIds: number[] = [];
-const attendance = (s: number): Attendee[] =>
-  Array.from({ length: ATTENDEES_PER_SESSION }, (_, a) => ({
-    volCode: `V${String(s * 100 + a).padStart(6, '0')}`,
-    surname: `Chan${a}`,
-    firstName: `Tai Man ${s}`,
-    nameChi: `陳大文${a}`,
-    tel: `9${String(1000000 + a).padStart(7, '0')}`,
-    email: `p${a}.s${s}@example.org`,
-    gender: (['M', 'F', 'NA'] as const)[a % 3],
-    roleCode: a % 4 === 0 ? 'GUEST' : 'HELPER',
-    volPartInd: a % 4 === 0 ? 'PART' : 'VOL',
-  }));
+const attendance = (s: number): Attendee[] => Array.from({ length: ATTENDEES_PER_SESSION }, (_, a) => attendee(s, a));
 await storage.transaction(async (store) => {
   for (let s = 0; s < SESSION_COUNT; s++) {
     sessionIds.push(

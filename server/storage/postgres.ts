@@ -45,37 +45,34 @@ async function query<T>(on: Queryable, sql: Statement, params: readonly Value[] 
   return { rows: res.rows as T[], rowCount: res.rowCount ?? 0 };
 }
 
-class PgTx implements Sql {
+/** Statements on the pool (each on whichever connection is free) or on the one connection of a transaction. */
+class PgStatements {
   readonly dialect = 'postgres';
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(protected readonly on: Queryable) {}
   async all<T>(sql: Statement, params?: readonly Value[]): Promise<T[]> {
-    return (await query<T>(this.client, sql, params)).rows;
+    return (await query<T>(this.on, sql, params)).rows;
   }
   async get<T>(sql: Statement, params?: readonly Value[]): Promise<T | undefined> {
-    return (await query<T>(this.client, sql, params)).rows[0];
+    return (await query<T>(this.on, sql, params)).rows[0];
   }
   async run(sql: Statement, params?: readonly Value[]): Promise<number> {
-    return (await query(this.client, sql, params)).rowCount;
+    return (await query(this.on, sql, params)).rowCount;
   }
+}
+
+class PgTx extends PgStatements implements Sql {
+  /** Nested work joins the transaction already open. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return work(this);
   }
 }
 
 /** The engine for more than one process or machine: a pool of connections to one PostgreSQL database. */
-export class PostgresSql implements Sql {
-  readonly dialect = 'postgres';
-  constructor(readonly pool: pg.Pool) {}
+export class PostgresSql extends PgStatements implements Sql {
+  constructor(readonly pool: pg.Pool) {
+    super(pool);
+  }
 
-  async all<T>(sql: Statement, params?: readonly Value[]): Promise<T[]> {
-    return (await query<T>(this.pool, sql, params)).rows;
-  }
-  async get<T>(sql: Statement, params?: readonly Value[]): Promise<T | undefined> {
-    return (await query<T>(this.pool, sql, params)).rows[0];
-  }
-  async run(sql: Statement, params?: readonly Value[]): Promise<number> {
-    return (await query(this.pool, sql, params)).rowCount;
-  }
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
