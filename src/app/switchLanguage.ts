@@ -8,7 +8,7 @@ import { t } from '../core/i18n';
 export interface SwitchLanguageDeps {
   state: Pick<GlobalVariables, 'lang'>;
   userService: Pick<UserLocal, 'saveCurrLangLocal'>;
-  common: Pick<CommonService, 'showLoading' | 'closeLoading' | 'showError'>;
+  common: Pick<CommonService, 'withLoading' | 'showError'>;
 }
 
 /**
@@ -19,16 +19,15 @@ export interface SwitchLanguageDeps {
  */
 export async function switchLanguage(lang: string, deps: SwitchLanguageDeps): Promise<boolean> {
   const { state, userService, common } = deps;
-  common.showLoading(t('changing_language'));
   try {
-    await userService.saveCurrLangLocal(lang);
+    await common.withLoading(t('changing_language'), async () => {
+      await userService.saveCurrLangLocal(lang);
+      state.lang = lang;
+      applyLanguage(lang);
+    });
   } catch (e) {
-    common.closeLoading();
     await common.showError(failureOf(e).message);
     return false;
   }
-  state.lang = lang;
-  applyLanguage(lang);
-  common.closeLoading();
   return true;
 }

@@ -103,6 +103,19 @@ export class CommonService {
     this.deps.loading.hide();
   }
 
+  /**
+   * Runs `work` under the loading overlay and closes the overlay however it
+   * ends, before the caller hears of the result or the failure.
+   */
+  async withLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
+    this.showLoading(text);
+    try {
+      return await work();
+    } finally {
+      this.closeLoading();
+    }
+  }
+
   showToast(text: string): void {
     this.deps.toaster.show(text);
   }

@@ -22,6 +22,20 @@ describe('loading overlay', () => {
     expect(ui.seen).toEqual([['loading', 'A'], ['loading', null], ['loading', 'B'], ['loading', null]]);
   });
 
+  it.each([
+    { name: 'completes', work: () => Promise.resolve(7), settles: 'resolves' as const },
+    { name: 'fails', work: () => Promise.reject(new Error('refused')), settles: 'rejects' as const },
+  ])('withLoading closes the overlay when its work $name, before the caller hears of it', async ({ work, settles }) => {
+    const { ctx, ui } = createTestApp();
+    const run = ctx.common.withLoading('Saving', work).then(
+      () => ui.loadingText,
+      () => ui.loadingText,
+    );
+    await expect(run).resolves.toBeNull();
+    await expect(ctx.common.withLoading('Again', work))[settles].toBeDefined();
+    expect(ui.seen).toEqual([['loading', 'Saving'], ['loading', null], ['loading', 'Again'], ['loading', null]]);
+  });
+
   it('replaces the text of an overlay already showing', () => {
     const { ctx, ui } = createTestApp();
     ctx.common.showLoading('A');

@@ -6,7 +6,7 @@ import type { CommonService } from '../../services/CommonService';
 import type { AppNavigator } from '../../services/ports';
 import type { UserService } from '../../services/UserService';
 import type { LoginInfo } from '../../store/UserLocal';
-import { failureMessage } from '../failureMessage';
+import { failureOf } from '../../core/result';
 
 export interface LoginUser {
   volCode: string;
@@ -25,7 +25,7 @@ export interface KeyPress {
 export interface LoginCtrlDeps {
   state: GlobalVariables;
   kv: KeyValueStore;
-  common: Pick<CommonService, 'showMsg' | 'showError' | 'showLoading' | 'closeLoading'>;
+  common: Pick<CommonService, 'showMsg' | 'showError' | 'withLoading'>;
   userService: Pick<UserService, 'doLogin' | 'saveLoginInfoLocal'>;
   nav: Pick<AppNavigator, 'go'>;
   /** The shared language switch: overlay, stored language, shared state and catalogue. */
@@ -80,30 +80,29 @@ export class LoginCtrl {
     if (user.volCode === '') return common.showMsg(t('please_enter_volunteer_id'));
     if (user.password === '') return common.showMsg(t('please_enter_password'));
 
-    common.showLoading(t('logging_in'));
     try {
-      const reply = await userService.doLogin(user.volCode, user.password);
-      const loginInfo: LoginInfo = {
-        userCode: reply.userCode,
-        userName: reply.userName,
-        // The server sends one name; it fills both name columns.
-        userNameChi: reply.userName,
-        remainLoggedInd: user.remainLoggedIn ? 'Y' : 'N',
-        actGarbageDays: reply.actGarbageDays,
-      };
-      await userService.saveLoginInfoLocal(loginInfo);
-      state.logged_user_code = loginInfo.userCode;
-      state.logged_user_name = loginInfo.userName;
-      state.logged_user_name_chi = loginInfo.userNameChi;
-      state.remain_logged_ind = loginInfo.remainLoggedInd;
-      state.act_garbage_days = loginInfo.actGarbageDays;
+      await common.withLoading(t('logging_in'), async () => {
+        const reply = await userService.doLogin(user.volCode, user.password);
+        const loginInfo: LoginInfo = {
+          userCode: reply.userCode,
+          userName: reply.userName,
+          // The server sends one name; it fills both name columns.
+          userNameChi: reply.userName,
+          remainLoggedInd: user.remainLoggedIn ? 'Y' : 'N',
+          actGarbageDays: reply.actGarbageDays,
+        };
+        await userService.saveLoginInfoLocal(loginInfo);
+        state.logged_user_code = loginInfo.userCode;
+        state.logged_user_name = loginInfo.userName;
+        state.logged_user_name_chi = loginInfo.userNameChi;
+        state.remain_logged_ind = loginInfo.remainLoggedInd;
+        state.act_garbage_days = loginInfo.actGarbageDays;
+        // The password is not kept once it has served.
+        user.password = '';
+      });
     } catch (e) {
-      common.closeLoading();
-      return common.showError(failureMessage(e));
+      return common.showError(failureOf(e).message);
     }
-    // The password is not kept once it has served.
-    user.password = '';
-    common.closeLoading();
     nav.go('app.tab.upcomingActivities', undefined, { reload: true });
   }
 }

@@ -6,11 +6,11 @@ import { isConnectionTypeUnknown } from '../../core/networkState';
 import type { CommonService } from '../../services/CommonService';
 import type { AppNavigator } from '../../services/ports';
 import type { UserService } from '../../services/UserService';
-import { failureMessage } from '../failureMessage';
+import { failureOf } from '../../core/result';
 
 export interface AppCtrlDeps {
   state: GlobalVariables;
-  common: Pick<CommonService, 'showConfirm' | 'showError' | 'showLoading' | 'closeLoading'>;
+  common: Pick<CommonService, 'showConfirm' | 'showError' | 'withLoading'>;
   userService: Pick<UserService, 'saveSettingInfoLocal' | 'clearLoginInfo'>;
   nav: Pick<AppNavigator, 'go'>;
   /** The shared language switch: overlay, stored language, shared state and catalogue. */
@@ -61,34 +61,30 @@ export class AppCtrl {
    */
   async changeUploadSetting(): Promise<void> {
     const { state, common, userService } = this.deps;
-    common.showLoading(t('saving_data'));
     const settingInfo = { wifiUploadOnlyInd: this.wifiUploadOnly.checked ? 'Y' : 'N' };
     try {
-      await userService.saveSettingInfoLocal(settingInfo);
+      await common.withLoading(t('saving_data'), () => userService.saveSettingInfoLocal(settingInfo));
     } catch (e) {
-      common.closeLoading();
-      return common.showError(failureMessage(e));
+      return common.showError(failureOf(e).message);
     }
     state.wifi_upload_only_ind = settingInfo.wifiUploadOnlyInd;
-    common.closeLoading();
   }
 
   /** Signs out after an explicit OK; language, Wi-Fi setting, purge period, appUid and sessions stay. */
   async logout(): Promise<void> {
     const { state, common, userService, nav } = this.deps;
     if ((await common.showConfirm(t('sure_to_logout'))) !== true) return;
-    common.showLoading(t('logging_out'));
     try {
-      await userService.clearLoginInfo();
+      await common.withLoading(t('logging_out'), async () => {
+        await userService.clearLoginInfo();
+        state.logged_user_code = '';
+        state.logged_user_name = '';
+        state.logged_user_name_chi = '';
+        state.remain_logged_ind = 'N';
+      });
     } catch (e) {
-      common.closeLoading();
-      return common.showError(failureMessage(e));
+      return common.showError(failureOf(e).message);
     }
-    state.logged_user_code = '';
-    state.logged_user_name = '';
-    state.logged_user_name_chi = '';
-    state.remain_logged_ind = 'N';
-    common.closeLoading();
     nav.go('login');
   }
 }

@@ -16,7 +16,7 @@ export interface SummaryInfo {
 
 export interface SummaryDeps {
   state: GlobalVariables;
-  common: Pick<CommonService, 'showLoading' | 'closeLoading' | 'showError'>;
+  common: Pick<CommonService, 'withLoading' | 'showError'>;
   summary: Pick<SummaryService, 'getSummaryInfo'>;
 }
 
@@ -69,15 +69,11 @@ export class SummaryCtrl {
 
   async loadInitData(): Promise<void> {
     const { common, summary } = this.deps;
-    common.showLoading(t('loading_data'));
     try {
-      const row = await summary.getSummaryInfo();
+      const row = await common.withLoading(t('loading_data'), () => summary.getSummaryInfo());
       this.summaryInfo = row ? this.toSummaryInfo(row) : {};
     } catch (e) {
-      common.closeLoading();
       await common.showError(failureOf(e).message);
-      return;
     }
-    common.closeLoading();
   }
 }
