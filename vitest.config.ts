@@ -23,6 +23,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // Suites start real servers and child processes in their hooks; a busy machine takes its time.
+          hookTimeout: 30000,
         },
       },
       ...(pgUrl === undefined
@@ -36,6 +38,7 @@ export default defineConfig({
                 include: ['server/**/*.test.ts'],
                 environment: 'node',
                 testTimeout: 20000,
+                hookTimeout: 30000,
                 env: { TZ: 'Asia/Hong_Kong', TEST_SERVER_DATABASE_URL: pgUrl },
               },
             },

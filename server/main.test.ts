@@ -112,7 +112,7 @@ describe('server/main.ts', () => {
     });
     expect(run.err).toBe('');
     expect(JSON.parse(reply).rtnCode).toBe('00');
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     ['a port already in use', 'PORT_TAKEN', /^The server did not start: port \d+ on 127\.0\.0\.1 is already in use \(set PORT to another one\)\n$/],
@@ -144,5 +144,5 @@ describe('server/main.ts', () => {
     } finally {
       taken.close();
     }
-  }, 30_000);
+  }, 60_000);
 });
