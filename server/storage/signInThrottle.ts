@@ -31,9 +31,10 @@ export class SignInThrottle {
   reserve(own: ThrottledSubject, shared: readonly ThrottledSubject[]): Promise<Reservation> {
     const subjects = [own, ...shared];
     return this.sql.transaction(async (tx) => {
-      // PostgreSQL: the counters of these subjects are taken in turn by one attempt at a time, in a fixed order.
-      const ordered = [...subjects].sort((a, b) => `${a.scope}:${a.subject}`.localeCompare(`${b.scope}:${b.subject}`));
-      for (const s of ordered) await tx.run({ sqlite: null, postgres: 'SELECT pg_advisory_xact_lock(hashtext(?))' }, [`signin:${s.scope}:${s.subject}`]);
+      // PostgreSQL: the attempt's own counter is taken by one attempt at a time. The shared
+      // ones are only read here (failed() counts into them under their locks), so staff
+      // signing in together behind one address do not queue behind each other.
+      await tx.run({ sqlite: null, postgres: 'SELECT pg_advisory_xact_lock(hashtext(?))' }, [`signin:${own.scope}:${own.subject}`]);
       // Read once the locks are held: an attempt that waited for them is judged by the time it got them.
       const now = this.now();
       const counts: (FailureCount | undefined)[] = [];
