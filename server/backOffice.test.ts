@@ -207,6 +207,9 @@ describe('the back office with two submitters of one session', () => {
         body: new URLSearchParams({ userCode: 'B0001', userPwd: 'office-pw' }).toString(),
       });
       const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+      const list = await (await fetch(`${two.url}/back-office`, { headers: { cookie } })).text();
+      // Two submissions, three records sent, two people.
+      expect(list).toMatch(new RegExp(`<a href="/back-office/sessions/${id}">.*<td class="n">2</td><td class="n">2</td></tr>`));
       const text = await (await fetch(`${two.url}/back-office/sessions/${id}`, { headers: { cookie } })).text();
       expect(text).toContain('<tr><td>V7001 V7001</td><td>2026-03-10 13:00</td><td>2026-03-10 10:00</td><td class="n">2</td></tr>');
       expect(text).toContain('<tr><td>V7002 V7002</td><td>2026-03-10 14:00</td><td>2026-03-10 10:00</td><td class="n">1</td></tr>');

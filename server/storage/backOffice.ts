@@ -47,8 +47,11 @@ export class BackOfficeReports {
     private readonly submissionStore: Submissions,
   ) {}
 
-  listSessions(): Promise<SessionOverview[]> {
-    return this.sql.all<SessionOverview>(`${SESSIONS} ORDER BY s.start_date DESC, s.id`);
+  /** Every session, its records counted as merged: a person two staff both sent counts once. */
+  async listSessions(): Promise<SessionOverview[]> {
+    const sessions = await this.sql.all<SessionOverview>(`${SESSIONS} ORDER BY s.start_date DESC, s.id`);
+    for (const s of sessions) if (s.submissions > 0) s.records = (await this.submissionStore.merged(s.actSessionId)).length;
+    return sessions;
   }
 
   async sessionReport(actSessionId: number): Promise<SessionReport | null> {
