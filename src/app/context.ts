@@ -9,6 +9,7 @@ import type { AppNavigator, LoadingPresenter, NoticePresenter, Timers } from '..
 import { ActivitiesService } from '../services/ActivitiesService';
 import { UserService } from '../services/UserService';
 import { DbAccessor } from '../store/db';
+import { UserLocal } from '../store/UserLocal';
 import { SummaryService } from '../store/SummaryService';
 import { switchLanguage } from './switchLanguage';
 
@@ -47,7 +48,8 @@ export function createContext(opts: ContextOptions): AppContext {
     clock: opts.clock ?? systemClock,
     db,
     common,
-    userService: new UserService(db, common),
+    userStore: new UserLocal(db),
+    userService: new UserService(common),
     activitiesService: new ActivitiesService(db, common),
     summaryService: new SummaryService(db),
     nav: opts.nav,

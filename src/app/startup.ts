@@ -14,7 +14,7 @@ export interface StartupDeps {
   platform: Platform;
   state: GlobalVariables;
   db: DbAccessor;
-  userService: Pick<UserLocal, 'getLoggedUserLocal'>;
+  userStore: Pick<UserLocal, 'getLoggedUserLocal'>;
   common: Pick<CommonService, 'registerDevice' | 'showError'>;
   nav: Pick<AppNavigator, 'go'>;
   log?: (message: string, detail?: unknown) => void;
@@ -42,7 +42,7 @@ function startupFailureText(e: unknown): string {
  * runs statements in the order they were issued.
  */
 export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
-  const { platform, state, db, userService, common, nav } = deps;
+  const { platform, state, db, userStore, common, nav } = deps;
   const log = deps.log ?? ((m: string, d?: unknown) => console.warn(m, d));
 
   platform.keyboard.leaveFullScreen();
@@ -68,7 +68,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
 
   let record;
   try {
-    record = await userService.getLoggedUserLocal();
+    record = await userStore.getLoggedUserLocal();
   } catch (e) {
     deps.languageSettled?.(state.lang);
     await common.showError(startupFailureText(e));

@@ -7,7 +7,7 @@ import { t } from '../core/i18n';
 
 export interface SwitchLanguageDeps {
   state: Pick<GlobalVariables, 'lang'>;
-  userService: Pick<UserLocal, 'saveCurrLangLocal'>;
+  userStore: Pick<UserLocal, 'saveCurrLangLocal'>;
   common: Pick<CommonService, 'withLoading' | 'showError'>;
 }
 
@@ -18,10 +18,10 @@ export interface SwitchLanguageDeps {
  * true when the language was switched; never fails.
  */
 export async function switchLanguage(lang: string, deps: SwitchLanguageDeps): Promise<boolean> {
-  const { state, userService, common } = deps;
+  const { state, userStore, common } = deps;
   try {
     await common.withLoading(t('changing_language'), async () => {
-      await userService.saveCurrLangLocal(lang);
+      await userStore.saveCurrLangLocal(lang);
       state.lang = lang;
       applyLanguage(lang);
     });

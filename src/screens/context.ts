@@ -8,6 +8,7 @@ import type { AppNavigator } from '../services/ports';
 import type { UserService } from '../services/UserService';
 import type { DbAccessor } from '../store/db';
 import type { SummaryService } from '../store/SummaryService';
+import type { UserLocal } from '../store/UserLocal';
 
 /** Everything a screen model may be given: built once at start (or per test). */
 export interface AppContext {
@@ -17,6 +18,7 @@ export interface AppContext {
   clock: Clock;
   db: DbAccessor;
   common: CommonService;
+  userStore: UserLocal;
   userService: UserService;
   activitiesService: ActivitiesService;
   summaryService: SummaryService;

@@ -1,16 +1,9 @@
-import { UserLocal } from '../store/UserLocal';
-import type { DbAccessor } from '../store/db';
 import type { CommonService } from './CommonService';
 import { checkReply, loginReplySchema, type LoginReply, type LoginRequest } from './wire';
 
-/** The user service: the logged-user row on the phone, and sign-in on the server. */
-export class UserService extends UserLocal {
-  constructor(
-    db: DbAccessor,
-    protected readonly common: CommonService,
-  ) {
-    super(db);
-  }
+/** The user service: sign-in on the server. The logged-user row on the phone is the store's (UserLocal). */
+export class UserService {
+  constructor(private readonly common: CommonService) {}
 
   /**
    * Signs in; the two fields go as they are typed. On a device not registered

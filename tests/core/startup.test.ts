@@ -24,7 +24,7 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 function start(app: TestApp, languageSettled?: (lang: string) => void) {
   const { ctx } = app;
-  return runStartup({ platform: ctx.platform, state: ctx.state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav: ctx.nav, log: () => undefined, languageSettled });
+  return runStartup({ platform: ctx.platform, state: ctx.state, db: ctx.db, userStore: ctx.userStore, common: ctx.common, nav: ctx.nav, log: () => undefined, languageSettled });
 }
 
 describe('start-up', () => {
@@ -33,7 +33,7 @@ describe('start-up', () => {
     app.platform.network.type = '4g';
     await expect(start(app)).resolves.toBe('stayed');
 
-    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({ logged_user_code: '', lang: 'zh_hk', remain_logged_ind: 'N', act_garbage_days: 10 });
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ logged_user_code: '', lang: 'zh_hk', remain_logged_ind: 'N', act_garbage_days: 10 });
     expect(app.ctx.state).toMatchObject({ device_id: 'node-device-0001', appUid: 'UID-1', lang: 'zh_hk', act_garbage_days: 10 });
     expect(catalogueInUse()).toBe('zh_hk');
     expect(pickerTexts.weekdays[0]).toBe('日');
@@ -53,8 +53,8 @@ describe('start-up', () => {
   it('a user who chose to remain logged in moves on to the activities list, in the stored language', async () => {
     const first = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
     await start(first);
-    await first.ctx.userService.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'Y', actGarbageDays: 5 });
-    await first.ctx.userService.saveCurrLangLocal('en');
+    await first.ctx.userStore.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'Y', actGarbageDays: 5 });
+    await first.ctx.userStore.saveCurrLangLocal('en');
 
     const next = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
     // The first paint waits for this: it comes once the stored language is in use, before the server answers.
@@ -79,7 +79,7 @@ describe('start-up', () => {
   ])('$name: one error notice, and the login screen stays even for a remembered user', async ({ domain, setup, shown }) => {
     const first = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
     await start(first);
-    await first.ctx.userService.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'Y', actGarbageDays: 5 });
+    await first.ctx.userStore.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'Y', actGarbageDays: 5 });
     setup();
     const next = createTestApp({ appDomain: domain || server.apiBase, dbFolder: folder });
     await expect(start(next)).resolves.toBe('failed');
@@ -97,8 +97,8 @@ describe('start-up', () => {
   ])('$name: a remembered user moves on to the list with no notice, still unregistered', async ({ domain, setup }) => {
     const first = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
     await start(first);
-    await first.ctx.userService.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'Y', actGarbageDays: 5 });
-    await first.ctx.userService.saveCurrLangLocal('en');
+    await first.ctx.userStore.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'Y', actGarbageDays: 5 });
+    await first.ctx.userStore.saveCurrLangLocal('en');
     setup();
     const next = createTestApp({ appDomain: domain || server.apiBase, dbFolder: folder });
     await expect(start(next)).resolves.toBe('offline');
@@ -118,7 +118,7 @@ describe('start-up', () => {
   ])('started offline, the device registers before the first download once online: $name', async ({ registration, appUid, seen, calls }) => {
     const first = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
     await start(first);
-    await first.ctx.userService.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'Y', actGarbageDays: 5 });
+    await first.ctx.userStore.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'Y', actGarbageDays: 5 });
     let down = true;
     const next = createTestApp({
       appDomain: server.apiBase,
@@ -153,7 +153,7 @@ describe('start-up', () => {
   it('offline without remain-logged-in: the catalogue text, and the login screen stays', async () => {
     const first = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
     await start(first);
-    await first.ctx.userService.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'N', actGarbageDays: 5 });
+    await first.ctx.userStore.saveLoginInfoLocal({ userCode: 'S001', userName: 'Amy', userNameChi: 'Amy', remainLoggedInd: 'N', actGarbageDays: 5 });
     const next = createTestApp({ appDomain: OFFLINE, dbFolder: folder });
     await expect(start(next)).resolves.toBe('failed');
     expect(next.ui.seen).toEqual([['error', '未能從服務器獲取到數據']]);

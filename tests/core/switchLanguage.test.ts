@@ -20,7 +20,7 @@ let unmount: () => void;
 beforeEach(async () => {
   app = createTestApp();
   app.ctx.db._init();
-  await app.ctx.userService.getLoggedUserLocal();
+  await app.ctx.userStore.getLoggedUserLocal();
   page = document.createElement('div');
   const vueApp = createApp(Label).use(i18n);
   vueApp.mount(page);
@@ -29,7 +29,7 @@ beforeEach(async () => {
 
 afterEach(() => unmount());
 
-const storedLang = async () => (await app.ctx.userService.getLoggedUserLocal())?.lang;
+const storedLang = async () => (await app.ctx.userStore.getLoggedUserLocal())?.lang;
 
 describe('switchLanguage', () => {
   it('from Chinese to English: Chinese overlay, then English texts, and the record says "en"', async () => {

@@ -92,13 +92,13 @@ describe('Wi-Fi-only toggle', () => {
     { from: 'Y', checked: false, ind: 'N' },
   ])('switched to $checked: stored and in force as "$ind"', async ({ from, checked, ind }) => {
     const app = await signedInApp();
-    await app.ctx.userService.saveSettingInfoLocal({ wifiUploadOnlyInd: from });
+    await app.ctx.userStore.saveSettingInfoLocal({ wifiUploadOnlyInd: from });
     app.ctx.state.wifi_upload_only_ind = from;
     app.menu.wifiUploadOnly.checked = checked;
     await app.menu.changeUploadSetting();
     expect(app.ui.seen).toEqual([['loading', zh.saving_data], ['loading', null]]);
     expect(app.ctx.state.wifi_upload_only_ind).toBe(ind);
-    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({ wifi_upload_only_ind: ind });
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ wifi_upload_only_ind: ind });
   });
 
   it('a failed store: error notice, the setting in force and the stored one unchanged, the toggle where the user put it', async () => {
@@ -108,7 +108,7 @@ describe('Wi-Fi-only toggle', () => {
     await app.menu.changeUploadSetting();
     expect(app.ui.seen).toEqual([['loading', zh.saving_data], ['loading', null], ['error', 'attempt to write a readonly database']]);
     expect(app.ctx.state.wifi_upload_only_ind).toBe('N');
-    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({ wifi_upload_only_ind: 'N' });
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ wifi_upload_only_ind: 'N' });
     expect(app.menu.wifiUploadOnly.checked).toBe(true);
   });
 });
@@ -117,12 +117,12 @@ describe('logout', () => {
   it('cancelled: nothing changes and no overlay shows', async () => {
     const app = await signedInApp();
     const state = structuredClone(app.ctx.state);
-    const row = await app.ctx.userService.getLoggedUserLocal();
+    const row = await app.ctx.userStore.getLoggedUserLocal();
     app.ui.confirmAnswers = ['cancel'];
     await app.menu.logout();
     expect(app.ui.seen).toEqual([['confirm', zh.sure_to_logout]]);
     expect(app.ctx.state).toEqual(state);
-    expect(await app.ctx.userService.getLoggedUserLocal()).toEqual(row);
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toEqual(row);
   });
 
   it('confirmed: four fields cleared, language, Wi-Fi setting, purge days, appUid and sessions kept, route "login"', async () => {
@@ -147,7 +147,7 @@ describe('logout', () => {
       act_garbage_days: STAFF.actGarbageDays,
       appUid,
     });
-    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({
       logged_user_code: '',
       logged_user_name: '',
       logged_user_name_chi: '',
@@ -176,7 +176,7 @@ describe('language choices', () => {
     await app.menu.switchLanguage('zh_hk');
     expect(app.ui.seen).toEqual([['loading', zh.changing_language], ['loading', null]]);
     expect(app.menu.lang).toBe('zh_hk');
-    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({ lang: 'zh_hk' });
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ lang: 'zh_hk' });
   });
 
   it('a failed switch leaves the choice on the one tapped and the language in use unchanged', async () => {

@@ -58,6 +58,7 @@ function loginCtrl(app: TestApp, focused: number[]): LoginCtrl {
     kv: platform.kv,
     common: ctx.common,
     userService: ctx.userService,
+    userStore: ctx.userStore,
     nav: app.ui,
     switchLanguage: (lang) => switchLanguage(lang, ctx),
     focusTabIndex: (i) => focused.push(i),
@@ -114,7 +115,7 @@ describe('signing in', () => {
     expect(app.wire.sent.map((s) => s.endpoint)).toEqual(['getToken', 'login']);
     expect(app.wire.sent[0].body).toMatchObject({ appUid, serviceName: 'login' });
     expect(app.wire.sent[1].body).toEqual({ userCode: STAFF.userCode, userPwd: STAFF.password });
-    const row = await app.ctx.userService.getLoggedUserLocal();
+    const row = await app.ctx.userStore.getLoggedUserLocal();
     expect(row).toMatchObject({
       logged_user_code: STAFF.userCode,
       logged_user_name: STAFF.name,
@@ -144,7 +145,7 @@ describe('signing in', () => {
     expect(app.ui.seen).toEqual([['loading', zh.logging_in], ['loading', null], ['error', 'Wrong volunteer ID or password']]);
     expect(app.ctrl.user).toEqual({ volCode: STAFF.userCode, password: 'not-the-password', remainLoggedIn: false, lang: 'zh_hk' });
     expect(app.ctx.state).toEqual(before);
-    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({ logged_user_code: '', remain_logged_ind: 'N' });
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ logged_user_code: '', remain_logged_ind: 'N' });
   });
 
   it('after a start whose registration failed, one "login" token serves the registration and the sign-in', async () => {
@@ -187,7 +188,7 @@ describe('signing in', () => {
   it('a failed store after a successful sign-in: error notice, shared state and stored record unchanged, no move', async () => {
     const app = await startApp();
     const before = structuredClone(app.ctx.state);
-    const stored = await app.ctx.userService.getLoggedUserLocal();
+    const stored = await app.ctx.userStore.getLoggedUserLocal();
     (app.platform.sql.open('qer.db') as NodeSqlDatabase).raw.exec(
       "create trigger refuse_update before update on logged_user begin select raise(abort, 'database or disk is full'); end",
     );
@@ -196,7 +197,7 @@ describe('signing in', () => {
 
     expect(app.ui.seen).toEqual([['loading', zh.logging_in], ['loading', null], ['error', 'database or disk is full']]);
     expect(app.ctx.state).toEqual(before);
-    expect(await app.ctx.userService.getLoggedUserLocal()).toEqual(stored);
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toEqual(stored);
   });
 
   it('a transport failure during the sign-in: the catalogue text, no move', async () => {
@@ -258,6 +259,6 @@ describe('the screen', () => {
     await app.ctrl.switchLanguage('en');
     expect(app.ui.seen).toEqual([['loading', zh.changing_language], ['loading', null]]);
     expect(app.ctx.state.lang).toBe('en');
-    expect(await app.ctx.userService.getLoggedUserLocal()).toMatchObject({ lang: 'en' });
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ lang: 'en' });
   });
 });

@@ -43,13 +43,14 @@ export async function signedInApp(server: TestServer, opts: { user?: TestStaff; 
   const { ctx, platform, ui } = app;
   platform.device.id = `activities-device-${++deviceNo}`;
   installNetworkHandlers(platform.kv, platform.network);
-  const started = await runStartup({ platform, state: ctx.state, db: ctx.db, userService: ctx.userService, common: ctx.common, nav: ui, log: () => undefined });
+  const started = await runStartup({ platform, state: ctx.state, db: ctx.db, userStore: ctx.userStore, common: ctx.common, nav: ui, log: () => undefined });
   if (started === 'failed') throw new Error(`start-up failed: ${JSON.stringify(ui.seen)}`);
   const login = new LoginCtrl({
     state: ctx.state,
     kv: platform.kv,
     common: ctx.common,
     userService: ctx.userService,
+    userStore: ctx.userStore,
     nav: ui,
     switchLanguage: async () => undefined,
     focusTabIndex: () => undefined,

@@ -123,7 +123,7 @@ describe('summary figures', () => {
   };
 
   beforeEach(async () => {
-    await s.ctx.userService.saveLoginInfoLocal({ userCode: U1, userName: 'Chan Tai Man', userNameChi: '陳大文', remainLoggedInd: 'N', actGarbageDays: 10 });
+    await s.ctx.userStore.saveLoginInfoLocal({ userCode: U1, userName: 'Chan Tai Man', userNameChi: '陳大文', remainLoggedInd: 'N', actGarbageDays: 10 });
   });
 
   it('are the names, the refresh time and zero counts before anything is downloaded', async () => {

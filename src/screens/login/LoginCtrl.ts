@@ -5,7 +5,7 @@ import type { KeyValueStore } from '../../platform/types';
 import type { CommonService } from '../../services/CommonService';
 import type { AppNavigator } from '../../services/ports';
 import type { UserService } from '../../services/UserService';
-import type { LoginInfo } from '../../store/UserLocal';
+import type { LoginInfo, UserLocal } from '../../store/UserLocal';
 import { failureOf } from '../../core/result';
 
 export interface LoginUser {
@@ -26,7 +26,8 @@ export interface LoginCtrlDeps {
   state: GlobalVariables;
   kv: KeyValueStore;
   common: Pick<CommonService, 'showMsg' | 'showError' | 'withLoading'>;
-  userService: Pick<UserService, 'doLogin' | 'saveLoginInfoLocal'>;
+  userService: Pick<UserService, 'doLogin'>;
+  userStore: Pick<UserLocal, 'saveLoginInfoLocal'>;
   nav: Pick<AppNavigator, 'go'>;
   /** The shared language switch: overlay, stored language, shared state and catalogue. */
   switchLanguage: (lang: string) => Promise<unknown>;
@@ -75,7 +76,7 @@ export class LoginCtrl {
    * device, the one token for "login" serves the registration and the sign-in.
    */
   async login(user: LoginUser = this.user): Promise<void> {
-    const { state, kv, common, userService, nav } = this.deps;
+    const { state, kv, common, userService, userStore, nav } = this.deps;
     if (!isOnline(kv)) return common.showMsg(t('connection_failed'));
     if (user.volCode === '') return common.showMsg(t('please_enter_volunteer_id'));
     if (user.password === '') return common.showMsg(t('please_enter_password'));
@@ -91,7 +92,7 @@ export class LoginCtrl {
           remainLoggedInd: user.remainLoggedIn ? 'Y' : 'N',
           actGarbageDays: reply.actGarbageDays,
         };
-        await userService.saveLoginInfoLocal(loginInfo);
+        await userStore.saveLoginInfoLocal(loginInfo);
         state.logged_user_code = loginInfo.userCode;
         state.logged_user_name = loginInfo.userName;
         state.logged_user_name_chi = loginInfo.userNameChi;

@@ -5,13 +5,13 @@ import { t } from '../../core/i18n';
 import { isConnectionTypeUnknown } from '../../core/networkState';
 import type { CommonService } from '../../services/CommonService';
 import type { AppNavigator } from '../../services/ports';
-import type { UserService } from '../../services/UserService';
+import type { UserLocal } from '../../store/UserLocal';
 import { failureOf } from '../../core/result';
 
 export interface AppCtrlDeps {
   state: GlobalVariables;
   common: Pick<CommonService, 'showConfirm' | 'showError' | 'withLoading'>;
-  userService: Pick<UserService, 'saveSettingInfoLocal' | 'clearLoginInfo'>;
+  userStore: Pick<UserLocal, 'saveSettingInfoLocal' | 'clearLoginInfo'>;
   nav: Pick<AppNavigator, 'go'>;
   /** The shared language switch: overlay, stored language, shared state and catalogue. */
   switchLanguage: (lang: string) => Promise<unknown>;
@@ -60,10 +60,10 @@ export class AppCtrl {
    * it, while the shared state keeps the setting in force.
    */
   async changeUploadSetting(): Promise<void> {
-    const { state, common, userService } = this.deps;
+    const { state, common, userStore } = this.deps;
     const settingInfo = { wifiUploadOnlyInd: this.wifiUploadOnly.checked ? 'Y' : 'N' };
     try {
-      await common.withLoading(t('saving_data'), () => userService.saveSettingInfoLocal(settingInfo));
+      await common.withLoading(t('saving_data'), () => userStore.saveSettingInfoLocal(settingInfo));
     } catch (e) {
       return common.showError(failureOf(e).message);
     }
@@ -72,11 +72,11 @@ export class AppCtrl {
 
   /** Signs out after an explicit OK; language, Wi-Fi setting, purge period, appUid and sessions stay. */
   async logout(): Promise<void> {
-    const { state, common, userService, nav } = this.deps;
+    const { state, common, userStore, nav } = this.deps;
     if ((await common.showConfirm(t('sure_to_logout'))) !== true) return;
     try {
       await common.withLoading(t('logging_out'), async () => {
-        await userService.clearLoginInfo();
+        await userStore.clearLoginInfo();
         state.logged_user_code = '';
         state.logged_user_name = '';
         state.logged_user_name_chi = '';
