@@ -160,6 +160,18 @@ describe('the activities list and the summary in Chromium', () => {
     await expect.poll(() => entry(ids.tutoring).count()).toBe(0);
   });
 
+  it('the keyboard reaches an entry\'s options after the entry: Tab slides them open, Escape shuts them', async () => {
+    const row = entry(ids.beach);
+    await row.getByTestId('ua-open').focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('ua-delete');
+    await expect.poll(() => row.evaluate((el) => el.classList.contains('swipe-open'))).toBe(true);
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('ua-submit');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => row.evaluate((el) => el.classList.contains('swipe-open'))).toBe(false);
+  });
+
   it('swipe and submit uploads the session and shows no message', async () => {
     await swipeLeft(entry(ids.beach));
     const submit = entry(ids.beach).getByTestId('ua-submit');
