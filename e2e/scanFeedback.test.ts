@@ -277,8 +277,12 @@ describe('scan outcomes at the door', () => {
       await expect.poll(() => counts(page)).toEqual(['1 / 3', '1 / 2']);
 
       // Edit a volunteer who has not come: a start time makes him attended.
+      // Through the row's visible options button: the same options as the swipe.
       const row = page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').filter({ hasText: v3.volCode });
-      await row.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
+      await row.getByTestId('row-options').click();
+      await expect.poll(() => row.getByTestId('row-options').getAttribute('aria-expanded')).toBe('true');
+      await settle(page, 300);
+      await page.screenshot({ path: join(SHOTS, 'row-options-en-light.png') });
       await row.getByTestId('rc-option-edit').click();
       const edit = modal(page, 'edit-vol-part');
       await edit.waitFor();
@@ -291,7 +295,7 @@ describe('scan outcomes at the door', () => {
       // Delete the participant added here.
       await page.getByTestId('rc-seg-part').click();
       const added = page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').filter({ hasText: 'Fung' });
-      await added.locator('.swipe-options button').first().focus(); // focusing an option slides the row open
+      await added.getByTestId('row-options').click();
       await added.getByTestId('rc-option-delete').click();
       // A confirmation: Tab goes round its two buttons only.
       await page.getByRole('alertdialog').waitFor();
@@ -322,6 +326,19 @@ describe('scan outcomes at the door', () => {
       await expect.poll(() => counts(page)).toEqual(['3 / 3', '0 / 1']);
       await settle(page);
       await page.screenshot({ path: join(SHOTS, 'counts-en-light.png') });
+
+      // Back on the list: the session holds changes not yet submitted, and says how many attended.
+      await page.goBack();
+      const entry = page.getByTestId(`ua-entry-${sessionId}`);
+      await expect.poll(() => entry.getByTestId(`ua-marks-${sessionId}`).innerText().catch(() => '')).toBe(`${t.lbl_ua_unsubmitted}\n${t.lbl_ua_attended}3`);
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, 'activities-marks-en-light.png') });
+      await entry.getByTestId('row-options').click();
+      await entry.getByTestId('ua-submit').click();
+      await okTop(page);
+      await expect.poll(() => page.locator('.app-toast').innerText().catch(() => '')).toBe(`${t.lbl_ua_records_submitted}3`);
+      await page.screenshot({ path: join(SHOTS, 'submitted-toast-en-light.png') });
+      await expect.poll(() => entry.getByTestId(`ua-marks-${sessionId}`).innerText()).toBe(`${t.lbl_ua_attended}3`);
       expect(errors).toEqual([]);
     } finally {
       await browser.close();
