@@ -92,6 +92,8 @@ async function stopServer(s: Server): Promise<void> {
 
 const loaders = Array.from({ length: LOADERS }, () => fork(join(import.meta.dirname, 'rushLoad.ts'), [], { execArgv: ['--import', 'tsx'] }));
 
+const loadCpu = () => loaders.reduce((n, l) => n + cpuSeconds(l.pid as number), 0);
+
 function order(loader: ChildProcess, o: PhaseOrder): Promise<PhaseReport> {
   return new Promise((ok) => {
     loader.once('message', (m) => ok(m as PhaseReport));
@@ -133,6 +135,7 @@ interface Outcome {
   submit: PhaseFigures;
   serverCores: number;
   databaseCores: number | null;
+  loadCores: number;
 }
 
 async function measure(name: string, env: Record<string, string>, tag: string, postmaster: number | null): Promise<Outcome> {
@@ -142,9 +145,11 @@ async function measure(name: string, env: Record<string, string>, tag: string, p
     await phase(server.apiBase, 'signIn', all.slice(0, WARM_UP), `${tag}-warm`);
     const cpu0 = cpuSeconds(server.child.pid as number);
     const db0 = postmaster === null ? 0 : cpuSeconds(postmaster);
+    const load0 = loadCpu();
     const signIn = await phase(server.apiBase, 'signIn', all, tag);
     const cpu1 = cpuSeconds(server.child.pid as number);
     const db1 = postmaster === null ? 0 : cpuSeconds(postmaster);
+    const load1 = loadCpu();
     const submit = await phase(server.apiBase, 'submit', all, tag);
     return {
       name,
@@ -152,6 +157,7 @@ async function measure(name: string, env: Record<string, string>, tag: string, p
       submit,
       serverCores: (cpu1 - cpu0) / signIn.seconds,
       databaseCores: postmaster === null ? null : (db1 - db0) / signIn.seconds,
+      loadCores: (load1 - load0) / signIn.seconds,
     };
   } finally {
     await stopServer(server);
@@ -192,7 +198,7 @@ try {
   const ms = (xs: number[] | undefined, q: number) => (xs === undefined ? 'n/a' : quantile(xs, q).toFixed(1));
   console.log('\nSign-in + download sequences per second, and latency per endpoint in ms (p50 / p99):');
   printTable(
-    ['setup', 'seq/s', 'errors', ...ENDPOINTS.slice(0, 4), 'server cores', 'db cores'],
+    ['setup', 'seq/s', 'errors', ...ENDPOINTS.slice(0, 4), 'server cores', 'db cores', 'load cores'],
     outcomes.map((o) => [
       o.name,
       o.signIn.perSecond.toFixed(0),
@@ -200,6 +206,7 @@ try {
       ...ENDPOINTS.slice(0, 4).map((e) => `${ms(o.signIn.latencies[e], 0.5)} / ${ms(o.signIn.latencies[e], 0.99)}`),
       o.serverCores.toFixed(1),
       o.databaseCores === null ? '-' : o.databaseCores.toFixed(1),
+      o.loadCores.toFixed(1),
     ]),
   );
   console.log(`\nSubmissions (${ATTENDEES} records each) per second, and latency in ms (p50 / p99):`);
