@@ -151,8 +151,10 @@ describe('submission', () => {
 
   it('keeps details the phone holds as null as they were received', async () => {
     const walkIn = record({ qerActVolId: null, volCode: null, nameChi: null, tel: null, email: null, newCreatedInd: 'Y' });
-    expect((await client.callAs(ann, 'putActSession', upload(own, [walkIn]))).envelope.rtnCode).toBe('00');
-    expect((await server.submission(own))?.actVolSessions).toEqual([walkIn]);
+    // A record downloaded without gender, role or side, whose added-on-device mark the phone never set.
+    const bare = record({ volCode: 'V0002', gender: null, roleCode: null, volPartInd: null, newCreatedInd: null });
+    expect((await client.callAs(ann, 'putActSession', upload(own, [walkIn, bare]))).envelope.rtnCode).toBe('00');
+    expect((await server.submission(own))?.actVolSessions).toEqual([walkIn, bare]);
   });
 
   it('accepts a session with no attendance times at all as an empty list', async () => {

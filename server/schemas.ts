@@ -52,13 +52,14 @@ export const uploadRecord = z.object({
   nameChi: text(200).nullable(),
   tel: text(50).nullable(),
   email: text(254).nullable(),
-  gender,
-  roleCode: z.string().min(1).max(50),
-  volPartInd: side,
+  // The phone sends null where its store holds none (a download without them).
+  gender: gender.nullable(),
+  roleCode: z.string().min(1).max(50).nullable(),
+  volPartInd: side.nullable(),
   checkInTime: millis.nullable(),
   checkOutTime: millis.nullable(),
   createdChannel: text(20),
-  newCreatedInd: yn,
+  newCreatedInd: yn.nullable(),
 });
 
 export const uploadSession = z.object({

@@ -112,13 +112,13 @@ export interface SubmittedRecord {
   nameChi: string | null;
   tel: string | null;
   email: string | null;
-  gender: Gender;
-  roleCode: string;
-  volPartInd: Side;
+  gender: Gender | null;
+  roleCode: string | null;
+  volPartInd: Side | null;
   checkInTime: number | null;
   checkOutTime: number | null;
   createdChannel: string;
-  newCreatedInd: YN;
+  newCreatedInd: YN | null;
 }
 
 export interface Submission {
