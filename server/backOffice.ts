@@ -145,7 +145,8 @@ ${body}
     );
   };
 
-  const side = (r: AttendanceRow) => (r.volPartInd === 'VOL' ? 'Volunteer' : 'Participant');
+  const SIDES: Record<string, string> = { VOL: 'Volunteer', PART: 'Participant' };
+  const side = (r: AttendanceRow) => (r.volPartInd === null ? '' : (SIDES[r.volPartInd] ?? ''));
   const reportPage = (user: StaffRow, r: SessionReport) =>
     layout(
       BACK_OFFICE_TEXTS.title,
