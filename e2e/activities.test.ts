@@ -163,6 +163,9 @@ describe('the activities list and the summary in Chromium', () => {
   it('the keyboard reaches an entry\'s options after the entry: Tab slides them open, Escape shuts them', async () => {
     const row = entry(ids.beach);
     await row.getByTestId('ua-open').focus();
+    // First the row's visible options button, then the options themselves.
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('row-options');
     await page.keyboard.press('Tab');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('ua-delete');
     await expect.poll(() => row.evaluate((el) => el.classList.contains('swipe-open'))).toBe(true);

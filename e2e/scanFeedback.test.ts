@@ -129,15 +129,23 @@ describe('scan outcomes at the door', () => {
     return seen;
   }
 
+  /** A Chromium whose fake camera plays the QR codes of `codes` in a loop, for the length of `run`. */
+  async function withCamera(name: string, codes: string[], clipOpts: Parameters<typeof writeQrClip>[2], run: (browser: Browser) => Promise<void>): Promise<void> {
+    const browser = await launchChromium({ env: HK_ENV, args: cameraArgs(writeQrClip(join(clips, `${name}.y4m`), codes, clipOpts)) });
+    try {
+      await run(browser);
+    } finally {
+      await browser.close();
+    }
+  }
+
   const counts = async (page: Page) => [await page.getByTestId('rc-count-vol').textContent(), await page.getByTestId('rc-count-part').textContent()];
 
   it.each<Lang>(['zh_hk', 'en'])(
     'a card left in view is checked in once, the next card is read at once, and the first one back later is a warning (%s)',
     async (lang) => {
-      // The first card for six seconds, the second for three, then nothing for four before the loop starts again.
-      const clip = writeQrClip(join(clips, `in-view-${lang}.y4m`), [v1.volCode, v2.volCode], { leadBlankFrames: 10, framesPerCode: 60, blankFrames: 0 });
-      const browser = await launchChromium({ env: HK_ENV, args: cameraArgs(clip) });
-      try {
+      // The first card for six seconds, then the second; the loop starts again with a second without a card.
+      await withCamera(`in-view-${lang}`, [v1.volCode, v2.volCode], { leadBlankFrames: 10, framesPerCode: 60, blankFrames: 0 }, async (browser) => {
         const { page, errors } = await openRollCall(browser, lang);
         const t = { ...texts[lang], ...appTexts[lang] };
         await startScan(page, lang, 'check_in_qr_code_text');
@@ -159,17 +167,13 @@ describe('scan outcomes at the door', () => {
         expect(await signals(page)).toEqual(['success', 'success', 'warning']);
         await expect.poll(() => counts(page)).toEqual(['2 / 3', '0 / 1']);
         expect(errors).toEqual([]);
-      } finally {
-        await browser.close();
-      }
+      });
     },
     120000,
   );
 
   it.each<Lang>(['en', 'zh_hk'])('an invalid code, a code not in the list and a refused time are errors; a hardware scanner types codes (%s)', async (lang) => {
-    const clip = writeQrClip(join(clips, `errors-${lang}.y4m`), ['X0001', 'V9999'], { leadBlankFrames: 10, framesPerCode: 15, blankFrames: 15 });
-    const browser = await launchChromium({ env: HK_ENV, args: cameraArgs(clip) });
-    try {
+    await withCamera(`errors-${lang}`, ['X0001', 'V9999'], { leadBlankFrames: 10, framesPerCode: 15, blankFrames: 15 }, async (browser) => {
       const { page, errors } = await openRollCall(browser, lang);
       const t = { ...texts[lang], ...appTexts[lang] };
       await startScan(page, lang, 'check_in_qr_code_text');
@@ -214,9 +218,7 @@ describe('scan outcomes at the door', () => {
       expect(await page.getByRole('alertdialog').count()).toBe(1);
       expect((await signals(page)).slice(before)).toEqual(['success', 'error', 'error']);
       expect(errors).toEqual([]);
-    } finally {
-      await browser.close();
-    }
+    });
   }, 120000);
 
   it('without a camera the overlay says so and takes a typed code; the counts follow every kind of change', async () => {
