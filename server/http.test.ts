@@ -144,6 +144,10 @@ describe('failures inside the server', () => {
       const { status, envelope } = await server.client.call('getToken', { appCode: 'TOLP', apiKey: 'DEV0000000000', deviceId: 'd', serviceName: 'login' });
       expect(status).toBe(200);
       expect(envelope).toEqual({ rtnCode: '99', rtnMsg: 'The server could not complete the request', object: null });
+      // The balancer hears of it: still alive, no longer ready.
+      const health = await fetch(`${server.url}/healthz`);
+      const ready = await fetch(`${server.url}/readyz`);
+      expect([health.status, ready.status, await ready.json()]).toEqual([200, 503, { status: 'database unavailable' }]);
     } finally {
       await server.close();
     }
