@@ -8,6 +8,7 @@ import type { FetchFn } from '../services/http';
 import type { AppNavigator, LoadingPresenter, NoticePresenter, Timers } from '../services/ports';
 import { ActivitiesService } from '../services/ActivitiesService';
 import { UserService } from '../services/UserService';
+import { ActivitiesLocal } from '../store/ActivitiesLocal';
 import { DbAccessor } from '../store/db';
 import { UserLocal } from '../store/UserLocal';
 import { SummaryService } from '../store/SummaryService';
@@ -50,7 +51,8 @@ export function createContext(opts: ContextOptions): AppContext {
     common,
     userStore: new UserLocal(db),
     userService: new UserService(common),
-    activitiesService: new ActivitiesService(db, common),
+    activitiesStore: new ActivitiesLocal(db),
+    activitiesService: new ActivitiesService(common),
     summaryService: new SummaryService(db),
     nav: opts.nav,
     switchLanguage: (lang) => switchLanguage(lang, ctx),

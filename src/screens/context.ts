@@ -6,6 +6,7 @@ import type { ActivitiesService } from '../services/ActivitiesService';
 import type { CommonService } from '../services/CommonService';
 import type { AppNavigator } from '../services/ports';
 import type { UserService } from '../services/UserService';
+import type { ActivitiesLocal } from '../store/ActivitiesLocal';
 import type { DbAccessor } from '../store/db';
 import type { SummaryService } from '../store/SummaryService';
 import type { UserLocal } from '../store/UserLocal';
@@ -20,6 +21,7 @@ export interface AppContext {
   common: CommonService;
   userStore: UserLocal;
   userService: UserService;
+  activitiesStore: ActivitiesLocal;
   activitiesService: ActivitiesService;
   summaryService: SummaryService;
   nav: AppNavigator;

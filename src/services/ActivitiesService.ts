@@ -1,17 +1,14 @@
-import { ActivitiesLocal } from '../store/ActivitiesLocal';
-import type { DbAccessor } from '../store/db';
 import { getActSession, getOneVol, putActSession, type ActivitiesApi } from './activitiesApi';
 import type { CommonService } from './CommonService';
 import type { GetActSessionReply, GetOneVolReply, UploadActSession } from './wire';
 
-/** The activities service: sessions and attendance on the phone, and their download and upload. */
-export class ActivitiesService extends ActivitiesLocal implements ActivitiesApi {
-  constructor(
-    db: DbAccessor,
-    protected readonly common: CommonService,
-  ) {
-    super(db);
-  }
+/**
+ * The activities service: the download and upload of sessions and the
+ * look-up of a volunteer on the server. The sessions on the phone are the
+ * store's (ActivitiesLocal).
+ */
+export class ActivitiesService implements ActivitiesApi {
+  constructor(private readonly common: CommonService) {}
 
   getActSession(userCode: string): Promise<GetActSessionReply> {
     return getActSession(this.common, userCode);

@@ -41,7 +41,7 @@ async function signedInApp(): Promise<TestApp & { menu: AppCtrl }> {
   Object.assign(login.user, { volCode: STAFF.userCode, password: STAFF.password });
   await login.login();
   const { actSessions } = await ctx.activitiesService.getActSession(ctx.state.logged_user_code);
-  await ctx.activitiesService.syncSessionsLocal(ctx.state.act_garbage_days, ctx.state.logged_user_code, actSessions);
+  await ctx.activitiesStore.syncSessionsLocal(ctx.state.act_garbage_days, ctx.state.logged_user_code, actSessions);
   ui.clear();
   const menu = new AppCtrl({ ...ctx, kv: platform.kv, nav: ui, switchLanguage: (l) => switchLanguage(l, ctx), version: '1.0.0' });
   return { ...app, menu };

@@ -116,7 +116,7 @@ async function openScreen(opts: { session?: Partial<ActSessionRecord>; records?:
   app.ctx.state.lang = opts.lang ?? 'en';
   applyLanguage(app.ctx.state.lang);
   // A long purge period: the purge compares with the database's own clock.
-  await app.ctx.activitiesService.syncSessionsLocal(100000, USER, [session(opts.session)]);
+  await app.ctx.activitiesStore.syncSessionsLocal(100000, USER, [session(opts.session)]);
   for (const r of opts.records ?? []) await insert(app, r);
   const forms = new RecordingForms();
   const sheet = new ScriptedActionSheet();
@@ -127,7 +127,7 @@ async function openScreen(opts: { session?: Partial<ActSessionRecord>; records?:
     state: app.ctx.state,
     clock: app.clock,
     common: app.ctx.common,
-    activities: app.ctx.activitiesService,
+    activities: app.ctx.activitiesStore,
     scanner: app.platform.scanner,
     forms,
     actionSheet: sheet,
@@ -247,7 +247,7 @@ describe('loading the roll call', () => {
 
   it('tells when the session is not on the phone, and leaves the screen empty', async () => {
     const s = await openScreen({ records: [{ code: 'V0001' }] });
-    await s.app.ctx.activitiesService.deleteActSessionLocal(USER, SESSION);
+    await s.app.ctx.activitiesStore.deleteActSessionLocal(USER, SESSION);
     const again = new RollCallCtrl({ ...(s.ctrl as unknown as { deps: ConstructorParameters<typeof RollCallCtrl>[0] }).deps });
     await again.loadInitData();
     expect(s.app.ui.seen).toEqual([['loading', 'loading...'], ['loading', null], ['error', 'This session is not on the phone']]);

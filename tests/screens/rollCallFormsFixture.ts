@@ -110,7 +110,7 @@ export async function openForms(
   app.ctx.state.lang = opts.lang ?? 'en';
   applyLanguage(app.ctx.state.lang);
   // A long purge period: the purge compares with the database's own clock.
-  if (opts.sessionId === undefined) await app.ctx.activitiesService.syncSessionsLocal(100000, app.ctx.state.logged_user_code, [session(opts.session)]);
+  if (opts.sessionId === undefined) await app.ctx.activitiesStore.syncSessionsLocal(100000, app.ctx.state.logged_user_code, [session(opts.session)]);
   for (const r of opts.records ?? []) await insert(app, r);
   const log: string[] = [];
   const focused: number[] = [];
@@ -119,7 +119,7 @@ export async function openForms(
     state: app.ctx.state,
     clock: app.clock,
     common: app.ctx.common,
-    activities: app.ctx.activitiesService,
+    activities: app.ctx.activitiesStore,
     scanner: app.platform.scanner,
     log: (m) => log.push(m),
   });
@@ -128,7 +128,8 @@ export async function openForms(
     state: app.ctx.state,
     clock: app.clock,
     common: app.ctx.common,
-    activities: app.ctx.activitiesService,
+    activities: app.ctx.activitiesStore,
+    server: app.ctx.activitiesService,
     nav: app.ui,
     view: { focusTabIndex: (n) => focused.push(n), closeOptions: () => void app.ui.seen.push(['options', 'closed']) },
     log: (m) => log.push(m),

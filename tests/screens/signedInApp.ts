@@ -69,7 +69,8 @@ export function activitiesCtrl(app: TestApp, clock: Clock = app.clock): Upcoming
     kv: platform.kv,
     clock,
     common: ctx.common,
-    activities: ctx.activitiesService,
+    activities: ctx.activitiesStore,
+    server: ctx.activitiesService,
     nav: ui,
     view: {
       refreshComplete: () => void ui.seen.push(['refresher', 'complete']),

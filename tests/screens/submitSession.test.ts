@@ -177,8 +177,8 @@ const cases: Case[] = [
     name: 'twice: two uploads, the second time replaces the first on the phone',
     wifiOnly: 'N',
     connection: '4g',
-    prepare: (app, id) => app.ctx.activitiesService.updateActVolSessionCheckInTimeLocal(id, 'V0001', at(9)).then(() => undefined),
-    again: (app, id) => app.ctx.activitiesService.updateActVolSessionCheckInTimeLocal(id, 'V0002', at(9, 5)).then(() => undefined),
+    prepare: (app, id) => app.ctx.activitiesStore.updateActVolSessionCheckInTimeLocal(id, 'V0001', at(9)).then(() => undefined),
+    again: (app, id) => app.ctx.activitiesStore.updateActVolSessionCheckInTimeLocal(id, 'V0002', at(9, 5)).then(() => undefined),
     seen: () => [...submitted, ...submitted],
     submitted: true,
     records: [1, 2],
@@ -198,7 +198,7 @@ const cases: Case[] = [
     connection: 'wifi',
     session: 'first',
     prepare: async (app, id) => {
-      const svc = app.ctx.activitiesService;
+      const svc = app.ctx.activitiesStore;
       await svc.updateActVolSessionCheckInTimeLocal(id, 'V0017', at(9, 2));
       await svc.updateActVolSessionCheckOutTimeLocal(id, 'V0017', at(11, 58));
       // Only a check-out: the one-time attendee who came with the download.
@@ -282,7 +282,7 @@ describe('the upload record', () => {
   it('sends a stored NULL as null, not as an empty text', async () => {
     const app = createTestApp();
     app.ctx.db._init();
-    const svc = app.ctx.activitiesService;
+    const svc = app.ctx.activitiesStore;
     await svc.syncSessionsLocal(100000, STAFF.userCode, [
       {
         actSessionId: 9, readOnlyInd: 'N', actName: 'A', actNameChi: 'A', sessionName: 'S', sessionNameChi: 'S', startDate: at(9), endDate: at(12), allowNotListPartInd: 'Y',

@@ -81,7 +81,7 @@ describe('creation and sync', () => {
     await activitiesCtrl(app).init();
     const dead = createTestApp({ appDomain: 'http://127.0.0.1:9/qer_app_api', now: localDay(0, 10) });
     // The sessions on this phone, the server calls and notices through a server that cannot be reached.
-    const offline = new ActivitiesService(app.ctx.db, dead.ctx.common);
+    const offline = new ActivitiesService(dead.ctx.common);
     const ctrl = activitiesCtrl({ ...app, ctx: { ...app.ctx, common: dead.ctx.common, activitiesService: offline } });
     app.ui.clear();
 
@@ -253,7 +253,7 @@ describe('marks beside the names', () => {
     await ctrl.init();
     expect(ctrl.marks[ids.late]).toEqual({ unsubmitted: false, attended: 0 });
     app.ui.clear();
-    const svc = app.ctx.activitiesService;
+    const svc = app.ctx.activitiesStore;
     const added = { actSessionId: ids.late, surname: 'Walk', firstName: 'In', nameChi: null, tel: '91234567', email: null, gender: 'M', roleCode: 'R1', checkOutTime: null };
     await svc.addActVolSessionLocal({ ...added, volCode: null, volPartInd: 'VOL', checkInTime: localDay(0, 22, 5) }, STAFF.userCode, app.clock.now());
     await svc.addActVolSessionLocal({ ...added, volCode: null, volPartInd: 'PART', checkInTime: null, checkOutTime: null }, STAFF.userCode, app.clock.now());

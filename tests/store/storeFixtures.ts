@@ -8,7 +8,7 @@ export const DAY = 24 * HOUR;
 /** A fresh app on an in-memory database with its tables and seed row. */
 export async function openStore(now?: number | Date) {
   const app = createTestApp({ now });
-  const { db, activitiesService: activities, summaryService: summary } = app.ctx;
+  const { db, activitiesStore: activities, summaryService: summary } = app.ctx;
   db._init();
   const q = <T = Record<string, SqlValue>>(sql: string, ...params: SqlValue[]): Promise<T[]> => db.rows(sql, params) as Promise<T[]>;
   const one = async <T = Record<string, SqlValue>>(sql: string, ...params: SqlValue[]): Promise<T | undefined> => (await q<T>(sql, ...params))[0];

@@ -166,11 +166,11 @@ export class AddVolForm extends VolSessionFormBase {
 
   /** Asks the server for the volunteer; fills the form only while this is still the newest look-up. */
   private async lookUp(code: string, seq: number): Promise<LookUpOutcome> {
-    const { common, activities, nav } = this.deps;
+    const { common, server, nav } = this.deps;
     const style = this.style;
     let reply;
     try {
-      reply = await activities.getOneVol(code);
+      reply = await server.getOneVol(code);
     } catch (e) {
       if (seq !== this.lookUpSeq) return 'superseded';
       const failure = failureOf(e);

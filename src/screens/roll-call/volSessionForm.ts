@@ -65,8 +65,7 @@ export type FormActivities = Pick<
   | 'updateActVolSessionLocal'
   | 'getActVolSessionListForCheckLocal'
   | 'updateActVolSessionCheckInOutTimeLocal'
-> &
-  Pick<ActivitiesApi, 'getOneVol'>;
+>;
 
 export type FormCommon = Pick<
   CommonService,
@@ -85,6 +84,7 @@ export interface RollCallFormDeps {
   clock: Clock;
   common: FormCommon;
   activities: FormActivities;
+  server: Pick<ActivitiesApi, 'getOneVol'>;
   nav: Pick<AppNavigator, 'go'>;
   view?: FormView;
   /** The diagnostic log of scanner errors. */

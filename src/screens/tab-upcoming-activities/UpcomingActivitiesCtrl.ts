@@ -9,6 +9,7 @@ import type { ActivitiesService } from '../../services/ActivitiesService';
 import type { CommonService } from '../../services/CommonService';
 import { failureOf, ServerRefusal, TransportFailure } from '../../core/result';
 import type { AppNavigator } from '../../services/ports';
+import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionListRow } from '../../store/types';
 import { buildActSessionUpload } from './submitSession';
 
@@ -38,10 +39,8 @@ export interface SessionMark {
 }
 
 export type ActivitiesOps = Pick<
-  ActivitiesService,
+  ActivitiesLocal,
   | 'sessionMarksLocal'
-  | 'getActSession'
-  | 'putActSession'
   | 'syncSessionsLocal'
   | 'searchActSessionListLocal'
   | 'deleteActSessionLocal'
@@ -56,6 +55,7 @@ export interface UpcomingActivitiesDeps {
   clock: Clock;
   common: Pick<CommonService, 'showLoading' | 'closeLoading' | 'showError' | 'showMsg' | 'showConfirm' | 'showToast'>;
   activities: ActivitiesOps;
+  server: Pick<ActivitiesService, 'getActSession' | 'putActSession'>;
   nav: Pick<AppNavigator, 'go'>;
   view?: ActivitiesListView;
 }
@@ -205,10 +205,10 @@ export class UpcomingActivitiesCtrl {
   }
 
   private async download(opening: boolean): Promise<void> {
-    const { common, activities, state } = this.deps;
+    const { common, activities, server, state } = this.deps;
     common.showLoading(t('synchronizing_data'));
     try {
-      const reply = await activities.getActSession(this.userCode);
+      const reply = await server.getActSession(this.userCode);
       await activities.syncSessionsLocal(state.act_garbage_days, this.userCode, reply.actSessions);
       const rows = await activities.searchActSessionListLocal(this.userCode, this.searchCondi);
       this.rebuild(rows);
@@ -291,7 +291,7 @@ export class UpcomingActivitiesCtrl {
   }
 
   private async upload(item: SessionListItem): Promise<void> {
-    const { common, activities } = this.deps;
+    const { common, activities, server } = this.deps;
     common.showLoading(t('submiting_data'));
     let upload: ReturnType<typeof buildActSessionUpload>;
     try {
@@ -299,7 +299,7 @@ export class UpcomingActivitiesCtrl {
       // One time for both: the phone's record of the submission must match what the server holds.
       const submittedDate = this.deps.clock.now();
       upload = buildActSessionUpload(item.actSessionId, this.userCode, submittedDate, rows);
-      await activities.putActSession([upload]);
+      await server.putActSession([upload]);
       await activities.submitActSessionLocal(this.userCode, submittedDate, item.actSessionId);
     } catch (e) {
       common.closeLoading();
