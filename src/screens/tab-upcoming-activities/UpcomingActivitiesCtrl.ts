@@ -11,7 +11,7 @@ import { failureOf, ServerRefusal, TransportFailure } from '../../core/result';
 import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionListRow } from '../../store/types';
-import { buildActSessionUpload } from './submitSession';
+import { buildActSessionUpload } from '../../services/submitSession';
 
 /** One entry of the upcoming or the past list. */
 export interface SessionListItem {

@@ -1,5 +1,5 @@
-import type { UploadActSession, UploadVolSession } from '../../services/wire';
-import type { ActVolSessionRow } from '../../store/types';
+import type { UploadActSession, UploadVolSession } from './wire';
+import type { ActVolSessionRow } from '../store/types';
 
 /** A stored attendance record as uploaded, a stored NULL as null; whatever channel created it, the upload comes from the app. */
 export function toUploadRecord(row: ActVolSessionRow): UploadVolSession {
