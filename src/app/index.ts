@@ -24,7 +24,6 @@ import { CONTEXT_KEY } from '../screens/inject';
 import { createOverlays } from './overlays';
 import { createRouterNavigator } from './routerNavigator';
 import { createPlatform } from '../platform';
-import { holdsTypedText, registerServiceWorker } from '../platform/web/pwa/register';
 
 /**
  * The language last shown, kept where the first paint can read it: the stored
@@ -107,15 +106,20 @@ export async function startApp(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   // Production browser builds only: the development server serves modules that change by the minute.
+  // The update helper is fetched once the login screen is up, not before it.
   if (import.meta.env.PROD) {
-    registerServiceWorker({
-      isBusy: () =>
-        overlays.state.loading !== null ||
-        overlays.state.notices.length > 0 ||
-        state.pop_shown ||
-        state.qr_scanner_shown ||
-        holdsTypedText(document),
-    });
+    import('../platform/web/pwa/register')
+      .then(({ holdsTypedText, registerServiceWorker }) =>
+        registerServiceWorker({
+          isBusy: () =>
+            overlays.state.loading !== null ||
+            overlays.state.notices.length > 0 ||
+            state.pop_shown ||
+            state.qr_scanner_shown ||
+            holdsTypedText(document),
+        }),
+      )
+      .catch(() => undefined);
   }
 
   await platform.ready();

@@ -1,5 +1,6 @@
 import type { CommonService } from './CommonService';
-import { checkReply, loginReplySchema, type LoginReply, type LoginRequest } from './wire';
+import { loadReplyChecks } from './replyChecks';
+import type { LoginReply, LoginRequest } from './wire';
 
 /** The user service: sign-in on the server. The logged-user row on the phone is the store's (UserLocal). */
 export class UserService {
@@ -10,10 +11,12 @@ export class UserService {
    * yet, the one token for "login" serves the registration and the sign-in.
    */
   async doLogin(userCode: string, userPwd: string): Promise<LoginReply> {
+    const wire = loadReplyChecks();
     const { token } = await this.common.getToken('login');
     await this.common.registerUnlessRegistered(token);
     const body: LoginRequest = { userCode, userPwd };
     const object = await this.common.post(this.common.config.api.login, body, token);
+    const { checkReply, loginReplySchema } = await wire;
     return checkReply(loginReplySchema, object);
   }
 }

@@ -1,14 +1,12 @@
 import type { CommonService } from './CommonService';
-import {
-  checkReply,
-  getActSessionReplySchema,
-  getOneVolReplySchema,
-  type GetActSessionReply,
-  type GetActSessionRequest,
-  type GetOneVolReply,
-  type GetOneVolRequest,
-  type PutActSessionRequest,
-  type UploadActSession,
+import { loadReplyChecks } from './replyChecks';
+import type {
+  GetActSessionReply,
+  GetActSessionRequest,
+  GetOneVolReply,
+  GetOneVolRequest,
+  PutActSessionRequest,
+  UploadActSession,
 } from './wire';
 
 // The server operations of the activities service, each fetching the one-time
@@ -16,9 +14,11 @@ import {
 
 /** The sessions assigned to the user, checked record by record. */
 export async function getActSession(common: CommonService, userCode: string): Promise<GetActSessionReply> {
+  const wire = loadReplyChecks();
   const { token } = await common.getToken('getActSession');
   const body: GetActSessionRequest = { userCode };
   const object = await common.post(common.config.api.getActSession, body, token);
+  const { checkReply, getActSessionReplySchema } = await wire;
   return checkReply(getActSessionReplySchema, object);
 }
 
@@ -31,9 +31,11 @@ export async function putActSession(common: CommonService, actSessions: UploadAc
 
 /** The volunteer with that code, or null when there is none. */
 export async function getOneVol(common: CommonService, volCode: string): Promise<GetOneVolReply> {
+  const wire = loadReplyChecks();
   const { token } = await common.getToken('getOneVol');
   const body: GetOneVolRequest = { volCode };
   const object = await common.post(common.config.api.getOneVol, body, token);
+  const { checkReply, getOneVolReplySchema } = await wire;
   return checkReply(getOneVolReplySchema, object);
 }
 

@@ -1,0 +1,13 @@
+import type * as Wire from './wire';
+
+/**
+ * The reply checks and the checking library behind them, fetched with the
+ * first server call rather than before the login screen. The request runs
+ * meanwhile; a call that fails before its reply arrives leaves the loading
+ * unread, and that must not count as an unhandled failure.
+ */
+export function loadReplyChecks(): Promise<typeof Wire> {
+  const loading = import('./wire');
+  loading.catch(() => undefined);
+  return loading;
+}
