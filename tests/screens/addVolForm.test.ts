@@ -230,6 +230,7 @@ describe('looking a typed code up on the reference server', () => {
     await s.add.onBlur(c.code);
     expect(s.app.ui.noticesSeen[0]).toEqual(c.notice);
     expect(s.add.volSessionInfo).toEqual({ volCode: c.code, surname: '', firstName: '', nameChi: '', tel: '', email: '', gender: '' });
+    expect(s.add.nameText).toBe('');
     if (c.notice) expect(s.app.ui.notices[0].buttons[0].colour).toBe('red');
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkMail, checkTel } from '../../src/screens/roll-call/volSessionForm';
+import { checkMail, checkTel, westernName } from '../../src/screens/roll-call/volSessionForm';
 
 describe('the e-mail rule', () => {
   it.each([
@@ -49,5 +49,17 @@ describe('the telephone rule', () => {
     ['ext. 12', false],
   ])('%j → %s', (text, ok) => {
     expect(checkTel(text)).toBe(ok);
+  });
+});
+
+describe('the name row of the forms', () => {
+  it.each([
+    ['Ho', 'Tsz Ho', 'Ho, Tsz Ho'],
+    ['Ho', '', 'Ho'],
+    [null, 'Tsz Ho', 'Tsz Ho'],
+    ['', '', ''],
+    [undefined, null, ''],
+  ])('%j and %j read %j', (surname, firstName, shown) => {
+    expect(westernName({ surname, firstName })).toBe(shown);
   });
 });

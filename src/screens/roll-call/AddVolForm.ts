@@ -11,6 +11,7 @@ import {
   type RoleEntry,
   saveAndRefresh,
   VolSessionFormBase,
+  westernName,
 } from './volSessionForm';
 
 export type AddMode = 'EXISTS_VOL' | 'ONCE_TIME';
@@ -55,9 +56,7 @@ export class AddVolForm extends VolSessionFormBase {
 
   /** The read-only name row of registered mode: "surname, first name"; empty, not a lone ", ", before a look-up. */
   get nameText(): string {
-    const { surname, firstName } = this.volSessionInfo;
-    if ((surname ?? '') === '' && (firstName ?? '') === '') return '';
-    return `${surname ?? ''}, ${firstName ?? ''}`;
+    return westernName(this.volSessionInfo);
   }
 
   isOpen(side: Side): boolean {

@@ -15,6 +15,7 @@ import {
   type VolSessionInfo,
   saveAndRefresh,
   VolSessionFormBase,
+  westernName,
 } from './volSessionForm';
 
 const VIEW_MASK = 'dd/MM/yyyy h:mm TT';
@@ -44,7 +45,7 @@ export class EditVolPartForm extends VolSessionFormBase {
   }
 
   get nameText(): string {
-    return `${this.volSessionInfo.surname ?? ''}, ${this.volSessionInfo.firstName ?? ''}`;
+    return westernName(this.volSessionInfo);
   }
 
   private fill(row: ActVolSessionInfoRow, forView: boolean): VolSessionInfo {
@@ -57,7 +58,7 @@ export class EditVolPartForm extends VolSessionFormBase {
       volCode: row.vol_code,
       surname: row.surname,
       firstName: row.first_name,
-      nameChi: forView && blank(row.name_chi) ? `${row.surname ?? ''}, ${row.first_name ?? ''}` : row.name_chi,
+      nameChi: forView && blank(row.name_chi) ? westernName({ surname: row.surname, firstName: row.first_name }) : row.name_chi,
       tel: row.tel,
       email: row.email,
       gender: row.gender,

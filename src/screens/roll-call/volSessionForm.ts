@@ -154,6 +154,11 @@ export function blank(v: string | null | undefined): boolean {
   return v === null || v === undefined || v === '';
 }
 
+/** The forms' read-only name row: surname, ", " and first name, with no stray comma where either is missing. */
+export function westernName(v: Pick<VolSessionInfo, 'surname' | 'firstName'>): string {
+  return [v.surname, v.firstName].filter((part) => !blank(part)).join(', ');
+}
+
 export function roleEntry(row: ActSessionRoleRow, lang: string): RoleEntry {
   return { roleCode: row.role_code ?? '', roleName: (lang === 'zh_hk' ? row.role_name_chi : row.role_name) ?? '' };
 }
