@@ -36,13 +36,15 @@ export interface BackOfficeOptions {
 
 export const BACK_OFFICE_CSS = `
 body { font-family: system-ui, sans-serif; margin: 1rem; color: #111; }
-header { display: flex; gap: 1rem; align-items: baseline; justify-content: space-between; border-bottom: 1px solid #bbb; margin-bottom: 1rem; }
+header { display: flex; flex-wrap: wrap; gap: 1rem; align-items: baseline; justify-content: space-between; border-bottom: 1px solid #bbb; margin-bottom: 1rem; }
 h1 { font-size: 1.25rem; } h2 { font-size: 1.1rem; margin-top: 1.5rem; }
-table { border-collapse: collapse; margin: 0.5rem 0; }
+/* Wide tables scroll inside the page on a phone instead of running past its edge. */
+table { border-collapse: collapse; margin: 0.5rem 0; display: block; max-width: 100%; overflow-x: auto; }
 th, td { border: 1px solid #ccc; padding: 0.25rem 0.5rem; text-align: left; vertical-align: top; }
 th { background: #f3f3f3; }
 td.n { text-align: right; }
 form.sign-in { display: grid; gap: 0.5rem; max-width: 20rem; }
+input, button { font: inherit; padding: 0.5rem 0.75rem; min-height: 44px; box-sizing: border-box; }
 p.error { color: #a00; font-weight: bold; }
 p.note { color: #555; }
 `;
