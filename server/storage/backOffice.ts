@@ -1,15 +1,9 @@
 import type { Sql } from './sql';
 import type { Submissions } from './submissions';
-import type { SubmittedRecord } from './types';
+import type { SubmittedRecord, WireSession } from './types';
 
-export interface SessionOverview {
-  actSessionId: number;
-  actName: string;
-  actNameChi: string;
-  sessionName: string;
-  sessionNameChi: string;
-  startDate: number;
-  endDate: number;
+export interface SessionOverview
+  extends Pick<WireSession, 'actSessionId' | 'actName' | 'actNameChi' | 'sessionName' | 'sessionNameChi' | 'startDate' | 'endDate'> {
   submissions: number;
   records: number;
 }

@@ -87,18 +87,9 @@ export interface WireSession {
   actVolSessions: WireAttendee[];
 }
 
-export interface WireAttendee {
+export interface WireAttendee extends Attendee {
   qerActOnetimeVolId: number | null;
   qerActVolId: number | null;
-  volCode: string;
-  surname: string;
-  firstName: string;
-  nameChi: string;
-  tel: string;
-  email: string;
-  gender: Gender;
-  roleCode: string;
-  volPartInd: Side;
   createdChannel: string;
 }
 
