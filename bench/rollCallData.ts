@@ -46,7 +46,7 @@ export interface SearchFixture {
 export async function searchFixture(engine: SqlEngine, attendees = ROLL_CALL_ATTENDEES): Promise<SearchFixture> {
   const session = rollCallSession(attendees);
   const db = new DbAccessor(engine);
-  db._init();
+  db.createSchemaIfNew();
   await new ActivitiesLocal(db).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, [session]);
   await db.run('update act_vol_session set check_in_time = ? where act_session_id = ? and row_id % 3 = 0', [session.startDate, session.actSessionId]);
   const errors: string[] = [];
@@ -78,7 +78,7 @@ export async function timeSearch(f: SearchFixture, text: string, bareFirst: bool
   const p = `%${text}%`;
   const bareRun = async () => {
     const t0 = performance.now();
-    const rows = await f.db.getDB().query(SEARCH_VOL_SESSION_LIST, [f.actSessionId, p, p, p, p, p, p]);
+    const rows = await f.db.connection().query(SEARCH_VOL_SESSION_LIST, [f.actSessionId, p, p, p, p, p, p]);
     return { ms: performance.now() - t0, rows: rows.length };
   };
   const ctrlRun = async () => {

@@ -42,7 +42,7 @@ const reply2 = generateSessions({ sessions: SESSIONS, attendees: ATTENDEES, vers
 
 const emptyStore: Setup = async (engine) => {
   const db = new DbAccessor(engine);
-  db._init();
+  db.createSchemaIfNew();
   await db.rows('select 1');
   return db;
 };
@@ -60,16 +60,16 @@ async function nodeSample(folder: string, kind: Kind): Promise<Sample> {
   const merge = await time(() => new ActivitiesLocal(mergeDb).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, reply));
   // The raw forms build their statements inside the timed part, as the merge does.
   const perRowDb = await setup(engine('per-row'));
-  const perRow = await time(() => perRowDb.getDB().batch(rawInsertStatements(reply, BENCH_USER, 'per-row')));
+  const perRow = await time(() => perRowDb.connection().batch(rawInsertStatements(reply, BENCH_USER, 'per-row')));
   const multiRowDb = await setup(engine('multi-row'));
-  const multiRow = await time(() => multiRowDb.getDB().batch(rawInsertStatements(reply, BENCH_USER, 'multi-row')));
+  const multiRow = await time(() => multiRowDb.connection().batch(rawInsertStatements(reply, BENCH_USER, 'multi-row')));
   return { merge, perRow, multiRow };
 }
 
 /** better-sqlite3 itself: each statement prepared once, the rows in one transaction, no engine in between. */
 async function nativeSample(folder: string, kind: Kind): Promise<number> {
   const db = await setups[kind](new NodeSqlEngine(mkdtempSync(join(folder, 'native-'))));
-  const raw: Database.Database = (db.getDB() as NodeSqlDatabase).raw;
+  const raw: Database.Database = (db.connection() as NodeSqlDatabase).raw;
   const t0 = performance.now();
   const statements: SqlStatement[] = rawInsertStatements(replies[kind], BENCH_USER, 'per-row');
   const prepared = new Map<string, Database.Statement>();

@@ -64,7 +64,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
 
   platform.keyboard.configure();
   recordNetworkState(platform.kv, platform.network);
-  db._init();
+  db.createSchemaIfNew();
 
   let record;
   try {

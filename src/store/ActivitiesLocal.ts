@@ -161,7 +161,7 @@ export class ActivitiesLocal {
 
   private async mergeRun(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
     try {
-      await this.step1(actGarbageDays, userCode, actSessions);
+      await this.removeStaleSessions(actGarbageDays, userCode, actSessions);
       // Chains of the same session id would both find nothing and both insert
       // when interleaved, so a repeated id waits for the chain before it.
       const lastOfId = new Map<number, Promise<OpResult>>();
@@ -179,12 +179,13 @@ export class ActivitiesLocal {
   }
 
   private async runChain(userCode: string, s: ActSessionRecord): Promise<OpResult> {
-    await this.step2(userCode, s);
-    await this.step3(s);
+    await this.mergeAssignment(userCode, s);
+    await this.mergeSession(s);
     return this.updateLastRefreshTime();
   }
 
-  protected async step1(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+  /** Purges expired sessions, then withdraws the user's assignments to sessions no longer listed. */
+  protected async removeStaleSessions(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
     await this.delExpiredSessions(actGarbageDays);
     return this.delInvalidSessions(userCode, actSessions);
   }
@@ -201,7 +202,8 @@ export class ActivitiesLocal {
     return this.db.run(delInvalidAssignmentsSql(ids.length), [userCode, ...ids]);
   }
 
-  protected async step2(userCode: string, s: ActSessionRecord): Promise<OpResult> {
+  /** Adds the user's assignment to the session, or updates its read-only flag. */
+  protected async mergeAssignment(userCode: string, s: ActSessionRecord): Promise<OpResult> {
     const check = await this.checkLoggedUserSessionExists(userCode, s.actSessionId);
     return check.data?.isExists ? this.updateLoggedUserSession(userCode, s) : this.saveLoggedUserSession(userCode, s);
   }
@@ -219,7 +221,11 @@ export class ActivitiesLocal {
     return this.db.run(UPDATE_ASSIGNMENT, [s.readOnlyInd, userCode, s.actSessionId]);
   }
 
-  protected async step3(s: ActSessionRecord): Promise<OpResult> {
+  /**
+   * Stores the session: a new one whole; one changed here keeps its records and
+   * gets the new header; any other is replaced whole.
+   */
+  protected async mergeSession(s: ActSessionRecord): Promise<OpResult> {
     const { data } = await this.checkSessionStatus(s.actSessionId);
     if (!data?.isExists) return this.saveSession(s);
     if (!data.isAllowDelete) return this.updateSession(s);

@@ -89,13 +89,17 @@ export const BOOTSTRAP_BATCH = [
 /** The process-wide accessor of the local database and its one connection. */
 export class DbAccessor {
   readonly dbname = 'qer.db';
-  mydb: SqlDatabase | null = null;
 
-  constructor(private readonly engine: SqlEngine) {}
+  /** `opened`: the connection to use instead of opening the file (a transaction's). */
+  constructor(
+    private readonly engine: SqlEngine,
+    private opened: SqlDatabase | null = null,
+  ) {}
 
-  getDB(): SqlDatabase {
-    if (!this.mydb) this.mydb = this.engine.open(this.dbname);
-    return this.mydb;
+  /** The connection to the app's database file, opened on first use. */
+  connection(): SqlDatabase {
+    this.opened ??= this.engine.open(this.dbname);
+    return this.opened;
   }
 
   /**
@@ -104,8 +108,8 @@ export class DbAccessor {
    * row) and the failure is dropped. Returns without waiting: the connection
    * runs what is issued next after this batch.
    */
-  _init(): void {
-    this.getDB()
+  createSchemaIfNew(): void {
+    this.connection()
       .batch(BOOTSTRAP_BATCH)
       .catch(() => undefined);
   }
@@ -115,7 +119,7 @@ export class DbAccessor {
 
   async rows(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     try {
-      return await this.getDB().query(sql, params);
+      return await this.connection().query(sql, params);
     } catch (e) {
       throw new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
     }
@@ -133,11 +137,7 @@ export class DbAccessor {
    */
   async transaction<T>(work: (db: DbAccessor) => Promise<T>): Promise<T> {
     try {
-      return await this.getDB().transaction((tx) => {
-        const inside = new DbAccessor(this.engine);
-        inside.mydb = tx;
-        return work(inside);
-      });
+      return await this.connection().transaction((tx) => work(new DbAccessor(this.engine, tx)));
     } catch (e) {
       throw failureOf(e);
     }
@@ -145,7 +145,7 @@ export class DbAccessor {
 
   async runBatch(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<OpResult> {
     try {
-      await this.getDB().batch(statements);
+      await this.connection().batch(statements);
     } catch (e) {
       throw new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
     }

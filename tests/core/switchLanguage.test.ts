@@ -19,7 +19,7 @@ let unmount: () => void;
 
 beforeEach(async () => {
   app = createTestApp();
-  app.ctx.db._init();
+  app.ctx.db.createSchemaIfNew();
   await app.ctx.userStore.getLoggedUserLocal();
   page = document.createElement('div');
   const vueApp = createApp(Label).use(i18n);

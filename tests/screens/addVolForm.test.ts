@@ -194,7 +194,7 @@ describe('looking a typed code up on the reference server', () => {
 
   async function signedIn(records: Rec[] = []): Promise<FormsScreen> {
     const app = createTestApp({ appDomain: server.apiBase, now: new Date('2026-12-23T10:00:00+08:00') });
-    app.ctx.db._init();
+    app.ctx.db.createSchemaIfNew();
     Object.assign(app.ctx.state, { logged_user_code: USER, device_id: DEVICE, appUid });
     const s = await openForms({ app, records });
     s.add.showAddVolForm();

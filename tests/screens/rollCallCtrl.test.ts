@@ -111,7 +111,7 @@ interface Screen {
 
 async function openScreen(opts: { session?: Partial<ActSessionRecord>; records?: Rec[]; lang?: string } = {}): Promise<Screen> {
   const app = createTestApp({ now: new Date('2026-12-23T10:00:00+08:00') });
-  app.ctx.db._init();
+  app.ctx.db.createSchemaIfNew();
   app.ctx.state.logged_user_code = USER;
   app.ctx.state.lang = opts.lang ?? 'en';
   applyLanguage(app.ctx.state.lang);

@@ -104,7 +104,7 @@ export async function openForms(
 ): Promise<FormsScreen> {
   const app = opts.app ?? createTestApp({ now: new Date('2026-12-23T10:00:00+08:00'), appDomain: opts.appDomain, fetch: opts.fetch });
   if (!opts.app) {
-    app.ctx.db._init();
+    app.ctx.db.createSchemaIfNew();
     app.ctx.state.logged_user_code = USER;
   }
   app.ctx.state.lang = opts.lang ?? 'en';

@@ -81,5 +81,5 @@ export function activitiesCtrl(app: TestApp, clock: Clock = app.clock): Upcoming
 
 /** Rows of the phone's database. */
 export function localRows(app: TestApp, sql: string, params: (string | number | null)[] = []): Promise<Row[]> {
-  return app.ctx.db.getDB().query(sql, params);
+  return app.ctx.db.connection().query(sql, params);
 }

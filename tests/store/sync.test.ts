@@ -333,7 +333,7 @@ describe('order of work on the connection', () => {
     });
     const recording: SqlEngine = { open: (name) => recorded(engine.open(name)) };
     const db = new DbAccessor(recording);
-    db._init();
+    db.createSchemaIfNew();
     return { log, store: new ActivitiesLocal(db) };
   }
 

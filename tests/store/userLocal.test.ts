@@ -25,7 +25,7 @@ const SEED = {
 describe('bootstrap', () => {
   it('creates the five tables and the seed row, readable right after without waiting', async () => {
     const { db, user } = fresh();
-    db._init();
+    db.createSchemaIfNew();
     await expect(user.getLoggedUserLocal()).resolves.toEqual(SEED);
     const tables = await db.rows("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name");
     expect(tables.map((t) => t.name)).toEqual(['act_session', 'act_session_role', 'act_vol_session', 'logged_user', 'logged_user_act_session']);
@@ -33,16 +33,16 @@ describe('bootstrap', () => {
 
   it('run again keeps one row and what was stored', async () => {
     const { db, user } = fresh();
-    db._init();
+    db.createSchemaIfNew();
     await user.saveCurrLangLocal('en');
-    db._init();
+    db.createSchemaIfNew();
     const rows = await db.rows('select * from logged_user');
     expect(rows).toEqual([{ ...SEED, lang: 'en' }]);
   });
 
   it('keeps the declared types, so SQLite applies their affinities', async () => {
     const { db } = fresh();
-    db._init();
+    db.createSchemaIfNew();
     const cols = await db.rows("select name, type from pragma_table_info('act_session') order by cid");
     expect(cols.map((c) => `${c.name} ${c.type}`)).toEqual([
       'row_id INTEGER',
@@ -65,7 +65,7 @@ describe('bootstrap', () => {
 describe('logged-user operations', () => {
   it('store a login, a language, a setting, and clear the login but nothing else', async () => {
     const { db, user } = fresh();
-    db._init();
+    db.createSchemaIfNew();
     await db.run('update logged_user set last_refresh_time = ?', [1766000000000]);
     await expect(user.saveLoginInfoLocal({ userCode: 'S001', userName: 'Chan Tai Man', userNameChi: 'Chan Tai Man', remainLoggedInd: 'Y', actGarbageDays: 7 })).resolves.toEqual({ success: true, message: '' });
     await user.saveCurrLangLocal('en');
@@ -87,7 +87,7 @@ describe('logged-user operations', () => {
 
   it('reads back a value longer than its declared length whole', async () => {
     const { db, user } = fresh();
-    db._init();
+    db.createSchemaIfNew();
     const long = '陳'.repeat(80) + "'; drop table logged_user; --";
     await user.saveLoginInfoLocal({ userCode: 'S1', userName: long, userNameChi: long, remainLoggedInd: 'N', actGarbageDays: 10 });
     expect((await user.getLoggedUserLocal())?.logged_user_name_chi).toBe(long);
@@ -95,7 +95,7 @@ describe('logged-user operations', () => {
 
   it('reports a failed write with the database text, and reads an empty table as no record', async () => {
     const { db, user } = fresh();
-    db._init();
+    db.createSchemaIfNew();
     await db.run('delete from logged_user');
     await expect(user.getLoggedUserLocal()).resolves.toBeUndefined();
     await db.run('drop table logged_user');

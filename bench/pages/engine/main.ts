@@ -21,7 +21,7 @@ async function emptied(name: string): Promise<SqlEngine> {
 
 async function emptyStore(engine: SqlEngine): Promise<DbAccessor> {
   const db = new DbAccessor(engine);
-  db._init();
+  db.createSchemaIfNew();
   await db.rows('select 1');
   return db;
 }
@@ -46,9 +46,9 @@ const bench: EngineBench = {
     const merge = await time(() => new ActivitiesLocal(mergeDb).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, reply));
     // The raw forms build their statements inside the timed part, as the merge does.
     const perRowDb = await setup('per-row.db');
-    const perRow = await time(() => perRowDb.getDB().batch(rawInsertStatements(reply, BENCH_USER, 'per-row')));
+    const perRow = await time(() => perRowDb.connection().batch(rawInsertStatements(reply, BENCH_USER, 'per-row')));
     const multiRowDb = await setup('multi-row.db');
-    const multiRow = await time(() => multiRowDb.getDB().batch(rawInsertStatements(reply, BENCH_USER, 'multi-row')));
+    const multiRow = await time(() => multiRowDb.connection().batch(rawInsertStatements(reply, BENCH_USER, 'multi-row')));
     return { merge, perRow, multiRow };
   },
   async prepareSearch() {
