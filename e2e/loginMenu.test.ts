@@ -44,18 +44,24 @@ describe('sign-in and the side menu in Chromium', () => {
 
     // The login screen, registered by the start-up (no notice), in the default language.
     await expect.poll(() => page.getByText(zh.lbl_login_volunteer_id, { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
-    await expect.poll(() => idField(page).getAttribute('tabindex')).toBe('101');
+    // The fields follow one another in the page's order, with no positive tab index.
+    await expect.poll(() => idField(page).isEditable()).toBe(true);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[tabindex]')].filter((el) => el.tabIndex > 0).length)).toBe(0);
     expect(await idField(page).getAttribute('autocomplete')).toBe('username');
     expect(await pwField(page).getAttribute('type')).toBe('password');
     expect(await pwField(page).getAttribute('autocomplete')).toBe('current-password');
-    expect(await pwField(page).getAttribute('tabindex')).toBe('102');
     expect(await page.getByTestId('login-remain').getAttribute('aria-checked')).toBe('true');
     await page.screenshot({ path: resolve(shots, 'login-zh-390x844.png') });
+
+    // Tab goes from the ID field to the password field, in the page's order.
+    await idField(page).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'))).toBe('login-password');
 
     // Enter in the ID field moves to the password field and does not sign in.
     await idField(page).fill(staff.userCode);
     await idField(page).press('Enter');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('tabindex'))).toBe('102');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'))).toBe('login-password');
     await page.keyboard.type(staff.password);
     expect(logins).toEqual([]);
     expect(hash(page)).toBe('#/login');
