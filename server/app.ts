@@ -32,6 +32,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL only: the schema to keep everything in (the user's default when unset). */
   dbSchema?: string;
+  /** PostgreSQL only: connections this process holds at most (default 10). */
+  dbPoolSize?: number;
   /** The key built into the app. */
   apiKey?: string;
   appCode?: string;
@@ -178,7 +180,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!isTimeZone(settings.timeZone)) throw new Error(`not a time zone: ${settings.timeZone}`);
   if (opts.serverSecret !== undefined && opts.serverSecret.length < 32) throw new Error('the server secret must have at least 32 characters');
 
-  const storage = await openStorage({ url: opts.databaseUrl || opts.dbPath || ':memory:', now, schema: opts.dbSchema });
+  const storage = await openStorage({ url: opts.databaseUrl || opts.dbPath || ':memory:', now, schema: opts.dbSchema, poolSize: opts.dbPoolSize });
   try {
     return await listen(storage, opts, { now, host, basePath, allowed, hosts, settings });
   } catch (e) {

@@ -7,6 +7,7 @@
  *   listening address), TRUST_PROXY (addresses of a reverse proxy whose X-Forwarded-* headers count),
  *   TIME_ZONE (Asia/Hong_Kong: the organisation's zone, for the demo data and the back office),
  *   DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file), PROCESSES (1: server processes on the one port),
+ *   DATABASE_POOL_SIZE (10: PostgreSQL connections each process holds at most),
  *   BACK_OFFICE_USERS (comma list of staff codes that may sign in to /back-office; with the demo data, its staff),
  *   SIGN_IN_DAYS (1: a sign-in lasts to the end of the next day after its last sign-in or use; 0: the same day),
  *   SERVER_SECRET (32 characters or more, the same for every process: seals tokens and keys the device digests;
@@ -103,6 +104,10 @@ const tokensPerAddress = perMinute('TOKENS_PER_ADDRESS');
 const processes = env.PROCESSES ? Number(env.PROCESSES) : 1;
 if (!Number.isInteger(processes) || processes < 1 || processes > 256) refuseToStart(`PROCESSES ${env.PROCESSES} is not a number of processes (1 to 256)`);
 const databaseUrl = env.DATABASE_URL || undefined;
+const dbPoolSize = env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : undefined;
+if (dbPoolSize !== undefined && (!Number.isInteger(dbPoolSize) || dbPoolSize < 1 || dbPoolSize > 1000)) {
+  refuseToStart(`DATABASE_POOL_SIZE ${env.DATABASE_POOL_SIZE} is not a number of connections (1 to 1000)`);
+}
 const dbPath = env.DB_PATH || '.data/server.db';
 const tls = readTls();
 // Workers share the port their primary process has found free.
@@ -135,6 +140,7 @@ const server = await startServer({
   basePath: env.BASE_PATH || undefined,
   dbPath,
   databaseUrl,
+  dbPoolSize,
   apiKey: env.API_KEY || undefined,
   allowedOrigins: list(env.ALLOWED_ORIGINS),
   appDir,

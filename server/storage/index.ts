@@ -16,6 +16,7 @@ export type { CounterKey, RateCounters, RateLimit } from './rateCounters';
 export type { Reservation, ThrottledSubject } from './signInThrottle';
 export type { IncomingSubmission } from './submissions';
 export { MIGRATIONS } from './migrations';
+export { DEFAULT_POOL_SIZE } from './postgres';
 export type { AttendanceRow, SessionOverview, SessionReport, SubmissionOverview } from './backOffice';
 
 export const TABLES = [
@@ -114,7 +115,7 @@ export interface StorageOptions {
   now: () => number;
   /** PostgreSQL only: a schema of the database to keep everything in. */
   schema?: string;
-  /** PostgreSQL only: connections per process. */
+  /** PostgreSQL only: connections per process (default 10). */
   poolSize?: number;
 }
 

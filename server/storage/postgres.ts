@@ -98,6 +98,9 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
+/** Connections a process holds at most unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 // Any constant: it names the lock that lets one process at a time migrate.
 const MIGRATION_LOCK = 2026_0020;
@@ -106,7 +109,7 @@ export async function openPostgres(url: string, now: () => number, opts: Postgre
   if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema)) throw new Error(`not a schema name: ${opts.schema}`);
   const pool = new pg.Pool({
     connectionString: url,
-    max: opts.poolSize ?? 10,
+    max: opts.poolSize ?? DEFAULT_POOL_SIZE,
     types,
     options: opts.schema !== undefined ? `-c search_path=${opts.schema}` : undefined,
   });
