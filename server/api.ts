@@ -195,11 +195,10 @@ export class Api {
   async purge(): Promise<void> {
     await this.flushCounters();
     const now = this.now();
-    const { limits } = this.settings;
     // An entry outlives its token by one more lifetime, for a process whose clock runs a little behind.
     await this.storage.spentTokens.purge(now - TOKEN_LIFETIME_MS);
     await this.storage.rateCounters.purge(now);
-    await this.storage.signInThrottle.purge(now - Math.max(limits.signInPerDevice.forgetAfterMs, limits.signInPerAccount.forgetAfterMs, limits.signInPerAddress.forgetAfterMs));
+    await this.storage.signInThrottle.purge(now);
     await this.storage.accounts.purgeRetired(now - RETIRED_KEPT_MS);
   }
 

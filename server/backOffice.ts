@@ -2,7 +2,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import { verifyPassword } from './passwords';
 import { html, type Html } from './html';
-import type { AttendanceRow, SessionOverview, SessionReport, StaffRow, Storage } from './storage';
+import type { AttendanceRow, SessionOverview, SessionReport, StaffRow, Storage, ThrottledSubject } from './storage';
+import type { ThrottlePolicy } from './throttle';
 import { formatInZone } from './zone';
 
 export const BACK_OFFICE_PATH = '/back-office';
@@ -10,10 +11,8 @@ const COOKIE = 'back_office';
 const SECRET_SETTING = 'back_office_secret';
 /** A sign-in lasts a working day. */
 export const BACK_OFFICE_SIGN_IN_MS = 8 * 3_600_000;
-/** Failed sign-ins wait 1 s, 2 s, 4 s … up to this before the next is tried. */
-const MAX_DELAY_MS = 5 * 60_000;
-/** Failures this long ago are forgotten. */
-const FAILURE_WINDOW_MS = 15 * 60_000;
+/** Failed sign-ins wait 1 s, 2 s, 4 s … up to 5 minutes before the next is tried; failures 15 minutes old are forgotten. */
+const SIGN_IN_DELAYS: ThrottlePolicy = { free: 1, baseDelayMs: 1000, maxDelayMs: 5 * 60_000, forgetAfterMs: 15 * 60_000 };
 
 export const BACK_OFFICE_TEXTS = {
   title: 'Back office',
@@ -49,12 +48,6 @@ p.error { color: #a00; font-weight: bold; }
 p.note { color: #555; }
 `;
 
-interface Throttle {
-  failures: number;
-  last: number;
-  until: number;
-}
-
 function base64url(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64url');
 }
@@ -82,7 +75,6 @@ export async function registerBackOffice<Logger extends FastifyBaseLogger>(
   const secret = await storage.settings.getOrSet(SECRET_SETTING, randomBytes(32).toString('hex'));
   const key = Buffer.from(secret, 'hex');
   const sign = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url');
-  const throttles = new Map<string, Throttle>();
   let dummyHash: Promise<string> | undefined;
 
   // Over HTTPS (directly, or as a trusted proxy says) the cookie is sent over HTTPS alone.
@@ -189,18 +181,6 @@ ${
     }
   };
 
-  const throttled = (keys: string[], now: number) => keys.some((k) => (throttles.get(k)?.until ?? 0) > now);
-  const fail = (keys: string[], now: number) => {
-    for (const k of keys) {
-      const t = throttles.get(k) ?? { failures: 0, last: now, until: 0 };
-      t.failures = now - t.last > FAILURE_WINDOW_MS ? 1 : t.failures + 1;
-      t.last = now;
-      t.until = now + Math.min(1000 * 2 ** (t.failures - 1), MAX_DELAY_MS);
-      throttles.set(k, t);
-    }
-    if (throttles.size > 10_000) for (const [k, t] of throttles) if (t.last < now - FAILURE_WINDOW_MS) throttles.delete(k);
-  };
-
   app.get(`${BACK_OFFICE_PATH}.css`, async (_req, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(BACK_OFFICE_CSS));
 
   app.get(BACK_OFFICE_PATH, async (req, reply) => {
@@ -221,10 +201,11 @@ ${
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
     const userCode = (form.get('userCode') ?? '').trim().slice(0, 50);
     const password = (form.get('userPwd') ?? '').slice(0, 256);
-    const now = o.now();
-    // Counted per address, and per account from that address: a stranger's failures slow the stranger only.
-    const keys = [`addr:${req.ip}`, `acct:${userCode.toLowerCase()}|${req.ip}`];
-    if (throttled(keys, now)) {
+    // Counted per account from that address, and per address: a stranger's failures slow the stranger only.
+    // The counts are kept in the database, so that every process of the server holds them alike.
+    const own: ThrottledSubject = { scope: 'back-office-account', subject: `${userCode.toLowerCase()}|${req.ip}`, policy: SIGN_IN_DELAYS };
+    const shared: ThrottledSubject[] = [{ scope: 'back-office-address', subject: req.ip, policy: SIGN_IN_DELAYS }];
+    if (!(await storage.signInThrottle.reserve(own, shared)).allowed) {
       req.log.warn({ userCode, address: req.ip }, 'back-office sign-in refused: too many failures');
       return send(reply, signInPage(BACK_OFFICE_TEXTS.tooMany), 429);
     }
@@ -232,16 +213,16 @@ ${
     dummyHash ??= o.hashPassword('no such user');
     const matches = staff ? await verifyPassword(password, staff.password_hash) : (await verifyPassword(password, await dummyHash), false);
     if (!staff || !matches) {
-      fail(keys, now);
+      await storage.signInThrottle.failed(shared);
       req.log.warn({ userCode, address: req.ip }, 'back-office sign-in refused: wrong ID or password');
       return send(reply, signInPage(BACK_OFFICE_TEXTS.refused), 401);
     }
+    await storage.signInThrottle.succeeded(own);
     if (!allowed.has(staff.user_code.toLowerCase())) {
       req.log.warn({ userCode: staff.user_code, address: req.ip }, 'back-office sign-in refused: no access');
       return send(reply, signInPage(BACK_OFFICE_TEXTS.notAllowed), 403);
     }
-    throttles.delete(keys[1]);
-    const expires = now + BACK_OFFICE_SIGN_IN_MS;
+    const expires = o.now() + BACK_OFFICE_SIGN_IN_MS;
     const payload = `${base64url(staff.user_code)}.${expires}`;
     return reply
       .code(303)

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SubmittedRecord } from './storage';
-import { ApiClient, startTestServer, testDatabase, testEngine, type TestServer } from './testing';
+import { ApiClient, startTestServer, testClock, testDatabase, testEngine, testRecord, type TestServer } from './testing';
 
 // Two servers on one database stand for two processes, or two machines behind
 // a balancer: what one of them holds in memory the other would not see.
@@ -8,15 +7,18 @@ const START = Date.UTC(2026, 2, 10, 1, 0, 0);
 // Failures of one account on one device before its attempts are delayed.
 const FREE_FAILURES = 5;
 
+const clock = testClock(START);
 let database: ReturnType<typeof testDatabase>;
 let servers: TestServer[];
 let clients: ApiClient[];
 let sessionId: number;
 
 beforeEach(async () => {
+  clock.set(START);
   database = testDatabase();
-  const first = await startTestServer(database.options);
-  servers = [first, await startTestServer(database.options)];
+  const options = { ...database.options, now: clock.now, backOfficeUsers: ['V7001'] };
+  const first = await startTestServer(options);
+  servers = [first, await startTestServer(options)];
   clients = servers.map((s) => s.client);
   await first.addStaff({ userCode: 'V7001', name: 'Ann Staff', password: 'ann-pw' });
   sessionId = await first.addSession({ actName: 'Visit', sessionName: 'AM', startDate: START, endDate: START + 7_200_000 });
@@ -30,25 +32,7 @@ afterEach(async () => {
 /** The i-th of n calls goes to one server, the next to the other. */
 const via = (i: number) => clients[i % clients.length];
 
-function record(surname: string): SubmittedRecord {
-  return {
-    qerActVolId: null,
-    qerActOnetimeVolId: null,
-    volCode: '',
-    surname,
-    firstName: 'Ka',
-    nameChi: '',
-    tel: '',
-    email: '',
-    gender: 'F',
-    roleCode: 'HELPER',
-    volPartInd: 'VOL',
-    checkInTime: START + 60_000,
-    checkOutTime: null,
-    createdChannel: 'APP',
-    newCreatedInd: 'Y',
-  };
-}
+const record = (surname: string) => testRecord({ surname, checkInTime: START + 60_000 });
 
 describe(`several servers on one database (${testEngine()})`, () => {
   it('spend a token once, whichever of them the copies reach', async () => {
@@ -65,6 +49,36 @@ describe(`several servers on one database (${testEngine()})`, () => {
     const codes = replies.map((r) => r.envelope.rtnCode);
     expect(codes.filter((c) => c === '05')).toHaveLength(FREE_FAILURES);
     expect(codes.filter((c) => c === '06')).toHaveLength(16 - FREE_FAILURES);
+  });
+
+  it("hold the back office's failed sign-ins between them, and each counter until its own policy forgets it", async () => {
+    const backOffice = (i: number, userPwd: string) =>
+      fetch(`${servers[i % servers.length].url}/back-office/sign-in`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ userCode: 'V7001', userPwd }).toString(),
+      }).then((r) => r.status);
+    // Guesses at once through both: the first one counts before its password is checked, the rest wait.
+    const statuses = await Promise.all(Array.from({ length: 6 }, (_, i) => backOffice(i, `guess-${i}`)));
+    expect(statuses.sort()).toEqual([401, 429, 429, 429, 429, 429]);
+    expect(await backOffice(1, 'ann-pw')).toBe(429);
+    clock.advance(1_000);
+    expect(await backOffice(1, 'wrong')).toBe(401);
+    expect(await backOffice(0, 'ann-pw')).toBe(429);
+
+    // A failed sign-in in the app too: its counters are kept a day, the back office's a quarter of an hour.
+    const appUid = await clients[0].register('phone-1');
+    expect((await clients[1].callAs(appUid, 'login', { userCode: 'V7001', userPwd: 'wrong' })).envelope.rtnCode).toBe('05');
+    const scopes = async () => (await servers[0].storage.tableRows('login_throttle')).map((r) => r.scope).sort();
+    expect(await scopes()).toEqual(['account', 'account-device', 'address', 'back-office-account', 'back-office-address']);
+    clock.advance(15 * 60_000);
+    await servers[1].api.purge();
+    expect(await scopes()).toEqual(['account', 'account-device', 'address']);
+    expect(await backOffice(0, 'ann-pw')).toBe(303);
+    clock.advance(24 * 60 * 60_000);
+    await servers[0].api.purge();
+    expect(await scopes()).toEqual([]);
   });
 
   it('take uploads of one session in turn: each is answered, and the latest is kept whole', async () => {

@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { ApiLimits, Endpoint, Envelope } from './api';
-import type { DeviceRow, NewSession, Submission, Volunteer, YN } from './storage';
+import type { DeviceRow, NewSession, Submission, SubmittedRecord, Volunteer, YN } from './storage';
 import { dropSchema } from './storage/postgres';
 
 export type { Attendee, NewSession, Role, Submission, SubmittedRecord, Volunteer } from './storage';
@@ -133,6 +133,28 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     device: (deviceId) => storage.accounts.findDeviceByDigest(server.api.keys.digestDeviceId(deviceId)),
     deviceByAppUid: (appUid) => storage.accounts.findDeviceByAppUidDigest(server.api.keys.digestAppUid(appUid)),
     client: new ApiClient(server.apiBase, opts.apiKey ?? 'DEV0000000000'),
+  };
+}
+
+/** One attendance record as a phone uploads it: a person added on the phone, checked in, unless told otherwise. */
+export function testRecord(over: Partial<SubmittedRecord> = {}): SubmittedRecord {
+  return {
+    qerActVolId: null,
+    qerActOnetimeVolId: null,
+    volCode: '',
+    surname: 'Chan',
+    firstName: 'Ka',
+    nameChi: '',
+    tel: '',
+    email: '',
+    gender: 'F',
+    roleCode: 'HELPER',
+    volPartInd: 'VOL',
+    checkInTime: null,
+    checkOutTime: null,
+    createdChannel: 'APP',
+    newCreatedInd: 'Y',
+    ...over,
   };
 }
 

@@ -10,8 +10,11 @@ export interface ThrottledSubject {
 /** The outcome of asking to make a sign-in attempt. */
 export type Reservation = { allowed: true } | { allowed: false; retryAt: number };
 
-const UPSERT = `INSERT INTO login_throttle (scope, subject, failures, last_failure_at) VALUES (?, ?, ?, ?)
-  ON CONFLICT (scope, subject) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at`;
+const UPSERT = `INSERT INTO login_throttle (scope, subject, failures, last_failure_at, forget_at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (scope, subject) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, forget_at = excluded.forget_at`;
+
+/** Counts one more failure of `s` at `now` on top of the `live` ones. */
+const countFailure = (tx: Sql, s: ThrottledSubject, live: number, now: number) => tx.run(UPSERT, [s.scope, s.subject, live + 1, now, now + s.policy.forgetAfterMs]);
 
 /**
  * Failed sign-ins, one counter per subject (an account on a device, an
@@ -41,7 +44,7 @@ export class SignInThrottle {
       for (const s of subjects) counts.push(await this.read(tx, s));
       const retryAt = Math.max(now, ...subjects.map((s, i) => nextAttemptAt(counts[i], now, s.policy)));
       if (retryAt > now) return { allowed: false, retryAt };
-      await tx.run(UPSERT, [own.scope, own.subject, liveFailures(counts[0], now, own.policy) + 1, now]);
+      await countFailure(tx, own, liveFailures(counts[0], now, own.policy), now);
       return { allowed: true };
     });
   }
@@ -52,7 +55,7 @@ export class SignInThrottle {
       const ordered = [...shared].sort((a, b) => `${a.scope}:${a.subject}`.localeCompare(`${b.scope}:${b.subject}`));
       for (const s of ordered) await tx.run({ sqlite: null, postgres: 'SELECT pg_advisory_xact_lock(hashtext(?))' }, [`signin:${s.scope}:${s.subject}`]);
       const now = this.now();
-      for (const s of shared) await tx.run(UPSERT, [s.scope, s.subject, liveFailures(await this.read(tx, s), now, s.policy) + 1, now]);
+      for (const s of shared) await countFailure(tx, s, liveFailures(await this.read(tx, s), now, s.policy), now);
     });
   }
 
@@ -61,9 +64,9 @@ export class SignInThrottle {
     await this.sql.run('DELETE FROM login_throttle WHERE scope = ? AND subject = ?', [own.scope, own.subject]);
   }
 
-  /** Counters whose last failure is older than `before` count nothing any more. */
-  purge(before: number): Promise<number> {
-    return this.sql.run('DELETE FROM login_throttle WHERE last_failure_at < ?', [before]);
+  /** Counters that count nothing any more by `now`, under whichever policy wrote them, go. */
+  purge(now: number): Promise<number> {
+    return this.sql.run('DELETE FROM login_throttle WHERE forget_at <= ?', [now]);
   }
 
   private async read(tx: Sql, s: ThrottledSubject): Promise<FailureCount | undefined> {
