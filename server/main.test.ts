@@ -5,8 +5,11 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { hashPassword } from './passwords';
 import { makeSelfSignedCert } from './selfSigned';
-import { ApiClient, DEMO_STAFF } from './testing';
+import { openStorage, type Storage } from './storage';
+import { ApiClient, DEMO_STAFF, TEST_PG_URL, testDatabase, testEngine, testRecord } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -57,6 +60,37 @@ function runMain(env: Record<string, string>, whileUp: (out: string) => Promise<
   });
 }
 
+/**
+ * A database on the engine under test for main.ts to open, named by the
+ * settings it reads (a schema of the PostgreSQL test database is chosen by its
+ * connections' search path, under an application name that finds them again).
+ */
+async function mainDatabase(): Promise<{ env: Record<string, string>; open(): Promise<Storage>; connections(): Promise<number>; remove(): Promise<void> }> {
+  const database = testDatabase();
+  const { dbPath, dbSchema } = database.options;
+  const open = () => openStorage({ url: TEST_PG_URL ?? (dbPath as string), schema: dbSchema, now: () => Date.now() });
+  // The schema made and brought up to date here; main.ts finds it so.
+  await (await open()).close();
+  if (TEST_PG_URL === undefined) return { env: { DB_PATH: dbPath as string }, open, connections: async () => 0, remove: database.remove };
+  const url = new URL(TEST_PG_URL);
+  url.searchParams.set('options', `-c search_path=${dbSchema}`);
+  url.searchParams.set('application_name', `main-${dbSchema}`);
+  return {
+    env: { DATABASE_URL: url.href },
+    open,
+    async connections() {
+      const client = new pg.Client({ connectionString: TEST_PG_URL });
+      await client.connect();
+      try {
+        return Number((await client.query('SELECT count(*) AS n FROM pg_stat_activity WHERE application_name = $1', [`main-${dbSchema}`])).rows[0].n);
+      } finally {
+        await client.end();
+      }
+    },
+    remove: database.remove,
+  };
+}
+
 describe('server/main.ts', () => {
   it('prints the addresses and, for the demo data, the demo logins; a database without them prints no password', async () => {
     const dir = tempDir();
@@ -72,9 +106,9 @@ describe('server/main.ts', () => {
     expect(plain).not.toContain('QR codes');
   }, 60_000);
 
-  it('runs several processes on one port that share the database, with health and readiness outside the API path', async () => {
-    const dir = tempDir();
-    const run = await runMain({ DB_PATH: join(dir, 'server.db'), PROCESSES: '3' }, async (out) => {
+  it(`runs several processes on one port that share the database (${testEngine()}), with health and readiness outside the API path`, async () => {
+    const database = await mainDatabase();
+    const run = await runMain({ ...database.env, PROCESSES: '3' }, async (out) => {
       expect(out).toContain('3 processes');
       const apiBase = /The API: +(\S+)/.exec(out)?.[1] ?? '';
       const origin = new URL(apiBase).origin;
@@ -89,8 +123,65 @@ describe('server/main.ts', () => {
         Array.from({ length: 12 }, (_, i) => client.signIn(`phone-${i}`, DEMO_STAFF[i % 3].userCode, DEMO_STAFF[i % 3].password)),
       );
       expect(signIns.filter((r) => r.status === 'rejected')).toEqual([]);
-    });
+    }).finally(() => database.remove());
     expect([run.err, run.code]).toEqual(['', 0]);
+  }, 60_000);
+
+  it(`holds a token's single use, the failed sign-ins and each submitter's upload across its processes (${testEngine()})`, async () => {
+    const database = await mainDatabase();
+    const start = Date.UTC(2026, 2, 10, 1, 0, 0);
+    const setup = await database.open();
+    let sessionId = 0;
+    try {
+      for (const userCode of ['V7001', 'V7002']) {
+        const staffId = await setup.accounts.addStaff({ userCode, name: userCode, passwordHash: await hashPassword(`${userCode}-pw`, 'n14') });
+        sessionId ||= await setup.roster.addSession({ actName: 'Visit', sessionName: 'AM', startDate: start, endDate: start + 7_200_000 });
+        await setup.roster.assign(staffId, sessionId);
+      }
+    } finally {
+      await setup.close();
+    }
+    // Requests made at once go over connections of their own, which the primary process hands round its workers.
+    const run = await runMain({ ...database.env, SEED: 'none', PROCESSES: '3', DATABASE_POOL_SIZE: '2' }, async (out) => {
+      const client = new ApiClient(/The API: +(\S+)/.exec(out)?.[1] ?? '', 'DEV0000000000');
+      const token = await client.token('registerDevice', { deviceId: 'phone-1' });
+      const body = { appCode: 'TOLP', lang: 'en', deviceName: 'Phone', deviceId: 'phone-1', gcmRegId: '' };
+      const registrations = await Promise.all(Array.from({ length: 12 }, () => client.call('registerDevice', body, token)));
+      expect(registrations.map((r) => r.envelope.rtnCode).sort()).toEqual(['00', ...Array<string>(11).fill('03')]);
+
+      // Five failures of one account on one device before the next attempts wait, counted as each attempt starts.
+      const guesser = await client.register('phone-2');
+      const tokens = await Promise.all(Array.from({ length: 16 }, () => client.token('login', { appUid: guesser })));
+      const guesses = await Promise.all(tokens.map((t, i) => client.call('login', { userCode: 'V7001', userPwd: `guess-${i}` }, t)));
+      const codes = guesses.map((r) => r.envelope.rtnCode);
+      expect([codes.filter((c) => c === '05').length, codes.filter((c) => c === '06').length]).toEqual([5, 11]);
+
+      const [ann, ben] = await Promise.all([client.signIn('phone-3', 'V7001', 'V7001-pw'), client.signIn('phone-4', 'V7002', 'V7002-pw')]);
+      const upload = (userCode: string, i: number) => ({
+        actSessions: [{ actSessionId: sessionId, submittedBy: userCode, submittedDate: start + i, actVolSessions: [0, 1, 2].map((k) => testRecord({ surname: `${userCode}-${i}-${k}` })) }],
+      });
+      expect((await client.callAs(ben, 'putActSession', upload('V7002', 0))).envelope.rtnCode).toBe('00');
+      const uploads = await Promise.all(Array.from({ length: 8 }, (_, i) => client.callAs(ann, 'putActSession', upload('V7001', i))));
+      expect(uploads.map((r) => r.envelope.rtnCode)).toEqual(Array<string>(8).fill('00'));
+      // Each process holds at most its pool of connections.
+      expect(await database.connections()).toBeLessThanOrEqual(testEngine() === 'postgres' ? 6 : 0);
+    });
+    try {
+      expect([run.err, run.code]).toEqual(['', 0]);
+      const storage = await database.open();
+      try {
+        // Whatever order the uploads arrived in, the latest is kept whole, and the other submitter's stays as it was.
+        const kept = (await storage.submissions.list(sessionId)).map((s) => [s.submittedBy, s.submittedDate, s.actVolSessions.map((r) => r.surname)]);
+        expect(kept).toEqual([
+          ['V7002', start, ['V7002-0-0', 'V7002-0-1', 'V7002-0-2']],
+          ['V7001', start + 7, ['V7001-7-0', 'V7001-7-1', 'V7001-7-2']],
+        ]);
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await database.remove();
+    }
   }, 60_000);
 
   it('serves HTTPS with TLS_CERT and TLS_KEY', async () => {
@@ -120,6 +211,7 @@ describe('server/main.ts', () => {
     ['a certificate that is not one', 'BAD_CERT', /^The server did not start: the TLS certificate \S+ and key \S+ cannot be used: .+\n$/],
     ['a certificate without its key', 'CERT_ONLY', /^The server did not start: TLS_CERT and TLS_KEY go together; set both, or neither for plain HTTP\n$/],
     ['a time zone that is none', 'BAD_ZONE', /^The server did not start: TIME_ZONE Asia\/Atlantis is no time zone this machine knows \(a name such as Asia\/Hong_Kong\)\n$/],
+    ['a pool size that is none', 'BAD_POOL', /^The server did not start: DATABASE_POOL_SIZE 0 is not a number of connections \(1 to 1000\)\n$/],
   ])('refuses to start on %s with one line, having written nothing', async (_name, kind, line) => {
     const dir = tempDir();
     const dbDir = join(dir, 'data');
@@ -136,6 +228,7 @@ describe('server/main.ts', () => {
       }
       if (kind === 'CERT_ONLY') env.TLS_CERT = makeSelfSignedCert(dir).certPath;
       if (kind === 'BAD_ZONE') env.TIME_ZONE = 'Asia/Atlantis';
+      if (kind === 'BAD_POOL') env.DATABASE_POOL_SIZE = '0';
       const run = await runMain(env);
       expect(run.code).toBe(1);
       expect(run.out).toBe('');
