@@ -50,18 +50,16 @@ export async function searchFixture(engine: SqlEngine, attendees = ROLL_CALL_ATT
   await new ActivitiesLocal(db).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, [session]);
   await db.run('update act_vol_session set check_in_time = ? where act_session_id = ? and row_id % 3 = 0', [session.startDate, session.actSessionId]);
   const errors: string[] = [];
-  const common: RollCallDeps['common'] = {
-    showLoading: () => undefined,
-    closeLoading: () => undefined,
+  const loading: RollCallDeps['loading'] = { showLoading: () => undefined, closeLoading: () => undefined };
+  const notices: RollCallDeps['notices'] = {
     showError: async (m: string) => void errors.push(m),
-    showErrorEx: async (m: string) => void errors.push(m),
-    showConfirm: async () => false,
-    showMsgEx: async () => undefined,
-  } as unknown as RollCallDeps['common'];
+    showConfirm: async () => undefined,
+    showMsg: async () => undefined,
+  };
   const state = createGlobalVariables();
   state.logged_user_code = BENCH_USER;
   const actSessionId = String(session.actSessionId);
-  const ctrl = new RollCallCtrl({ actSessionId, state, clock: systemClock, common, activities: new ActivitiesLocal(db), scanner: quietScanner });
+  const ctrl = new RollCallCtrl({ actSessionId, state, clock: systemClock, notices, loading, activities: new ActivitiesLocal(db), scanner: quietScanner });
   return { ctrl, db, actSessionId, errors };
 }
 

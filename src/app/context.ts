@@ -3,7 +3,9 @@ import type { AppContext } from '../screens/context';
 import { systemClock, type Clock } from '../core/clock';
 import { createGlobalVariables, type GlobalVariables } from '../core/globalVariables';
 import type { Platform } from '../platform/types';
-import { CommonService } from '../services/CommonService';
+import { ApiClient } from '../services/apiClient';
+import { Loading } from '../services/loading';
+import { Notices } from '../services/notices';
 import type { FetchFn } from '../services/http';
 import type { AppNavigator, LoadingPresenter, NoticePresenter, Timers } from '../services/ports';
 import { ActivitiesService } from '../services/ActivitiesService';
@@ -33,26 +35,20 @@ export function createContext(opts: ContextOptions): AppContext {
   const config = createAppConfig(opts.settings);
   const state = opts.state ?? createGlobalVariables();
   const db = new DbAccessor(opts.platform.sql);
-  const common = new CommonService({
-    config,
-    state,
-    notices: opts.notices,
-    loading: opts.loading,
-    toaster: opts.platform.toaster,
-    timers: opts.timers,
-    fetch: opts.fetch,
-  });
+  const api = new ApiClient({ config, state, fetch: opts.fetch });
   const ctx: AppContext = {
     platform: opts.platform,
     config,
     state,
     clock: opts.clock ?? systemClock,
     db,
-    common,
+    notices: new Notices(opts.notices),
+    loading: new Loading({ presenter: opts.loading, toaster: opts.platform.toaster, config, timers: opts.timers }),
+    api,
     userStore: new UserLocal(db),
-    userService: new UserService(common),
+    userService: new UserService(api),
     activitiesStore: new ActivitiesLocal(db),
-    activitiesService: new ActivitiesService(common),
+    activitiesService: new ActivitiesService(api),
     summaryService: new SummaryService(db),
     nav: opts.nav,
     switchLanguage: (lang) => switchLanguage(lang, ctx),

@@ -123,7 +123,7 @@ export async function startApp(): Promise<void> {
   }
 
   await platform.ready();
-  await runStartup({ platform, state, db: ctx.db, userStore: ctx.userStore, common: ctx.common, nav, languageSettled }).finally(() =>
+  await runStartup({ platform, state, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav, languageSettled }).finally(() =>
     root.classList.remove(LANGUAGE_PENDING_CLASS),
   );
 }

@@ -1,6 +1,7 @@
 import { isDatabaseInUse } from '../platform/errors';
 import type { Platform } from '../platform/types';
-import type { CommonService } from '../services/CommonService';
+import type { Notices } from '../services/notices';
+import type { ApiClient } from '../services/apiClient';
 import type { AppNavigator } from '../services/ports';
 import type { DbAccessor } from '../store/db';
 import type { UserLocal } from '../store/UserLocal';
@@ -15,7 +16,8 @@ export interface StartupDeps {
   state: GlobalVariables;
   db: DbAccessor;
   userStore: Pick<UserLocal, 'getLoggedUserLocal'>;
-  common: Pick<CommonService, 'registerDevice' | 'showError'>;
+  api: Pick<ApiClient, 'registerDevice'>;
+  notices: Pick<Notices, 'showError'>;
   nav: Pick<AppNavigator, 'go'>;
   log?: (message: string, detail?: unknown) => void;
   /** Told once the language to show is settled: the stored one applied, or none to be had. */
@@ -42,7 +44,7 @@ function startupFailureText(e: unknown): string {
  * runs statements in the order they were issued.
  */
 export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
-  const { platform, state, db, userStore, common, nav } = deps;
+  const { platform, state, db, userStore, api, notices, nav } = deps;
   const log = deps.log ?? ((m: string, d?: unknown) => console.warn(m, d));
 
   platform.keyboard.leaveFullScreen();
@@ -71,7 +73,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     record = await userStore.getLoggedUserLocal();
   } catch (e) {
     deps.languageSettled?.(state.lang);
-    await common.showError(startupFailureText(e));
+    await notices.showError(startupFailureText(e));
     return 'failed';
   }
   if (record) {
@@ -87,7 +89,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
   deps.languageSettled?.(state.lang);
 
   try {
-    state.appUid = (await common.registerDevice()).appUid;
+    state.appUid = (await api.registerDevice()).appUid;
   } catch (e) {
     // Everything a remembered user needs is on the phone: without an answer
     // from a working server the app goes on offline, and registers before its
@@ -96,7 +98,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
       nav.go('app.tab.upcomingActivities');
       return 'offline';
     }
-    await common.showError(startupFailureText(e));
+    await notices.showError(startupFailureText(e));
     return 'failed';
   }
 

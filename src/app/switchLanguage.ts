@@ -1,4 +1,5 @@
-import type { CommonService } from '../services/CommonService';
+import type { Notices } from '../services/notices';
+import type { Loading } from '../services/loading';
 import { failureOf } from '../core/result';
 import type { UserLocal } from '../store/UserLocal';
 import { applyLanguage } from '../core/applyLanguage';
@@ -8,7 +9,8 @@ import { t } from '../core/i18n';
 export interface SwitchLanguageDeps {
   state: Pick<GlobalVariables, 'lang'>;
   userStore: Pick<UserLocal, 'saveCurrLangLocal'>;
-  common: Pick<CommonService, 'withLoading' | 'showError'>;
+  loading: Pick<Loading, 'withLoading'>;
+  notices: Pick<Notices, 'showError'>;
 }
 
 /**
@@ -18,15 +20,15 @@ export interface SwitchLanguageDeps {
  * true when the language was switched; never fails.
  */
 export async function switchLanguage(lang: string, deps: SwitchLanguageDeps): Promise<boolean> {
-  const { state, userStore, common } = deps;
+  const { state, userStore, loading, notices } = deps;
   try {
-    await common.withLoading(t('changing_language'), async () => {
+    await loading.withLoading(t('changing_language'), async () => {
       await userStore.saveCurrLangLocal(lang);
       state.lang = lang;
       applyLanguage(lang);
     });
   } catch (e) {
-    await common.showError(failureOf(e).message);
+    await notices.showError(failureOf(e).message);
     return false;
   }
   return true;

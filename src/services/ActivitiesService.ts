@@ -1,5 +1,5 @@
 import { getActSession, getOneVol, putActSession, type ActivitiesApi } from './activitiesApi';
-import type { CommonService } from './CommonService';
+import type { ApiClient } from './apiClient';
 import type { GetActSessionReply, GetOneVolReply, UploadActSession } from './wire';
 
 /**
@@ -8,17 +8,17 @@ import type { GetActSessionReply, GetOneVolReply, UploadActSession } from './wir
  * store's (ActivitiesLocal).
  */
 export class ActivitiesService implements ActivitiesApi {
-  constructor(private readonly common: CommonService) {}
+  constructor(private readonly api: ApiClient) {}
 
   getActSession(userCode: string): Promise<GetActSessionReply> {
-    return getActSession(this.common, userCode);
+    return getActSession(this.api, userCode);
   }
 
   putActSession(actSessions: UploadActSession[]): Promise<void> {
-    return putActSession(this.common, actSessions);
+    return putActSession(this.api, actSessions);
   }
 
   getOneVol(volCode: string): Promise<GetOneVolReply> {
-    return getOneVol(this.common, volCode);
+    return getOneVol(this.api, volCode);
   }
 }

@@ -1,4 +1,4 @@
-import type { CommonService } from './CommonService';
+import type { ApiClient } from './apiClient';
 import { loadReplyChecks } from './replyChecks';
 import type {
   GetActSessionReply,
@@ -13,33 +13,33 @@ import type {
 // token for its own endpoint. ActivitiesService exposes them as methods.
 
 /** The sessions assigned to the user, checked record by record. */
-export async function getActSession(common: CommonService, userCode: string): Promise<GetActSessionReply> {
+export async function getActSession(api: ApiClient, userCode: string): Promise<GetActSessionReply> {
   const wire = loadReplyChecks();
-  const { token } = await common.getToken('getActSession');
+  const { token } = await api.getToken('getActSession');
   const body: GetActSessionRequest = { userCode };
-  const object = await common.post(common.config.api.getActSession, body, token);
+  const object = await api.post(api.config.api.getActSession, body, token);
   const { checkReply, getActSessionReplySchema } = await wire;
   return checkReply(getActSessionReplySchema, object);
 }
 
 /** Uploads one session's attendance; only the envelope counts, the reply's object is not read. */
-export async function putActSession(common: CommonService, actSessions: UploadActSession[]): Promise<void> {
-  const { token } = await common.getToken('putActSession');
+export async function putActSession(api: ApiClient, actSessions: UploadActSession[]): Promise<void> {
+  const { token } = await api.getToken('putActSession');
   const body: PutActSessionRequest = { actSessions };
-  await common.post(common.config.api.putActSession, body, token);
+  await api.post(api.config.api.putActSession, body, token);
 }
 
 /** The volunteer with that code, or null when there is none. */
-export async function getOneVol(common: CommonService, volCode: string): Promise<GetOneVolReply> {
+export async function getOneVol(api: ApiClient, volCode: string): Promise<GetOneVolReply> {
   const wire = loadReplyChecks();
-  const { token } = await common.getToken('getOneVol');
+  const { token } = await api.getToken('getOneVol');
   const body: GetOneVolRequest = { volCode };
-  const object = await common.post(common.config.api.getOneVol, body, token);
+  const object = await api.post(api.config.api.getOneVol, body, token);
   const { checkReply, getOneVolReplySchema } = await wire;
   return checkReply(getOneVolReplySchema, object);
 }
 
-/** The three calls as methods, for a class that has `common`. */
+/** The three calls as methods, for a class that has the API client. */
 export interface ActivitiesApi {
   getActSession(userCode: string): Promise<GetActSessionReply>;
   putActSession(actSessions: UploadActSession[]): Promise<void>;

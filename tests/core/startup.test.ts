@@ -24,7 +24,7 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 function start(app: TestApp, languageSettled?: (lang: string) => void) {
   const { ctx } = app;
-  return runStartup({ platform: ctx.platform, state: ctx.state, db: ctx.db, userStore: ctx.userStore, common: ctx.common, nav: ctx.nav, log: () => undefined, languageSettled });
+  return runStartup({ platform: ctx.platform, state: ctx.state, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav: ctx.nav, log: () => undefined, languageSettled });
 }
 
 describe('start-up', () => {

@@ -56,7 +56,8 @@ function loginCtrl(app: TestApp, focused: number[]): LoginCtrl {
   return new LoginCtrl({
     state: ctx.state,
     kv: platform.kv,
-    common: ctx.common,
+    notices: ctx.notices,
+    loading: ctx.loading,
     userService: ctx.userService,
     userStore: ctx.userStore,
     nav: app.ui,
@@ -163,7 +164,7 @@ describe('signing in', () => {
     expect(app.ctx.state.appUid).not.toBe('');
 
     // From now on the device is named by its appUid.
-    await app.ctx.common.getToken('getActSession');
+    await app.ctx.api.getToken('getActSession');
     const next = app.wire.sent[3].body;
     expect(next).toMatchObject({ appUid: app.ctx.state.appUid, serviceName: 'getActSession' });
     expect(next).not.toHaveProperty('deviceId');

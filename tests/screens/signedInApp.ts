@@ -43,12 +43,13 @@ export async function signedInApp(server: TestServer, opts: { user?: TestStaff; 
   const { ctx, platform, ui } = app;
   platform.device.id = `activities-device-${++deviceNo}`;
   installNetworkHandlers(platform.kv, platform.network);
-  const started = await runStartup({ platform, state: ctx.state, db: ctx.db, userStore: ctx.userStore, common: ctx.common, nav: ui, log: () => undefined });
+  const started = await runStartup({ platform, state: ctx.state, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav: ui, log: () => undefined });
   if (started === 'failed') throw new Error(`start-up failed: ${JSON.stringify(ui.seen)}`);
   const login = new LoginCtrl({
     state: ctx.state,
     kv: platform.kv,
-    common: ctx.common,
+    notices: ctx.notices,
+    loading: ctx.loading,
     userService: ctx.userService,
     userStore: ctx.userStore,
     nav: ui,
@@ -68,7 +69,8 @@ export function activitiesCtrl(app: TestApp, clock: Clock = app.clock): Upcoming
     state: ctx.state,
     kv: platform.kv,
     clock,
-    common: ctx.common,
+    notices: ctx.notices,
+    loading: ctx.loading,
     activities: ctx.activitiesStore,
     server: ctx.activitiesService,
     nav: ui,

@@ -28,7 +28,7 @@ beforeEach(async () => {
   app = await signedInApp(server);
 });
 
-const summaryCtrl = () => new SummaryCtrl({ state: app.ctx.state, common: app.ctx.common, summary: app.ctx.summaryService });
+const summaryCtrl = () => new SummaryCtrl({ state: app.ctx.state, notices: app.ctx.notices, loading: app.ctx.loading, summary: app.ctx.summaryService });
 
 describe('SummaryCtrl', () => {
   it('before the first sync: the name, no times and no sessions', async () => {

@@ -81,8 +81,8 @@ describe('creation and sync', () => {
     await activitiesCtrl(app).init();
     const dead = createTestApp({ appDomain: 'http://127.0.0.1:9/qer_app_api', now: localDay(0, 10) });
     // The sessions on this phone, the server calls and notices through a server that cannot be reached.
-    const offline = new ActivitiesService(dead.ctx.common);
-    const ctrl = activitiesCtrl({ ...app, ctx: { ...app.ctx, common: dead.ctx.common, activitiesService: offline } });
+    const offline = new ActivitiesService(dead.ctx.api);
+    const ctrl = activitiesCtrl({ ...app, ctx: { ...app.ctx, notices: dead.ctx.notices, loading: dead.ctx.loading, activitiesService: offline } });
     app.ui.clear();
 
     await ctrl.init();

@@ -7,11 +7,11 @@ describe('loading overlay', () => {
 
   it('hides itself 20 s after the latest show; the timer of an earlier show hides nothing', () => {
     const { ctx, ui } = createTestApp();
-    ctx.common.showLoading('A');
+    ctx.loading.showLoading('A');
     vi.advanceTimersByTime(1000);
-    ctx.common.closeLoading();
+    ctx.loading.closeLoading();
     vi.advanceTimersByTime(14000);
-    ctx.common.showLoading('B');
+    ctx.loading.showLoading('B');
     // The timer of the first show fires at 20 s and leaves the second overlay alone.
     vi.advanceTimersByTime(5000);
     expect(ui.loadingText).toBe('B');
@@ -27,34 +27,34 @@ describe('loading overlay', () => {
     { name: 'fails', work: () => Promise.reject(new Error('refused')), settles: 'rejects' as const },
   ])('withLoading closes the overlay when its work $name, before the caller hears of it', async ({ work, settles }) => {
     const { ctx, ui } = createTestApp();
-    const run = ctx.common.withLoading('Saving', work).then(
+    const run = ctx.loading.withLoading('Saving', work).then(
       () => ui.loadingText,
       () => ui.loadingText,
     );
     await expect(run).resolves.toBeNull();
-    await expect(ctx.common.withLoading('Again', work))[settles].toBeDefined();
+    await expect(ctx.loading.withLoading('Again', work))[settles].toBeDefined();
     expect(ui.seen).toEqual([['loading', 'Saving'], ['loading', null], ['loading', 'Again'], ['loading', null]]);
   });
 
   it('replaces the text of an overlay already showing', () => {
     const { ctx, ui } = createTestApp();
-    ctx.common.showLoading('A');
-    ctx.common.showLoading('B');
+    ctx.loading.showLoading('A');
+    ctx.loading.showLoading('B');
     expect(ui.loadingText).toBe('B');
   });
 });
 
 describe('notices', () => {
   it.each([
-    ['showError', ['m'], 'error', '錯誤', ['red']],
-    ['showErrorEx', ['m', 'blue'], 'error', '錯誤', ['blue']],
-    ['showMsg', ['m'], 'info', '信息', ['red']],
-    ['showMsgEx', ['m', 'green'], 'info', '信息', [undefined]],
-    ['showConfirm', ['m'], 'confirm', '確認', ['red', 'neutral']],
-    ['showConfirmEx', ['m', 'blue'], 'confirm', '確認', ['blue', 'neutral']],
-  ] as const)('%s has its title and button colours', async (op, args, kind, title, colours) => {
+    ['showError', {}, 'error', '錯誤', ['red']],
+    ['showError', { style: 'blue' }, 'error', '錯誤', ['blue']],
+    ['showMsg', {}, 'info', '信息', ['red']],
+    ['showMsg', { style: 'green' }, 'info', '信息', [undefined]],
+    ['showConfirm', {}, 'confirm', '確認', ['red', 'neutral']],
+    ['showConfirm', { style: 'blue' }, 'confirm', '確認', ['blue', 'neutral']],
+  ] as const)('%s with %o has its title and button colours', async (op, opts, kind, title, colours) => {
     const { ctx, ui } = createTestApp();
-    await (ctx.common[op] as (...a: unknown[]) => Promise<unknown>)(...args);
+    await ctx.notices[op]('m', opts);
     expect(ui.notices[0]).toMatchObject({ kind, title, message: 'm' });
     expect(ui.notices[0].buttons.map((b) => b.colour)).toEqual(colours);
   });
@@ -65,14 +65,14 @@ describe('notices', () => {
     [3, 3000],
   ])('an information notice with closeAfterSecond %s closes itself after %s ms', async (secs, ms) => {
     const { ctx, ui } = createTestApp();
-    await ctx.common.showMsg('m', secs);
+    await ctx.notices.showMsg('m', { closeAfterSecond: secs });
     expect(ui.notices[0].closeAfterMs).toBe(ms);
   });
 
   it('a confirmation counts only OK', async () => {
     const { ctx, ui } = createTestApp();
     ui.confirmAnswers = ['cancel', 'ok'];
-    await expect(ctx.common.showConfirm('sure?')).resolves.toBeUndefined();
-    await expect(ctx.common.showConfirm('sure?')).resolves.toBe(true);
+    await expect(ctx.notices.showConfirm('sure?')).resolves.toBeUndefined();
+    await expect(ctx.notices.showConfirm('sure?')).resolves.toBe(true);
   });
 });

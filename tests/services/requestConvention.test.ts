@@ -25,7 +25,7 @@ describe('token request', () => {
   ])('$name', async ({ device_id, appUid, expected }) => {
     server.reply('getToken', { body: { rtnCode: '00', rtnMsg: '', object: { token: 'tok' } } });
     Object.assign(app.ctx.state, { device_id, appUid });
-    await expect(app.ctx.common.getToken('login')).resolves.toEqual({ token: 'tok' });
+    await expect(app.ctx.api.getToken('login')).resolves.toEqual({ token: 'tok' });
     const [req] = server.received;
     expect(JSON.stringify(req.body)).toBe(JSON.stringify(expected));
     expect(req.headers.authorization).toBeUndefined();
@@ -35,7 +35,7 @@ describe('token request', () => {
   it('registration sends its fields in order, with the token as the whole Authorization value', async () => {
     server.reply('registerDevice', { body: { rtnCode: '00', rtnMsg: '', object: { appUid: 'uid-1' } } });
     Object.assign(app.ctx.state, { device_id: 'dev-1', device_name: '', lang: 'en' });
-    await expect(app.ctx.common.doRegisterDevice('abc.DEF-123')).resolves.toEqual({ appUid: 'uid-1' });
+    await expect(app.ctx.api.registerWithToken('abc.DEF-123')).resolves.toEqual({ appUid: 'uid-1' });
     const [req] = server.received;
     expect(req.headers.authorization).toBe('abc.DEF-123');
     expect(JSON.stringify(req.body)).toBe(JSON.stringify({ appCode: 'TOLP', lang: 'en', deviceName: '', deviceId: 'dev-1', gcmRegId: '' }));
@@ -65,7 +65,7 @@ describe('reply outcomes', () => {
     useCatalogue('en');
     app.ctx.config.timeout = 300;
     server.reply('getOneVol', reply);
-    const call = app.ctx.common.post(app.ctx.config.api.getOneVol, { volCode: 'V1' }, 'tok');
+    const call = app.ctx.api.post(app.ctx.config.api.getOneVol, { volCode: 'V1' }, 'tok');
     if (settles === 'completes') await expect(call).resolves.toEqual(value);
     else expect(await rejection(call)).toEqual(value);
   });
@@ -73,11 +73,11 @@ describe('reply outcomes', () => {
   it('a refused connection is a transport failure in the language in use', async () => {
     useCatalogue('zh_hk');
     const dead = createTestApp({ appDomain: 'http://127.0.0.1:9/qer_app_api' });
-    expect(await rejection(dead.ctx.common.getToken('login'))).toEqual(['TransportFailure', { success: false, message: '未能從服務器獲取到數據', type: 'ajax' }]);
+    expect(await rejection(dead.ctx.api.getToken('login'))).toEqual(['TransportFailure', { success: false, message: '未能從服務器獲取到數據', type: 'ajax' }]);
   });
 
   it('a token reply without a token text is a failed operation, not a crash later', async () => {
     server.reply('getToken', { body: { rtnCode: '00', rtnMsg: '', object: { token: 5 } } });
-    expect(await rejection(app.ctx.common.getToken('login'))).toMatchObject(['InvalidReply', { success: false }]);
+    expect(await rejection(app.ctx.api.getToken('login'))).toMatchObject(['InvalidReply', { success: false }]);
   });
 });

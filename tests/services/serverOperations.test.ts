@@ -95,7 +95,7 @@ describe('a reply object the app cannot use fails with the catalogue text', () =
   const login = (a: TestApp) => a.ctx.userService.doLogin('V0001', 'pw');
   const download = (a: TestApp) => a.ctx.activitiesService.getActSession('V0001');
   const lookUp = (a: TestApp) => a.ctx.activitiesService.getOneVol('V0001');
-  const token = (a: TestApp) => a.ctx.common.getToken('login');
+  const token = (a: TestApp) => a.ctx.api.getToken('login');
   it.each([
     { name: 'login object null', endpoint: 'login', call: login, object: null },
     { name: 'login without the user code', endpoint: 'login', call: login, object: { userName: 'A', actGarbageDays: 3 } },

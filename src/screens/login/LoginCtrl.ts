@@ -2,7 +2,8 @@ import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
 import { isOnline } from '../../core/networkState';
 import type { KeyValueStore } from '../../platform/types';
-import type { CommonService } from '../../services/CommonService';
+import type { Notices } from '../../services/notices';
+import type { Loading } from '../../services/loading';
 import type { AppNavigator } from '../../services/ports';
 import type { UserService } from '../../services/UserService';
 import type { LoginInfo, UserLocal } from '../../store/UserLocal';
@@ -25,7 +26,8 @@ export interface KeyPress {
 export interface LoginCtrlDeps {
   state: GlobalVariables;
   kv: KeyValueStore;
-  common: Pick<CommonService, 'showMsg' | 'showError' | 'withLoading'>;
+  notices: Pick<Notices, 'showMsg' | 'showError'>;
+  loading: Pick<Loading, 'withLoading'>;
   userService: Pick<UserService, 'doLogin'>;
   userStore: Pick<UserLocal, 'saveLoginInfoLocal'>;
   nav: Pick<AppNavigator, 'go'>;
@@ -76,13 +78,13 @@ export class LoginCtrl {
    * device, the one token for "login" serves the registration and the sign-in.
    */
   async login(user: LoginUser = this.user): Promise<void> {
-    const { state, kv, common, userService, userStore, nav } = this.deps;
-    if (!isOnline(kv)) return common.showMsg(t('connection_failed'));
-    if (user.volCode === '') return common.showMsg(t('please_enter_volunteer_id'));
-    if (user.password === '') return common.showMsg(t('please_enter_password'));
+    const { state, kv, notices, loading, userService, userStore, nav } = this.deps;
+    if (!isOnline(kv)) return notices.showMsg(t('connection_failed'));
+    if (user.volCode === '') return notices.showMsg(t('please_enter_volunteer_id'));
+    if (user.password === '') return notices.showMsg(t('please_enter_password'));
 
     try {
-      await common.withLoading(t('logging_in'), async () => {
+      await loading.withLoading(t('logging_in'), async () => {
         const reply = await userService.doLogin(user.volCode, user.password);
         const loginInfo: LoginInfo = {
           userCode: reply.userCode,
@@ -102,7 +104,7 @@ export class LoginCtrl {
         user.password = '';
       });
     } catch (e) {
-      return common.showError(failureOf(e).message);
+      return notices.showError(failureOf(e).message);
     }
     nav.go('app.tab.upcomingActivities', undefined, { reload: true });
   }

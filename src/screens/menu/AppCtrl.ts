@@ -3,14 +3,16 @@ import { scanSoundOn, setScanSound } from '../../core/scanSound';
 import type { KeyValueStore } from '../../platform/types';
 import { t } from '../../core/i18n';
 import { isConnectionTypeUnknown } from '../../core/networkState';
-import type { CommonService } from '../../services/CommonService';
+import type { Notices } from '../../services/notices';
+import type { Loading } from '../../services/loading';
 import type { AppNavigator } from '../../services/ports';
 import type { UserLocal } from '../../store/UserLocal';
 import { failureOf } from '../../core/result';
 
 export interface AppCtrlDeps {
   state: GlobalVariables;
-  common: Pick<CommonService, 'showConfirm' | 'showError' | 'withLoading'>;
+  notices: Pick<Notices, 'showConfirm' | 'showError'>;
+  loading: Pick<Loading, 'withLoading'>;
   userStore: Pick<UserLocal, 'saveSettingInfoLocal' | 'clearLoginInfo'>;
   nav: Pick<AppNavigator, 'go'>;
   /** The shared language switch: overlay, stored language, shared state and catalogue. */
@@ -60,22 +62,22 @@ export class AppCtrl {
    * it, while the shared state keeps the setting in force.
    */
   async changeUploadSetting(): Promise<void> {
-    const { state, common, userStore } = this.deps;
+    const { state, notices, loading, userStore } = this.deps;
     const settingInfo = { wifiUploadOnlyInd: this.wifiUploadOnly.checked ? 'Y' : 'N' };
     try {
-      await common.withLoading(t('saving_data'), () => userStore.saveSettingInfoLocal(settingInfo));
+      await loading.withLoading(t('saving_data'), () => userStore.saveSettingInfoLocal(settingInfo));
     } catch (e) {
-      return common.showError(failureOf(e).message);
+      return notices.showError(failureOf(e).message);
     }
     state.wifi_upload_only_ind = settingInfo.wifiUploadOnlyInd;
   }
 
   /** Signs out after an explicit OK; language, Wi-Fi setting, purge period, appUid and sessions stay. */
   async logout(): Promise<void> {
-    const { state, common, userStore, nav } = this.deps;
-    if ((await common.showConfirm(t('sure_to_logout'))) !== true) return;
+    const { state, notices, loading, userStore, nav } = this.deps;
+    if ((await notices.showConfirm(t('sure_to_logout'))) !== true) return;
     try {
-      await common.withLoading(t('logging_out'), async () => {
+      await loading.withLoading(t('logging_out'), async () => {
         await userStore.clearLoginInfo();
         state.logged_user_code = '';
         state.logged_user_name = '';
@@ -83,7 +85,7 @@ export class AppCtrl {
         state.remain_logged_ind = 'N';
       });
     } catch (e) {
-      return common.showError(failureOf(e).message);
+      return notices.showError(failureOf(e).message);
     }
     nav.go('login');
   }

@@ -110,13 +110,13 @@ export class AddVolForm extends VolSessionFormBase {
 
   private async loadRoles(side: Side): Promise<void> {
     const seq = ++this.roleLoadSeq;
-    const { activities, common, ctrl, state } = this.deps;
+    const { activities, notices, loading, ctrl, state } = this.deps;
     try {
       const rows = await activities.getActSessionRoleListLocal(ctrl.sessionInfo.actSessionId ?? '', side);
       if (seq === this.roleLoadSeq) this.volSessionRoleList = rows.map((r) => roleEntry(r, state.lang));
     } catch (e) {
-      common.closeLoading();
-      await common.showError(failureOf(e).message);
+      loading.closeLoading();
+      await notices.showError(failureOf(e).message);
     }
   }
 
@@ -154,18 +154,18 @@ export class AddVolForm extends VolSessionFormBase {
     info.email = '';
     info.gender = '';
     if (blank(code)) return;
-    const { common } = this.deps;
+    const { notices } = this.deps;
     const style = this.style;
-    if (!code!.startsWith('V')) return common.showMsgEx(t('invalid_qr_code'), style);
+    if (!code!.startsWith('V')) return notices.showMsg(t('invalid_qr_code'), { style });
     const found = this.deps.ctrl.getVolActSessionInList(code!);
-    if (found !== null) return common.showMsgEx(duplicateMessage(code!, found), style);
+    if (found !== null) return notices.showMsg(duplicateMessage(code!, found), { style });
     // A look-up that failed gave no answer for the code: leaving the field tries it again.
     if ((await this.lookUp(code!, seq)) === 'failed' && seq === this.lookUpSeq) this.lookedUpText = null;
   }
 
   /** Asks the server for the volunteer; fills the form only while this is still the newest look-up. */
   private async lookUp(code: string, seq: number): Promise<LookUpOutcome> {
-    const { common, server, nav } = this.deps;
+    const { notices, server, nav } = this.deps;
     const style = this.style;
     let reply;
     try {
@@ -173,7 +173,7 @@ export class AddVolForm extends VolSessionFormBase {
     } catch (e) {
       if (seq !== this.lookUpSeq) return 'superseded';
       const failure = failureOf(e);
-      await common.showErrorEx(failure.message, style);
+      await notices.showError(failure.message, { style });
       if (failure instanceof ServerRefusal && failure.signInAgain) {
         // The roll call refuses to be left while a form or the scanner is up.
         if (this.deps.state.qr_scanner_shown) await this.deps.ctrl.hideQrScanner();
@@ -184,7 +184,7 @@ export class AddVolForm extends VolSessionFormBase {
     }
     if (seq !== this.lookUpSeq) return 'superseded';
     if (reply === null) {
-      await common.showMsgEx(t('volunteer_id_not_found'), style);
+      await notices.showMsg(t('volunteer_id_not_found'), { style });
       return 'not_found';
     }
     const info = this.volSessionInfo;
@@ -213,11 +213,11 @@ export class AddVolForm extends VolSessionFormBase {
     if (error !== null && error !== undefined) (this.deps.log ?? console.warn)(error);
     if (blank(text)) return;
     const code = text!;
-    const { common, ctrl } = this.deps;
+    const { notices, ctrl } = this.deps;
     const style = this.style;
     const handler = this.scanHandler();
     const report = async (message: string) => {
-      await common.showMsgEx(message, style);
+      await notices.showMsg(message, { style });
       ctrl.rearmQrScan(handler);
     };
     if (!code.startsWith('V')) return report(t('invalid_qr_code'));
@@ -263,7 +263,7 @@ export class AddVolForm extends VolSessionFormBase {
   }
 
   async addVolSession(): Promise<void> {
-    const { common, ctrl, activities, state, clock } = this.deps;
+    const { notices, ctrl, activities, state, clock } = this.deps;
     const side = ctrl.volPartIndAdd;
     if (side === '') return;
     const style = this.style;
@@ -275,12 +275,12 @@ export class AddVolForm extends VolSessionFormBase {
       checkOut = sessionTimeOf(ctrl.sessionInfo, v.checkOutTime);
     } catch (e) {
       // A session without a start date has no day to put a time on.
-      await common.showErrorEx(failureOf(e).message, style);
+      await notices.showError(failureOf(e).message, { style });
       return;
     }
     const failure = this.firstFailure(checkIn, checkOut);
-    if (failure !== null) return common.showMsgEx(t(failure), style);
-    if ((await common.showConfirmEx(t('sure_to_add'), style)) !== true) return;
+    if (failure !== null) return notices.showMsg(t(failure), { style });
+    if ((await notices.showConfirm(t('sure_to_add'), { style })) !== true) return;
 
     const record: NewVolSessionInfo = {
       actSessionId: ctrl.sessionInfo.actSessionId ?? '',

@@ -80,27 +80,27 @@ export class EditVolPartForm extends VolSessionFormBase {
    * is refreshed so that it no longer offers it.
    */
   private async gone(): Promise<void> {
-    this.deps.common.closeLoading();
+    this.deps.loading.closeLoading();
     await this.deps.ctrl.doSearch();
   }
 
   // ---- viewing ---------------------------------------------------------------
 
   async doView(item: Pick<RollCallItem, 'rowId'>): Promise<void> {
-    const { common, activities } = this.deps;
-    common.showLoading(t('loading_data'));
+    const { notices, loading, activities } = this.deps;
+    loading.showLoading(t('loading_data'));
     this.volSessionInfo = {};
     let row: ActVolSessionInfoRow | null;
     try {
       row = await activities.getActVolSessionInfoLocal(item.rowId);
     } catch (e) {
-      common.closeLoading();
-      await common.showError(failureOf(e).message);
+      loading.closeLoading();
+      await notices.showError(failureOf(e).message);
       return;
     }
     if (row === null) return this.gone();
     this.volSessionInfo = this.fill(row, true);
-    common.closeLoading();
+    loading.closeLoading();
     this.showViewForm();
   }
 
@@ -118,8 +118,8 @@ export class EditVolPartForm extends VolSessionFormBase {
   // ---- editing ---------------------------------------------------------------
 
   async doEdit(item: Pick<RollCallItem, 'rowId' | 'actSessionId' | 'volPartInd'>): Promise<void> {
-    const { common, activities, state } = this.deps;
-    common.showLoading(t('loading_data'));
+    const { notices, loading, activities, state } = this.deps;
+    loading.showLoading(t('loading_data'));
     this.volSessionRoleList = [];
     this.volSessionInfo = {};
     let row: ActVolSessionInfoRow | null;
@@ -128,8 +128,8 @@ export class EditVolPartForm extends VolSessionFormBase {
       this.volSessionRoleList = roles.map((r) => roleEntry(r, state.lang));
       row = await activities.getActVolSessionInfoLocal(item.rowId);
     } catch (e) {
-      common.closeLoading();
-      await common.showError(failureOf(e).message);
+      loading.closeLoading();
+      await notices.showError(failureOf(e).message);
       return;
     }
     if (row === null) return this.gone();
@@ -137,7 +137,7 @@ export class EditVolPartForm extends VolSessionFormBase {
     this.storedDetails = blank(row.vol_code)
       ? null
       : { surname: row.surname, firstName: row.first_name, nameChi: row.name_chi, tel: row.tel, email: row.email, gender: row.gender };
-    common.closeLoading();
+    loading.closeLoading();
     this.showEditForm();
   }
 
@@ -153,11 +153,11 @@ export class EditVolPartForm extends VolSessionFormBase {
   }
 
   async updateVolSession(): Promise<void> {
-    const { common, ctrl, activities, state, clock } = this.deps;
+    const { notices, ctrl, activities, state, clock } = this.deps;
     const style = sideStyle(ctrl.volPartInd);
     const v = this.volSessionInfo;
     const once = !this.hasVolCode;
-    const refuse = (key: string) => common.showMsgEx(t(key), style);
+    const refuse = (key: string) => notices.showMsg(t(key), { style });
 
     if (blank(v.gender)) return refuse('please_select_gender');
     if (blank(v.roleCode)) return refuse('please_select_role');
@@ -172,7 +172,7 @@ export class EditVolPartForm extends VolSessionFormBase {
       checkIn = sessionTimeOf(ctrl.sessionInfo, v.checkInTime);
       checkOut = sessionTimeOf(ctrl.sessionInfo, v.checkOutTime);
     } catch (e) {
-      await common.showErrorEx(failureOf(e).message, style);
+      await notices.showError(failureOf(e).message, { style });
       return;
     }
     if (checkIn !== null && checkOut !== null && checkOut <= checkIn) return refuse('end_time_must_greater_start_time');

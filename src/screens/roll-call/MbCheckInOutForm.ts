@@ -155,17 +155,17 @@ export class MbCheckInOutForm {
   }
 
   async applyVolSessions(): Promise<void> {
-    const { common, ctrl, activities } = this.deps;
+    const { notices, loading, ctrl, activities } = this.deps;
     const style = sideStyle(this.side);
     const info = this.mbCheckInOutInfo;
-    const refuse = (key: string) => common.showMsgEx(t(key), style);
+    const refuse = (key: string) => notices.showMsg(t(key), { style });
     let checkIn: number | null;
     let checkOut: number | null;
     try {
       checkIn = sessionTimeOf(ctrl.sessionInfo, info.checkInTime);
       checkOut = sessionTimeOf(ctrl.sessionInfo, info.checkOutTime);
     } catch (e) {
-      await common.showErrorEx(failureOf(e).message, style);
+      await notices.showError(failureOf(e).message, { style });
       return;
     }
     const { notAttend, attended } = this.lists();
@@ -184,15 +184,15 @@ export class MbCheckInOutForm {
         const conflicts = await activities.getActVolSessionListForCheckLocal(rowIds, inSel, checkIn, outSel, checkOut);
         if (conflicts.length > 0) return refuse('data_not_meet_req');
       } catch (e) {
-        common.closeLoading();
-        await common.showError(failureOf(e).message);
+        loading.closeLoading();
+        await notices.showError(failureOf(e).message);
         return;
       }
     }
     const question = [t('apply_check_time')];
     if (inSel && checkIn === null) question.push(t('apply_clears_start_time') + rowIds.length);
     if (outSel && checkOut === null) question.push(t('apply_clears_end_time') + rowIds.length);
-    if ((await common.showConfirmEx(question.join('<br/>'), style)) !== true) return;
+    if ((await notices.showConfirm(question.join('<br/>'), { style })) !== true) return;
     await saveAndRefresh(
       this.deps,
       () => activities.updateActVolSessionCheckInOutTimeLocal(rowIds, inSel, checkIn, outSel, checkOut),

@@ -4,7 +4,8 @@ import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
 import { actDate, sessionTimeNow } from '../../core/sessionTime';
 import { SCANNER_ERRORS, type QrScanner } from '../../platform/types';
-import type { CommonService } from '../../services/CommonService';
+import type { Notices } from '../../services/notices';
+import type { Loading } from '../../services/loading';
 import { failureOf } from '../../core/result';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionInfoRow, ActVolSessionRow } from '../../store/types';
@@ -94,7 +95,8 @@ export interface RollCallDeps {
   actSessionId: string;
   state: GlobalVariables;
   clock: Clock;
-  common: Pick<CommonService, 'showLoading' | 'closeLoading' | 'showError' | 'showErrorEx' | 'showConfirm' | 'showMsgEx'>;
+  loading: Pick<Loading, 'showLoading' | 'closeLoading'>;
+  notices: Pick<Notices, 'showError' | 'showConfirm' | 'showMsg'>;
   activities: RollCallOps;
   scanner: QrScanner;
   actionSheet?: ActionSheetPort;
@@ -373,30 +375,30 @@ export class RollCallCtrl {
   // ---- operations ---------------------------------------------------------------
 
   async loadInitData(): Promise<void> {
-    const { common, activities, state } = this.deps;
-    common.showLoading(t('loading_data'));
+    const { notices, loading, activities, state } = this.deps;
+    loading.showLoading(t('loading_data'));
     let row: ActSessionInfoRow | null;
     try {
       row = await activities.getActSessionInfoLocal(state.logged_user_code, this.deps.actSessionId);
     } catch (e) {
-      common.closeLoading();
-      await common.showError(failureOf(e).message);
+      loading.closeLoading();
+      await notices.showError(failureOf(e).message);
       return;
     }
     if (row === null) {
-      common.closeLoading();
-      await common.showError(t('session_not_found'));
+      loading.closeLoading();
+      await notices.showError(t('session_not_found'));
       return;
     }
     this.sessionInfo = this.buildSessionInfo(row);
     try {
       this.fillLists(await activities.getActVolSessionListLocal(this.deps.actSessionId, 'ROLL_PAGE_INIT'));
     } catch (e) {
-      common.closeLoading();
-      await common.showError(failureOf(e).message);
+      loading.closeLoading();
+      await notices.showError(failureOf(e).message);
       return;
     }
-    common.closeLoading();
+    loading.closeLoading();
   }
 
   async doSearch(): Promise<void> {
@@ -404,7 +406,7 @@ export class RollCallCtrl {
     try {
       rows = await this.deps.activities.searchActVolSessionListLocal(this.deps.actSessionId, this.searchCondi);
     } catch (e) {
-      await this.deps.common.showError(failureOf(e).message);
+      await this.deps.notices.showError(failureOf(e).message);
       return;
     }
     this.selectedCountVol = 0;
@@ -463,14 +465,14 @@ export class RollCallCtrl {
 
   /** Deletes a record added on the device after confirmation; true when it was deleted (the page then closes the option buttons). */
   async doDelete(listName: ListName, item: RollCallItem): Promise<boolean> {
-    const { common, activities } = this.deps;
-    if ((await common.showConfirm(t('sure_to_delete_session'))) !== true) return false;
-    common.showLoading(t('deleting_data'));
+    const { notices, loading, activities } = this.deps;
+    if ((await notices.showConfirm(t('sure_to_delete_session'))) !== true) return false;
+    loading.showLoading(t('deleting_data'));
     try {
       await activities.deleteActVolSessionLocal(item.rowId);
     } catch (e) {
-      common.closeLoading();
-      await common.showError(failureOf(e).message);
+      loading.closeLoading();
+      await notices.showError(failureOf(e).message);
       return false;
     }
     const list = this.listOf(listName);
@@ -480,7 +482,7 @@ export class RollCallCtrl {
         break;
       }
     }
-    common.closeLoading();
+    loading.closeLoading();
     return true;
   }
 
@@ -619,10 +621,10 @@ export class RollCallCtrl {
     const band = { level: feedbackLevel(outcome), text: scanBandText(outcome) };
     if (notice.kind === 'error') {
       // No re-arming: the overlay reads nothing more until it is opened again.
-      await this.deps.common.showErrorEx(notice.message, style, band);
+      await this.deps.notices.showError(notice.message, { style, band });
       return;
     }
-    await this.deps.common.showMsgEx(notice.message, style, undefined, band);
+    await this.deps.notices.showMsg(notice.message, { style, band });
     this.rearmQrScan(handler, overlayId);
   }
 

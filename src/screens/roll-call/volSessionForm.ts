@@ -3,8 +3,9 @@ import { format } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
 import { sessionTime, type SessionSpan } from '../../core/sessionTime';
-import type { CommonService } from '../../services/CommonService';
 import type { ActivitiesApi } from '../../services/activitiesApi';
+import type { Loading } from '../../services/loading';
+import type { Notices } from '../../services/notices';
 import { failureOf } from '../../core/result';
 import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
@@ -67,10 +68,8 @@ export type FormActivities = Pick<
   | 'updateActVolSessionCheckInOutTimeLocal'
 >;
 
-export type FormCommon = Pick<
-  CommonService,
-  'showLoading' | 'closeLoading' | 'showError' | 'showErrorEx' | 'showMsgEx' | 'showConfirmEx' | 'showToast'
->;
+export type FormNotices = Pick<Notices, 'showError' | 'showMsg' | 'showConfirm'>;
+export type FormLoading = Pick<Loading, 'showLoading' | 'closeLoading' | 'showToast'>;
 
 /** What the page lends the forms: moving the focus, and closing the list's option buttons. */
 export interface FormView {
@@ -82,7 +81,8 @@ export interface RollCallFormDeps {
   ctrl: RollCallFormHost;
   state: GlobalVariables;
   clock: Clock;
-  common: FormCommon;
+  notices: FormNotices;
+  loading: FormLoading;
   activities: FormActivities;
   server: Pick<ActivitiesApi, 'getOneVol'>;
   nav: Pick<AppNavigator, 'go'>;
@@ -129,22 +129,22 @@ export abstract class VolSessionFormBase {
  * the plain error notice and leaves the form open.
  */
 export async function saveAndRefresh(
-  deps: Pick<RollCallFormDeps, 'common' | 'ctrl'>,
+  deps: Pick<RollCallFormDeps, 'notices' | 'loading' | 'ctrl'>,
   save: () => Promise<unknown>,
   toastKey: string,
   closeForm: () => void,
 ): Promise<void> {
-  const { common, ctrl } = deps;
-  common.showLoading(t('saving_data'));
+  const { notices, loading, ctrl } = deps;
+  loading.showLoading(t('saving_data'));
   try {
     await save();
   } catch (e) {
-    common.closeLoading();
-    await common.showError(failureOf(e).message);
+    loading.closeLoading();
+    await notices.showError(failureOf(e).message);
     return;
   }
-  common.closeLoading();
-  common.showToast(t(toastKey));
+  loading.closeLoading();
+  loading.showToast(t(toastKey));
   closeForm();
   await ctrl.doSearch();
 }

@@ -2,7 +2,8 @@ import { DateUtils } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
 import type { Row, SqlValue } from '../../platform/types';
-import type { CommonService } from '../../services/CommonService';
+import type { Notices } from '../../services/notices';
+import type { Loading } from '../../services/loading';
 import { failureOf } from '../../core/result';
 import type { SummaryService } from '../../store/SummaryService';
 
@@ -16,7 +17,8 @@ export interface SummaryInfo {
 
 export interface SummaryDeps {
   state: GlobalVariables;
-  common: Pick<CommonService, 'withLoading' | 'showError'>;
+  loading: Pick<Loading, 'withLoading'>;
+  notices: Pick<Notices, 'showError'>;
   summary: Pick<SummaryService, 'getSummaryInfo'>;
 }
 
@@ -68,12 +70,12 @@ export class SummaryCtrl {
   }
 
   async loadInitData(): Promise<void> {
-    const { common, summary } = this.deps;
+    const { notices, loading, summary } = this.deps;
     try {
-      const row = await common.withLoading(t('loading_data'), () => summary.getSummaryInfo());
+      const row = await loading.withLoading(t('loading_data'), () => summary.getSummaryInfo());
       this.summaryInfo = row ? this.toSummaryInfo(row) : {};
     } catch (e) {
-      await common.showError(failureOf(e).message);
+      await notices.showError(failureOf(e).message);
     }
   }
 }

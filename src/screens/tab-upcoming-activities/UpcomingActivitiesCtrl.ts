@@ -6,7 +6,8 @@ import { isConnectionTypeUnknown, isOnline, isOnWifi } from '../../core/networkS
 import { startOfToday } from '../../core/sessionTime';
 import type { KeyValueStore } from '../../platform/types';
 import type { ActivitiesService } from '../../services/ActivitiesService';
-import type { CommonService } from '../../services/CommonService';
+import type { Notices } from '../../services/notices';
+import type { Loading } from '../../services/loading';
 import { failureOf, ServerRefusal, TransportFailure } from '../../core/result';
 import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
@@ -53,7 +54,8 @@ export interface UpcomingActivitiesDeps {
   state: GlobalVariables;
   kv: KeyValueStore;
   clock: Clock;
-  common: Pick<CommonService, 'showLoading' | 'closeLoading' | 'showError' | 'showMsg' | 'showConfirm' | 'showToast'>;
+  loading: Pick<Loading, 'showLoading' | 'closeLoading' | 'showToast'>;
+  notices: Pick<Notices, 'showError' | 'showMsg' | 'showConfirm'>;
   activities: ActivitiesOps;
   server: Pick<ActivitiesService, 'getActSession' | 'putActSession'>;
   nav: Pick<AppNavigator, 'go'>;
@@ -120,7 +122,7 @@ export class UpcomingActivitiesCtrl {
    */
   private async fail(e: unknown): Promise<void> {
     const failure = failureOf(e);
-    await this.deps.common.showError(failure.message);
+    await this.deps.notices.showError(failure.message);
     if (failure instanceof ServerRefusal && failure.signInAgain) this.deps.nav.go('login');
   }
 
@@ -192,7 +194,7 @@ export class UpcomingActivitiesCtrl {
 
   private async sync(opening: boolean): Promise<void> {
     if (!isOnline(this.deps.kv)) {
-      const notice = this.deps.common.showMsg(t('connection_failed'));
+      const notice = this.deps.notices.showMsg(t('connection_failed'));
       this.view.refreshComplete();
       await notice;
       return;
@@ -205,8 +207,8 @@ export class UpcomingActivitiesCtrl {
   }
 
   private async download(opening: boolean): Promise<void> {
-    const { common, activities, server, state } = this.deps;
-    common.showLoading(t('synchronizing_data'));
+    const { loading, activities, server, state } = this.deps;
+    loading.showLoading(t('synchronizing_data'));
     try {
       const reply = await server.getActSession(this.userCode);
       await activities.syncSessionsLocal(state.act_garbage_days, this.userCode, reply.actSessions);
@@ -215,17 +217,17 @@ export class UpcomingActivitiesCtrl {
       await this.loadMarks();
     } catch (e) {
       if (opening && e instanceof TransportFailure) {
-        common.closeLoading();
+        loading.closeLoading();
         return this.showLocalSessions();
       }
       this.view.refreshComplete();
-      common.closeLoading();
+      loading.closeLoading();
       await this.fail(e);
       return;
     }
     this.offline = false;
     this.view.refreshComplete();
-    common.closeLoading();
+    loading.closeLoading();
   }
 
   doRefresh(): Promise<void> {
@@ -243,19 +245,19 @@ export class UpcomingActivitiesCtrl {
   }
 
   async doDelete(item: SessionListItem): Promise<void> {
-    const { common, activities } = this.deps;
-    if (!(await common.showConfirm(t('sure_to_delete_session')))) return;
-    common.showLoading(t('deleting_data'));
+    const { notices, loading, activities } = this.deps;
+    if (!(await notices.showConfirm(t('sure_to_delete_session')))) return;
+    loading.showLoading(t('deleting_data'));
     try {
       await activities.deleteActSessionLocal(this.userCode, item.actSessionId);
     } catch (e) {
-      common.closeLoading();
+      loading.closeLoading();
       await this.fail(e);
       return;
     }
     removeLast(this.items, item.actSessionId);
     removeLast(this.itemsPast, item.actSessionId);
-    common.closeLoading();
+    loading.closeLoading();
     this.view.closeOptions();
   }
 
@@ -276,23 +278,23 @@ export class UpcomingActivitiesCtrl {
 
   /** Uploads every record of the session that has a time, then marks the session submitted on the phone. */
   async doSubmit(item: SessionListItem): Promise<void> {
-    const { common, state } = this.deps;
+    const { notices, state } = this.deps;
     if (this.inFlight) return;
     // Where the platform cannot tell Wi-Fi from mobile data the setting would
     // refuse every upload, on Wi-Fi too: the user is asked instead.
     const askType = state.wifi_upload_only_ind === 'Y' && isConnectionTypeUnknown(this.deps.kv);
     if (state.wifi_upload_only_ind === 'Y' && !isOnWifi(this.deps.kv) && !askType) {
-      await common.showMsg(t('submit_network_msg'));
+      await notices.showMsg(t('submit_network_msg'));
       return;
     }
     const question = askType ? `${t('wifi_unknown_upload_anyway')}<br/>${t('sure_to_submit_session')}` : t('sure_to_submit_session');
-    if (!(await common.showConfirm(question)) || this.inFlight) return;
+    if (!(await notices.showConfirm(question)) || this.inFlight) return;
     await this.once(() => this.upload(item));
   }
 
   private async upload(item: SessionListItem): Promise<void> {
-    const { common, activities, server } = this.deps;
-    common.showLoading(t('submiting_data'));
+    const { loading, activities, server } = this.deps;
+    loading.showLoading(t('submiting_data'));
     let upload: ReturnType<typeof buildActSessionUpload>;
     try {
       const rows = await activities.getActVolSessionListLocal(item.actSessionId, 'ACTIVITIES_SUBMIT');
@@ -302,13 +304,13 @@ export class UpcomingActivitiesCtrl {
       await server.putActSession([upload]);
       await activities.submitActSessionLocal(this.userCode, submittedDate, item.actSessionId);
     } catch (e) {
-      common.closeLoading();
+      loading.closeLoading();
       await this.fail(e);
       return;
     }
-    common.closeLoading();
+    loading.closeLoading();
     this.view.closeOptions();
-    common.showToast(`${t('lbl_ua_records_submitted')}${upload.actVolSessions.length}`);
+    loading.showToast(`${t('lbl_ua_records_submitted')}${upload.actVolSessions.length}`);
     await this.loadMarks();
   }
 }
