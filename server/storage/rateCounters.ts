@@ -13,6 +13,23 @@ export interface CounterKey {
   windowEnd: number;
 }
 
+// All the counts go in as one JSON parameter, so that any number of them is
+// one statement of one shape: a single round trip, and the shared counters
+// (such as an office address's) locked for that statement only.
+const ADD = {
+  sqlite: `INSERT INTO rate_count (scope, subject, window_start, window_end, hits)
+    SELECT value ->> 'scope', value ->> 'subject', value ->> 'window_start', value ->> 'window_end', value ->> 'hits' FROM json_each(?) WHERE true
+    ON CONFLICT (scope, subject, window_start) DO UPDATE SET hits = rate_count.hits + excluded.hits
+    RETURNING scope, subject, window_start, hits`,
+  postgres: `INSERT INTO rate_count (scope, subject, window_start, window_end, hits)
+    SELECT c.scope, c.subject, c.window_start, c.window_end, c.hits
+      FROM json_to_recordset(?::json) AS c(scope text, subject text, window_start bigint, window_end bigint, hits integer)
+    ON CONFLICT (scope, subject, window_start) DO UPDATE SET hits = rate_count.hits + excluded.hits
+    RETURNING scope, subject, window_start, hits`,
+};
+
+const id = (c: { scope: string; subject: string; windowStart: number }) => `${c.scope}\u0000${c.subject}\u0000${c.windowStart}`;
+
 /** Requests counted per subject in fixed windows, shared by every process of the server. */
 export class RateCounters {
   constructor(private readonly sql: Sql) {}
@@ -27,23 +44,20 @@ export class RateCounters {
   }
 
   /**
-   * Adds counts to their counters in one transaction and answers each
-   * counter's total afterwards, which holds the other processes' counts too.
+   * Adds counts to their counters in one statement and answers each counter's
+   * total afterwards, which holds the other processes' counts too. Each
+   * counter appears once. They are locked in one order, whoever adds.
    */
-  add(counts: readonly (CounterKey & { n: number })[]): Promise<number[]> {
-    return this.sql.transaction(async (tx) => {
-      const totals: number[] = [];
-      for (const c of counts) {
-        const row = await tx.get<{ hits: number }>(
-          `INSERT INTO rate_count (scope, subject, window_start, window_end, hits) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (scope, subject, window_start) DO UPDATE SET hits = rate_count.hits + excluded.hits
-           RETURNING hits`,
-          [c.scope, c.subject, c.windowStart, c.windowEnd, c.n],
-        );
-        totals.push(row?.hits ?? c.n);
-      }
-      return totals;
-    });
+  async add(counts: readonly (CounterKey & { n: number })[]): Promise<number[]> {
+    if (counts.length === 0) return [];
+    const rows = [...counts]
+      .sort((a, b) => (id(a) < id(b) ? -1 : 1))
+      .map((c) => ({ scope: c.scope, subject: c.subject, window_start: c.windowStart, window_end: c.windowEnd, hits: c.n }));
+    const totals = new Map<string, number>();
+    for (const r of await this.sql.all<{ scope: string; subject: string; window_start: number; hits: number }>(ADD, [JSON.stringify(rows)])) {
+      totals.set(id({ scope: r.scope, subject: r.subject, windowStart: r.window_start }), r.hits);
+    }
+    return counts.map((c) => totals.get(id(c)) ?? c.n);
   }
 
   purge(before: number): Promise<number> {
