@@ -11,7 +11,7 @@ import {
   registerDeviceBody,
   type ServiceName,
 } from './schemas';
-import { RateLimiter } from './rateLimiter';
+import { COUNTS_FLUSH_MS, RateLimiter } from './rateLimiter';
 import { endOfDayAfter } from './signInExpiry';
 import type { TokenClaims, TokenKeys } from './signedToken';
 import { digest, type DeviceRow, type RateLimit, type StaffRow, type Storage, type ThrottledSubject } from './storage';
@@ -89,6 +89,11 @@ export interface ApiSettings {
   /** The organisation's time zone, in which those days begin and end. */
   timeZone: string;
   limits: ApiLimits;
+  /**
+   * How often this process adds its request counts to the shared counters, in
+   * ms; 0: each count is added before its request is answered.
+   */
+  countsFlushMs: number;
 }
 
 const MINUTE = 60_000;
@@ -113,6 +118,7 @@ export const DEFAULT_API_SETTINGS: ApiSettings = {
   signInDays: 1,
   timeZone: DEFAULT_TIME_ZONE,
   limits: DEFAULT_LIMITS,
+  countsFlushMs: COUNTS_FLUSH_MS,
 };
 
 export const TOKEN_LIFETIME_MS = 60_000;
@@ -155,7 +161,7 @@ export class Api {
     readonly keys: TokenKeys,
     private readonly log: RefusalLog = () => undefined,
   ) {
-    this.limiter = new RateLimiter(storage.rateCounters, now);
+    this.limiter = new RateLimiter(storage.rateCounters, now, settings.countsFlushMs, settings.countsFlushMs === 0);
   }
 
   /** Adds this process's request counts to the shared counters; the server calls it a few times a second. */

@@ -59,7 +59,7 @@ export interface ServerOptions {
   serverSecret?: string;
   /** How often expired tokens, counters and failures are cleared away, in ms (default a minute). */
   purgeEveryMs?: number;
-  /** How often this process adds its request counts to the shared rate counters, in ms (default 200). */
+  /** How often this process adds its request counts to the shared rate counters, in ms (default 200; 0: before each reply). */
   flushCountsEveryMs?: number;
   /** Where log lines go (a stream); standard output by default. */
   logStream?: pino.DestinationStream;
@@ -175,9 +175,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     signInDays: opts.signInDays ?? DEFAULT_API_SETTINGS.signInDays,
     timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    countsFlushMs: opts.flushCountsEveryMs ?? DEFAULT_API_SETTINGS.countsFlushMs,
   };
   if (!Number.isInteger(settings.signInDays) || settings.signInDays < 0) throw new Error(`signInDays must be a whole number of days, 0 or more: ${settings.signInDays}`);
   if (!isTimeZone(settings.timeZone)) throw new Error(`not a time zone: ${settings.timeZone}`);
+  if (!Number.isInteger(settings.countsFlushMs) || settings.countsFlushMs < 0) throw new Error(`flushCountsEveryMs must be a whole number of ms, 0 or more: ${settings.countsFlushMs}`);
   if (opts.serverSecret !== undefined && opts.serverSecret.length < 32) throw new Error('the server secret must have at least 32 characters');
 
   const storage = await openStorage({ url: opts.databaseUrl || opts.dbPath || ':memory:', now, schema: opts.dbSchema, poolSize: opts.dbPoolSize });
@@ -442,7 +444,8 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     timer.unref();
     return timer;
   };
-  const timers = [every(opts.purgeEveryMs ?? 60_000, 'purge', () => api.purge()), every(opts.flushCountsEveryMs ?? 200, 'counting', () => api.flushCounters())];
+  const timers = [every(opts.purgeEveryMs ?? 60_000, 'purge', () => api.purge())];
+  if (settings.countsFlushMs > 0) timers.push(every(settings.countsFlushMs, 'counting', () => api.flushCounters()));
   return {
     url,
     apiBase: url + basePath,

@@ -212,6 +212,7 @@ describe('server/main.ts', () => {
     ['a certificate without its key', 'CERT_ONLY', /^The server did not start: TLS_CERT and TLS_KEY go together; set both, or neither for plain HTTP\n$/],
     ['a time zone that is none', 'BAD_ZONE', /^The server did not start: TIME_ZONE Asia\/Atlantis is no time zone this machine knows \(a name such as Asia\/Hong_Kong\)\n$/],
     ['a pool size that is none', 'BAD_POOL', /^The server did not start: DATABASE_POOL_SIZE 0 is not a number of connections \(1 to 1000\)\n$/],
+    ['a flush interval that is none', 'BAD_FLUSH', /^The server did not start: RATE_FLUSH_MS 0\.5 is not a number of milliseconds \(0 to 60000\)\n$/],
   ])('refuses to start on %s with one line, having written nothing', async (_name, kind, line) => {
     const dir = tempDir();
     const dbDir = join(dir, 'data');
@@ -229,6 +230,7 @@ describe('server/main.ts', () => {
       if (kind === 'CERT_ONLY') env.TLS_CERT = makeSelfSignedCert(dir).certPath;
       if (kind === 'BAD_ZONE') env.TIME_ZONE = 'Asia/Atlantis';
       if (kind === 'BAD_POOL') env.DATABASE_POOL_SIZE = '0';
+      if (kind === 'BAD_FLUSH') env.RATE_FLUSH_MS = '0.5';
       const run = await runMain(env);
       expect(run.code).toBe(1);
       expect(run.out).toBe('');

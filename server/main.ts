@@ -8,6 +8,7 @@
  *   TIME_ZONE (Asia/Hong_Kong: the organisation's zone, for the demo data and the back office),
  *   DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file), PROCESSES (1: server processes on the one port),
  *   DATABASE_POOL_SIZE (10: PostgreSQL connections each process holds at most),
+ *   RATE_FLUSH_MS (200: how often each process adds its request counts to the shared rate counters; 0: before each reply),
  *   BACK_OFFICE_USERS (comma list of staff codes that may sign in to /back-office; with the demo data, its staff),
  *   SIGN_IN_DAYS (1: a sign-in lasts to the end of the next day after its last sign-in or use; 0: the same day),
  *   SERVER_SECRET (32 characters or more, the same for every process: seals tokens and keys the device digests;
@@ -109,6 +110,10 @@ if (dbPoolSize !== undefined && (!Number.isInteger(dbPoolSize) || dbPoolSize < 1
   refuseToStart(`DATABASE_POOL_SIZE ${env.DATABASE_POOL_SIZE} is not a number of connections (1 to 1000)`);
 }
 const dbPath = env.DB_PATH || '.data/server.db';
+const rateFlushMs = env.RATE_FLUSH_MS ? Number(env.RATE_FLUSH_MS) : undefined;
+if (rateFlushMs !== undefined && (!Number.isInteger(rateFlushMs) || rateFlushMs < 0 || rateFlushMs > 60_000)) {
+  refuseToStart(`RATE_FLUSH_MS ${env.RATE_FLUSH_MS} is not a number of milliseconds (0 to 60000)`);
+}
 const tls = readTls();
 // Workers share the port their primary process has found free.
 const taken = port === 0 || cluster.isWorker ? null : await portFree();
@@ -141,6 +146,7 @@ const server = await startServer({
   dbPath,
   databaseUrl,
   dbPoolSize,
+  flushCountsEveryMs: rateFlushMs,
   apiKey: env.API_KEY || undefined,
   allowedOrigins: list(env.ALLOWED_ORIGINS),
   appDir,

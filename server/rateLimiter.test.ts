@@ -1,17 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RateLimiter, type CountedHit } from './rateLimiter';
 import { openStorage, type Storage } from './storage';
+import { TEST_PG_URL, testDatabase, testEngine } from './testing';
 
 const LIMIT: CountedHit = { scope: 'token-device', subject: 'phone-1', limit: { max: 5, windowMs: 60_000 } };
 let storage: Storage;
+let database: ReturnType<typeof testDatabase>;
 let now: number;
 const clock = () => now;
 
 beforeEach(async () => {
   now = Date.UTC(2026, 2, 10, 2, 0, 30);
-  storage = await openStorage({ url: ':memory:', now: clock });
+  database = testDatabase();
+  storage = await openStorage({ url: TEST_PG_URL ?? (database.options.dbPath as string), schema: database.options.dbSchema, now: clock });
 });
-afterEach(() => storage.close());
+afterEach(async () => {
+  await storage.close();
+  await database.remove();
+});
 
 const hits = async (limiter: RateLimiter, n: number) => {
   const out = [];
@@ -19,7 +25,7 @@ const hits = async (limiter: RateLimiter, n: number) => {
   return out;
 };
 
-describe('request counts kept by each process and flushed to the shared counters', () => {
+describe(`request counts kept by each process and flushed to the shared counters (${testEngine()})`, () => {
   it('limits one process exactly, and several by what they have flushed', async () => {
     // Each reads the shared counter before every count here (a production process every second).
     const a = new RateLimiter(storage.rateCounters, clock, 0);
@@ -34,6 +40,21 @@ describe('request counts kept by each process and flushed to the shared counters
     now += 60_000;
     expect(await hits(b, 5)).toEqual([true, true, true, true, true]);
     expect(await hits(b, 1)).toEqual([false]);
+  });
+
+  it('limits several processes exactly when each count is written before its request is judged', async () => {
+    const perStaff: CountedHit = { scope: 'vol-lookup', subject: 'staff-1', limit: { max: 3, windowMs: 60_000 } };
+    const [a, b] = [0, 1].map(() => new RateLimiter(storage.rateCounters, clock, 0, true));
+    const both = (l: RateLimiter) => l.hit([LIMIT, perStaff]);
+    // Made at once: the database, not either process, decides which are within.
+    const first = await Promise.all([both(a), both(b), both(a), both(b)]);
+    expect(first.filter(Boolean)).toHaveLength(3);
+    expect(await hits(b, 1)).toEqual([true]);
+    expect(await hits(a, 1)).toEqual([false]);
+    expect((await storage.tableRows('rate_count')).map((r) => [r.subject, r.hits]).sort()).toEqual([
+      ['phone-1', 6],
+      ['staff-1', 4],
+    ]);
   });
 
   it('counts what is being written while a flush is under way, and keeps what a failed flush did not write', async () => {

@@ -8,6 +8,13 @@ export interface CountedHit {
   limit: RateLimit;
 }
 
+/** The counter of the window that `now` falls in. */
+function counterKey(h: CountedHit, now: number): CounterKey {
+  const windowStart = Math.floor(now / h.limit.windowMs) * h.limit.windowMs;
+  // The window's length is part of the scope: a minute and a day that start together are two counters.
+  return { scope: `${h.scope}/${h.limit.windowMs}`, subject: h.subject, windowStart, windowEnd: windowStart + h.limit.windowMs };
+}
+
 interface Counter extends CounterKey {
   /** The counter's total in the database as last read, this process's flushed counts included. */
   known: number;
@@ -19,14 +26,20 @@ interface Counter extends CounterKey {
   readAt: number;
 }
 
+/** How often a process adds its counts to the shared counters, unless told otherwise. */
+export const COUNTS_FLUSH_MS = 200;
+
 /**
  * Counts requests against limits whose counters live in the database, without
  * a write per request: a process adds its counts to the shared counters at
- * each flush (a few times a second) and reads back the totals, which hold the
- * other processes' counts; a counter not read for `freshForMs` is read again
- * before it is counted on. A process knows its own counts exactly, so one
+ * each flush (the server's timer, every `freshForMs`) and reads back the
+ * totals, which hold the other processes' counts; a counter not read for
+ * `freshForMs` is read again before it is counted on. A process knows its own counts exactly, so one
  * process limits exactly; several may together let through what the others
- * counted since this one last read.
+ * counted in the last two flush intervals (not yet written, or written since
+ * this one last read), and a process that dies loses at most one interval of
+ * its counts. With `writeThrough` every count is added to the database before
+ * its request is judged, and the limits hold exactly across processes.
  */
 export class RateLimiter {
   private readonly counters = new Map<string, Counter>();
@@ -35,12 +48,17 @@ export class RateLimiter {
   constructor(
     private readonly store: CounterStore,
     private readonly now: () => number,
-    private readonly freshForMs = 1000,
+    private readonly freshForMs = COUNTS_FLUSH_MS,
+    private readonly writeThrough = false,
   ) {}
 
   /** Counts one request against every limit given; true when all are still within theirs. */
   async hit(hits: readonly CountedHit[]): Promise<boolean> {
     const now = this.now();
+    if (this.writeThrough) {
+      const totals = await this.store.add(hits.map((h) => ({ ...counterKey(h, now), n: 1 })));
+      return totals.every((total, i) => total <= hits[i].limit.max);
+    }
     let within = true;
     for (const h of hits) {
       const counter = await this.counter(h, now);
@@ -51,13 +69,10 @@ export class RateLimiter {
   }
 
   private async counter(h: CountedHit, now: number): Promise<Counter> {
-    const windowStart = Math.floor(now / h.limit.windowMs) * h.limit.windowMs;
-    // The window's length is part of the scope: a minute and a day that start together are two counters.
-    const scope = `${h.scope}/${h.limit.windowMs}`;
-    const id = `${scope}\u0000${h.subject}\u0000${windowStart}`;
+    const key = counterKey(h, now);
+    const id = `${key.scope}\u0000${key.subject}\u0000${key.windowStart}`;
     const seen = this.counters.get(id);
     if (seen && performance.now() - seen.readAt <= this.freshForMs) return seen;
-    const key = { scope, subject: h.subject, windowStart, windowEnd: windowStart + h.limit.windowMs };
     const total = await this.store.read(key);
     // Another request may have read the same counter meanwhile: the first one kept is the one.
     const counter = this.counters.get(id) ?? { ...key, known: 0, pending: 0, inFlight: 0, readAt: 0 };

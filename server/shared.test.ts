@@ -81,6 +81,20 @@ describe(`several servers on one database (${testEngine()})`, () => {
     expect(await scopes()).toEqual([]);
   });
 
+  it('hold a device\'s token limit exactly between them when each count is written before the reply', async () => {
+    const strict = testDatabase();
+    const options = { ...strict.options, flushCountsEveryMs: 0, limits: { tokensPerDevice: { max: 5, windowMs: 60_000 } } };
+    const pair = [await startTestServer(options), await startTestServer(options)];
+    try {
+      const ask = (i: number) => pair[i % 2].client.call('getToken', { appCode: 'TOLP', apiKey: 'DEV0000000000', deviceId: 'phone-1', serviceName: 'login' });
+      const codes = (await Promise.all(Array.from({ length: 8 }, (_, i) => ask(i)))).map((r) => r.envelope.rtnCode);
+      expect(codes.sort()).toEqual([...Array<string>(5).fill('00'), '11', '11', '11']);
+    } finally {
+      for (const s of pair) await s.close();
+      await strict.remove();
+    }
+  });
+
   it('take uploads of one session in turn: each is answered, and the latest is kept whole', async () => {
     const appUid = await clients[0].signIn('phone-1', 'V7001', 'ann-pw');
     const uploads = Array.from({ length: 8 }, (_, i) => ({
