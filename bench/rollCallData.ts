@@ -50,7 +50,7 @@ export async function searchFixture(engine: SqlEngine, attendees = ROLL_CALL_ATT
   await new ActivitiesLocal(db).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, [session]);
   await db.run('update act_vol_session set check_in_time = ? where act_session_id = ? and row_id % 3 = 0', [session.startDate, session.actSessionId]);
   const errors: string[] = [];
-  const loading: RollCallDeps['loading'] = { showLoading: () => undefined, closeLoading: () => undefined };
+  const loading: RollCallDeps['loading'] = { withLoading: (_text, work) => work() };
   const notices: RollCallDeps['notices'] = {
     showError: async (m: string) => void errors.push(m),
     showConfirm: async () => undefined,
@@ -80,7 +80,7 @@ export async function timeSearch(f: SearchFixture, text: string, bareFirst: bool
     return { ms: performance.now() - t0, rows: rows.length };
   };
   const ctrlRun = async () => {
-    f.ctrl.searchCondi = text;
+    f.ctrl.searchText = text;
     const t0 = performance.now();
     await f.ctrl.doSearch();
     return performance.now() - t0;

@@ -21,9 +21,8 @@ beforeEach(() => applyLanguage('zh_hk'));
 
 async function openAdd(side: Side, mode: AddMode, opts: Parameters<typeof openForms>[0] = {}): Promise<FormsScreen> {
   const s = await openForms(opts);
-  if (side === 'VOL') s.add.showAddVolForm();
-  else s.add.showAddPartForm();
-  if (s.ctrl.existsVolOnceTimeInd !== mode) s.add.selectSegment1(mode, side);
+  s.add.open(side);
+  if (s.add.mode !== mode) s.add.selectMode(mode);
   await settle();
   return s;
 }
@@ -37,20 +36,20 @@ describe('the add forms: opening, modes, roles', () => {
       { roleCode: 'HELPER', roleName: '助手' },
     ]);
     s.add.volSessionInfo.surname = 'Yip';
-    s.add.hideAddVolForm();
-    expect([s.app.ctx.state.pop_shown, s.ctrl.volPartIndAdd, s.add.volSessionInfo.surname]).toEqual([false, '', 'Yip']);
+    s.add.close();
+    expect([s.app.ctx.state.pop_shown, s.add.side, s.add.volSessionInfo.surname]).toEqual([false, '', 'Yip']);
 
-    s.add.showAddPartForm();
+    s.add.open('PART');
     await settle();
-    expect([s.ctrl.volPartIndAdd, s.ctrl.existsVolOnceTimeInd, s.add.volSessionInfo]).toEqual(['PART', 'ONCE_TIME', {}]);
+    expect([s.add.side, s.add.mode, s.add.volSessionInfo]).toEqual(['PART', 'ONCE_TIME', {}]);
     expect(s.add.volSessionRoleList).toEqual([{ roleCode: 'GUEST', roleName: '嘉賓' }]);
   });
 
   it('pressing the mode already shown empties every field and reloads the roles once', async () => {
     const s = await openAdd('PART', 'EXISTS_VOL');
     Object.assign(s.add.volSessionInfo, { volCode: 'V0001', surname: 'Chan', roleCode: 'GUEST', checkInTime: day('10:00') });
-    s.add.selectSegment1('EXISTS_VOL', 'PART');
-    s.add.selectSegment1('EXISTS_VOL', 'PART');
+    s.add.selectMode('EXISTS_VOL');
+    s.add.selectMode('EXISTS_VOL');
     await settle();
     expect([s.add.volSessionInfo, s.add.volSessionRoleList]).toEqual([{}, [{ roleCode: 'GUEST', roleName: 'Guest' }]]);
   });
@@ -58,7 +57,7 @@ describe('the add forms: opening, modes, roles', () => {
   it('a failed role load shows the plain error notice and leaves the role choice empty', async () => {
     const s = await openForms();
     await s.app.ctx.db.run('drop table act_session_role');
-    s.add.showAddVolForm();
+    s.add.open('VOL');
     await settle();
     expect(s.app.ui.noticesSeen).toEqual([['error', 'no such table: act_session_role']]);
     expect(s.app.ui.notices[0].buttons[0].colour).toBe('red');
@@ -136,7 +135,7 @@ describe('saving an add form', () => {
     expect(s.app.ui.noticesSeen[0]).toEqual([c.first === 'sure_to_add' ? 'confirm' : 'info', text(c.first)]);
     expect(s.app.ui.notices[0].buttons[0].colour).toBe(c.side === 'VOL' ? 'red' : 'blue');
     expect(await stored(s.app)).toEqual(c.stored ? [c.stored] : []);
-    expect(s.ctrl.volPartIndAdd).toBe(c.stored ? '' : c.side);
+    expect(s.add.side).toBe(c.stored ? '' : c.side);
   });
 
   it('a save stores a record made on the phone, toasts, closes the form and refreshes the lists', async () => {
@@ -145,7 +144,7 @@ describe('saving an add form', () => {
     await s.add.addVolSession();
     expect(s.app.ui.seen).toEqual([['confirm', 'Sure to Add?'], ['loading', 'Saving...'], ['loading', null]]);
     expect(s.app.platform.toaster.shown).toEqual(['Added successfully']);
-    expect([s.ctrl.volPartIndAdd, s.app.ctx.state.pop_shown]).toEqual(['', false]);
+    expect([s.add.side, s.app.ctx.state.pop_shown]).toEqual(['', false]);
     expect(s.ctrl.attendVolList.map((i) => [i.name, i.checkInTimeFormat, i.newCreatedInd])).toEqual([['Yip, Sau Kuen', '10:15', 'Y']]);
     expect(await stored(s.app, 'created_channel, new_created_ind, created_by, created_date, last_updated_by')).toEqual([
       { created_channel: 'APP', new_created_ind: 'Y', created_by: USER, created_date: s.app.clock.now(), last_updated_by: USER },
@@ -158,7 +157,7 @@ describe('saving an add form', () => {
     Object.assign(s.add.volSessionInfo, { ...person, roleCode: 'GUEST', tel: '91234567', checkInTime: picked('10:15:00') });
     s.app.ui.confirmAnswers = ['cancel'];
     await s.add.addVolSession();
-    expect([await stored(s.app), s.ctrl.volPartIndAdd, s.add.volSessionInfo.surname, s.app.platform.toaster.shown]).toEqual([[], 'PART', 'Yip', []]);
+    expect([await stored(s.app), s.add.side, s.add.volSessionInfo.surname, s.app.platform.toaster.shown]).toEqual([[], 'PART', 'Yip', []]);
   });
 
   it('a failed store shows the plain error notice, keeps the form, and Add runs the whole save again', async () => {
@@ -169,7 +168,7 @@ describe('saving an add form', () => {
     expect(s.app.ui.seen).toEqual([['confirm', 'Sure to Add?'], ['loading', 'Saving...'], ['loading', null], ['error', 'disk is full']]);
     // The plain notice: not in the participant form's blue.
     expect(s.app.ui.notices[1].buttons[0].colour).toBe('red');
-    expect([s.ctrl.volPartIndAdd, s.app.ctx.state.pop_shown, await allowDelete(s.app)]).toEqual(['PART', true, 'Y']);
+    expect([s.add.side, s.app.ctx.state.pop_shown, await allowDelete(s.app)]).toEqual(['PART', true, 'Y']);
 
     await s.app.ctx.db.run('drop trigger no_adds');
     s.app.ui.clear();
@@ -197,7 +196,7 @@ describe('looking a typed code up on the reference server', () => {
     app.ctx.db.createSchemaIfNew();
     Object.assign(app.ctx.state, { logged_user_code: USER, device_id: DEVICE, appUid });
     const s = await openForms({ app, records });
-    s.add.showAddVolForm();
+    s.add.open('VOL');
     await settle();
     return s;
   }
@@ -207,7 +206,7 @@ describe('looking a typed code up on the reference server', () => {
     // Before a look-up the name row is empty, not a lone ", ".
     expect(s.add.nameText).toBe('');
     s.add.volSessionInfo.volCode = 'V0008';
-    await s.add.onKeypress('Enter', 'V0008');
+    await s.add.onCodeKey('Enter', 'V0008');
     expect(s.app.ui.seen).toEqual([]);
     expect(s.add.volSessionInfo).toEqual({ volCode: 'V0008', surname: 'Ho', firstName: 'Tsz Ho', nameChi: '', tel: '92223333', email: 'sw.lam@example.org', gender: 'M' });
     expect(s.add.nameText).toBe('Ho, Tsz Ho');
@@ -227,7 +226,7 @@ describe('looking a typed code up on the reference server', () => {
   ])('$name: the details are emptied and the notice says so', async (c) => {
     const s = await signedIn(c.records);
     Object.assign(s.add.volSessionInfo, { volCode: c.code, surname: 'Old', firstName: 'Name', nameChi: '舊', tel: '1', email: 'e@x.y', gender: 'M' });
-    await s.add.onBlur(c.code);
+    await s.add.onCodeBlur(c.code);
     expect(s.app.ui.noticesSeen[0]).toEqual(c.notice);
     expect(s.add.volSessionInfo).toEqual({ volCode: c.code, surname: '', firstName: '', nameChi: '', tel: '', email: '', gender: '' });
     expect(s.add.nameText).toBe('');
@@ -236,18 +235,18 @@ describe('looking a typed code up on the reference server', () => {
 
   it('leaving the field right after Enter does not look the same text up again; an edit does', async () => {
     const s = await signedIn();
-    await s.add.onKeypress('Enter', 'V0099');
-    await s.add.onBlur('V0099');
+    await s.add.onCodeKey('Enter', 'V0099');
+    await s.add.onCodeBlur('V0099');
     expect(s.app.ui.noticesSeen).toEqual([['info', 'Volunteer ID not found!']]);
     s.add.codeEdited();
-    await s.add.onBlur('V0099');
+    await s.add.onCodeBlur('V0099');
     expect(s.app.ui.noticesSeen.length).toBe(2);
   });
 
   it('the field losing the focus as its form closes looks nothing up', async () => {
     const s = await signedIn();
-    s.add.hideAddVolForm();
-    await s.add.onBlur('v0001');
+    s.add.close();
+    await s.add.onCodeBlur('v0001');
     expect(s.app.ui.seen).toEqual([]);
   });
 
@@ -256,8 +255,8 @@ describe('looking a typed code up on the reference server', () => {
     const { scanner } = s.app.platform;
     s.app.ui.holdNotices = true;
     s.add.volSessionInfo.roleCode = 'HELPER';
-    s.add.showAddVolQrScanner();
-    expect([s.ctrl.qr_scanner_title, s.app.ctx.state.qr_scanner_shown, s.add.hidden, s.add.isOpen('VOL'), scanner.armed]).toEqual([
+    void s.add.scanVolCode();
+    expect([s.ctrl.qr_scanner_title, s.app.ctx.state.qr_scanner_shown, s.add.underScanner, s.add.isOpen('VOL'), scanner.armed]).toEqual([
       'Add Volunteer', true, true, false, true,
     ]);
     for (const [code, notice] of [
@@ -282,7 +281,7 @@ describe('looking a typed code up on the reference server', () => {
 
   it('a scan that ends with an error is only logged', async () => {
     const s = await signedIn();
-    s.add.showAddVolQrScanner();
+    void s.add.scanVolCode();
     s.app.platform.scanner.present({ error: 'scan cancelled' });
     await settle();
     expect([s.app.ui.seen, s.log, s.app.platform.scanner.armed]).toEqual([[], ['scan cancelled'], false]);
@@ -300,7 +299,7 @@ describe('look-ups against replies a real server would rarely send', () => {
     fault.received.length = 0;
     fault.reply('getToken', tokenReply);
     const s = await openForms({ appDomain: fault.apiBase });
-    s.add.showAddVolForm();
+    s.add.open('VOL');
     await settle();
     return s;
   }
@@ -308,7 +307,7 @@ describe('look-ups against replies a real server would rarely send', () => {
   it('the form shows the code the server returned, not the text typed', async () => {
     const s = await faultForms();
     fault.reply('getOneVol', ok(volunteer('V0042')));
-    await s.add.manualInput('V42');
+    await s.add.lookUpTypedCode('V42');
     expect(s.add.volSessionInfo.volCode).toBe('V0042');
     expect(fault.received.map((r) => [r.endpoint, r.body])).toEqual([
       ['getToken', { appCode: 'TOLP', apiKey: 'DEV0000000000', serviceName: 'getOneVol' }],
@@ -320,46 +319,46 @@ describe('look-ups against replies a real server would rarely send', () => {
   it('a refusal with "01": a styled error notice, then the login screen, with the form and its flag closed', async () => {
     const s = await faultForms();
     fault.reply('getOneVol', { body: { rtnCode: '01', rtnMsg: 'Please sign in again', object: null } });
-    await s.add.manualInput('V0007');
+    await s.add.lookUpTypedCode('V0007');
     expect(s.app.ui.seen).toEqual([['error', 'Please sign in again'], ['nav', 'login']]);
     expect(s.app.ui.notices[0].buttons[0].colour).toBe('red');
-    expect([s.ctrl.volPartIndAdd, s.app.ctx.state.pop_shown]).toEqual(['', false]);
+    expect([s.add.side, s.app.ctx.state.pop_shown]).toEqual(['', false]);
   });
 
   it('a connection that fails: the connection text; the details stay empty, so Add stops at the gender', async () => {
     const s = await faultForms();
     fault.reply('getOneVol', { hangUp: true });
     Object.assign(s.add.volSessionInfo, { volCode: 'V0007', roleCode: 'HELPER', checkInTime: picked('10:00:00') });
-    await s.add.manualInput('V0007');
+    await s.add.lookUpTypedCode('V0007');
     await s.add.addVolSession();
     expect(s.app.ui.noticesSeen).toEqual([
       ['error', text('cant_get_data_from_api')],
       ['info', 'Please select Gender'],
     ]);
-    expect(s.ctrl.volPartIndAdd).toBe('VOL');
+    expect(s.add.side).toBe('VOL');
   });
 
   it('leaving the field after an Enter whose look-up failed looks the code up again', async () => {
     const s = await faultForms();
     fault.reply('getOneVol', { hangUp: true });
-    await s.add.onKeypress('Enter', 'V0007');
+    await s.add.onCodeKey('Enter', 'V0007');
     fault.reply('getOneVol', ok(volunteer('V0007')));
-    await s.add.onBlur('V0007');
+    await s.add.onCodeBlur('V0007');
     expect(s.app.ui.noticesSeen).toEqual([['error', text('cant_get_data_from_api')]]);
     expect(s.add.volSessionInfo.volCode).toBe('V0007');
     expect(s.add.volSessionInfo.surname).not.toBe('');
     // Found this time: leaving the field again asks nothing more.
-    await s.add.onBlur('V0007');
+    await s.add.onCodeBlur('V0007');
     expect(fault.received.filter((r) => r.endpoint === 'getOneVol')).toHaveLength(2);
   });
 
   it('overlapping look-ups whose replies arrive in the wrong order: the form shows the code looked up last', async () => {
     const s = await faultForms();
     fault.reply('getOneVol', { ...ok(volunteer('V0001', { surname: 'First' })), delayMs: 400 });
-    const first = s.add.manualInput('V0001');
+    const first = s.add.lookUpTypedCode('V0001');
     while (fault.received.filter((r) => r.endpoint === 'getOneVol').length < 1) await new Promise((r) => setTimeout(r, 5));
     fault.reply('getOneVol', ok(volunteer('V0002', { surname: 'Second' })));
-    const second = s.add.manualInput('V0002');
+    const second = s.add.lookUpTypedCode('V0002');
     await Promise.all([first, second]);
     expect([s.add.volSessionInfo.volCode, s.add.volSessionInfo.surname]).toEqual(['V0002', 'Second']);
     expect(s.app.ui.seen).toEqual([]);
@@ -368,9 +367,9 @@ describe('look-ups against replies a real server would rarely send', () => {
   it('a reply that arrives after the form was closed and opened again fills nothing', async () => {
     const s = await faultForms();
     fault.reply('getOneVol', { ...ok(volunteer('V0001')), delayMs: 200 });
-    const pending = s.add.manualInput('V0001');
-    s.add.hideAddVolForm();
-    s.add.showAddPartForm();
+    const pending = s.add.lookUpTypedCode('V0001');
+    s.add.close();
+    s.add.open('PART');
     await pending;
     expect([s.add.volSessionInfo, s.app.ui.seen]).toEqual([{}, []]);
   });

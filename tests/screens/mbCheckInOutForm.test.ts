@@ -29,7 +29,16 @@ async function bulkForm(records: Rec[] = RECORDS): Promise<FormsScreen> {
 
 const all = (s: FormsScreen): RollCallItem[] => [s.ctrl.notAttendVolList, s.ctrl.attendVolList, s.ctrl.notAttendPartList, s.ctrl.attendPartList].flat();
 const ticked = (s: FormsScreen) => all(s).filter((i) => i.checked).map((i) => i.name.split(',')[0]);
-const counts = (s: FormsScreen) => [s.ctrl.selectedCountVol, s.ctrl.selectedCountPart];
+/** The count the form shows on each side, as switching to it would show it. */
+function counts(s: FormsScreen): number[] {
+  const shown = s.bulk.side;
+  const out = (['VOL', 'PART'] as const).map((side) => {
+    s.bulk.selectSide(side);
+    return s.bulk.selectedCount;
+  });
+  s.bulk.selectSide(shown);
+  return out;
+}
 const byName = (s: FormsScreen, surname: string) => all(s).find((i) => i.name.startsWith(`${surname},`))!;
 
 async function times(s: FormsScreen): Promise<Array<[unknown, unknown, unknown]>> {
@@ -41,28 +50,22 @@ describe('opening the bulk form and ticking entries', () => {
     const s = await openForms({ records: RECORDS });
     s.ctrl.selectSegment('PART');
     byName(s, 'A').checked = true;
-    s.ctrl.selectedCountVol = 3;
     s.bulk.showMbCheckInOutForm();
     expect([s.bulk.side, ticked(s), counts(s), s.bulk.mbCheckInOutInfo, s.bulk.shown, s.app.ctx.state.pop_shown]).toEqual([
       'PART', [], [0, 0], { checkInTimeSelected: false, checkInTime: null, checkOutTimeSelected: false, checkOutTime: null }, true, true,
     ]);
-    s.bulk.selectSegment2('VOL');
+    s.bulk.selectSide('VOL');
     expect([s.bulk.side, s.ctrl.volPartInd]).toEqual(['VOL', 'PART']);
   });
 
   it('ticking by hand counts on the side shown; the ticks and counts of each side survive a segment switch', async () => {
     const s = await bulkForm();
-    for (const name of ['A', 'C']) {
-      byName(s, name).checked = true;
-      s.bulk.selectedChange(byName(s, name));
-    }
-    byName(s, 'A').checked = false;
-    s.bulk.selectedChange(byName(s, 'A'));
-    s.bulk.selectSegment2('PART');
-    byName(s, 'Q').checked = true;
-    s.bulk.selectedChange(byName(s, 'Q'));
+    for (const name of ['A', 'C']) s.bulk.tick(byName(s, name), true);
+    s.bulk.tick(byName(s, 'A'), false);
+    s.bulk.selectSide('PART');
+    s.bulk.tick(byName(s, 'Q'), true);
     expect([s.bulk.selectedCount, counts(s)]).toEqual([1, [1, 1]]);
-    s.bulk.selectSegment2('VOL');
+    s.bulk.selectSide('VOL');
     expect([s.bulk.selectedCount, ticked(s)]).toEqual([1, ['C', 'Q']]);
   });
 
@@ -75,39 +78,39 @@ describe('opening the bulk form and ticking entries', () => {
     ['deselectAll', []],
   ])('%s ticks %j on the volunteer side and leaves the participant side alone', async (op, names) => {
     const s = await bulkForm();
-    s.bulk.selectSegment2('PART');
-    s.bulk.selectNoTimeTaken();
-    s.bulk.selectSegment2('VOL');
-    s.bulk.selectAll();
-    s.bulk[op]();
+    s.bulk.selectSide('PART');
+    s.bulk.select('selectNoTimeTaken');
+    s.bulk.selectSide('VOL');
+    s.bulk.select('selectAll');
+    s.bulk.select(op);
     expect([ticked(s), counts(s)]).toEqual([[...names, 'P'], [names.length, 1]]);
   });
 
   it('the menu offers the six operations in order and a cancel entry; cancel changes nothing', async () => {
     const s = await bulkForm();
     s.sheet.choose = 'selectHaveStartTimeTaken';
-    await s.bulk.showActions2();
+    await s.bulk.showSelectionMenu();
     expect(s.sheet.offered).toEqual([
       'Select All', 'Select Have Start Time Taken', 'Select No Start Time Taken', 'Select No End Time Taken', 'Select No Time Taken', 'Deselect All', 'Cancel',
     ]);
     expect(ticked(s)).toEqual(['B', 'C']);
     s.sheet.choose = undefined;
-    await s.bulk.showActions2();
+    await s.bulk.showSelectionMenu();
     expect([ticked(s), counts(s)]).toEqual([['B', 'C'], [2, 0]]);
   });
 
   it('"no time taken" looks at each entry\'s own times: after a rebuild it ticks exactly the not-attended list', async () => {
     const s = await bulkForm();
     // A scan gives A a time; A stays in the not-attended list until the lists are rebuilt.
-    s.ctrl.updateCheckInTimeInList('V0001', day('10:30'));
-    s.bulk.selectNoTimeTaken();
+    s.ctrl.updateTimeInList('in', 'V0001', day('10:30'));
+    s.bulk.select('selectNoTimeTaken');
     expect(ticked(s)).toEqual([]);
     await s.app.ctx.db.run('update act_vol_session set check_in_time = ? where vol_code = ?', [day('10:30'), 'V0001']);
     await s.ctrl.doSearch();
     expect([counts(s), ticked(s)]).toEqual([[0, 0], []]);
     await s.app.ctx.db.run('update act_vol_session set check_in_time = null, check_out_time = null where vol_code = ?', ['V0003']);
     await s.ctrl.doSearch();
-    s.bulk.selectNoTimeTaken();
+    s.bulk.select('selectNoTimeTaken');
     expect(s.ctrl.notAttendVolList.map((i) => i.checked)).toEqual([true]);
     expect([ticked(s), s.ctrl.notAttendVolList.map((i) => i.volCode)]).toEqual([['C'], ['V0003']]);
   });
@@ -166,7 +169,7 @@ describe('applying times', () => {
   it('applied times land on the session\'s date with zero seconds; toast, close and refresh with no ticks left', async () => {
     const s = await bulkForm();
     Object.assign(s.bulk.mbCheckInOutInfo, { checkInTimeSelected: true, checkInTime: picked('08:45'), checkOutTimeSelected: true, checkOutTime: picked('12:15') });
-    s.bulk.selectAll();
+    s.bulk.select('selectAll');
     await s.bulk.applyVolSessions();
     expect(s.app.ui.seen).toEqual([['confirm', 'Apply Check Time?'], ['loading', 'Saving...'], ['loading', null]]);
     expect(s.app.platform.toaster.shown).toEqual(['Apply successfully']);
@@ -212,9 +215,9 @@ describe('applying times', () => {
 
   it('on the participant side only participant records change, in blue, although volunteers stay ticked', async () => {
     const s = await bulkForm();
-    s.bulk.selectAll();
-    s.bulk.selectSegment2('PART');
-    s.bulk.selectNoTimeTaken();
+    s.bulk.select('selectAll');
+    s.bulk.selectSide('PART');
+    s.bulk.select('selectNoTimeTaken');
     Object.assign(s.bulk.mbCheckInOutInfo, { checkOutTimeSelected: true, checkOutTime: picked('13:00') });
     await s.bulk.applyVolSessions();
     expect(s.app.ui.notices[0].buttons[0].colour).toBe('blue');
@@ -234,7 +237,7 @@ describe('applying times', () => {
     s.bulk.showMbCheckInOutForm();
     await s.app.ctx.db.run("create trigger no_bulk before update on act_vol_session begin select raise(abort, 'disk I/O error'); end");
     Object.assign(s.bulk.mbCheckInOutInfo, { checkInTimeSelected: true, checkInTime: picked('10:00') });
-    s.bulk.selectAll();
+    s.bulk.select('selectAll');
     const before = await times(s);
     await s.bulk.applyVolSessions();
     expect(s.app.ui.noticesSeen).toEqual([['confirm', 'Apply Check Time?'], ['error', 'disk I/O error']]);

@@ -68,8 +68,7 @@ describe('a session from 22:00 to 01:00', () => {
     // A bulk end time of 00:45, picked on any day.
     bulk.showMbCheckInOutForm();
     const [entry] = ctrl.attendVolList;
-    entry.checked = true;
-    bulk.selectedChange(entry);
+    bulk.tick(entry, true);
     bulk.mbCheckInOutInfo.checkOutTimeSelected = true;
     bulk.mbCheckInOutInfo.checkOutTime = new Date(2031, 4, 6, 0, 45, 27).getTime();
     app.ui.clear();

@@ -84,9 +84,6 @@ class RecordingForms implements RollCallForms {
   openBulk() {
     this.opened.push('bulk');
   }
-  setAddFormHidden(side: Side, hidden: boolean) {
-    this.opened.push(`${hidden ? 'hide' : 'show'} add ${side}`);
-  }
 }
 
 /** An action sheet that records the buttons it offered and chooses the one it is told to. */
@@ -283,7 +280,7 @@ describe('looking up a volunteer code', () => {
 
   it('finds nothing that the search text hides, and nothing for an unknown code', async () => {
     const s = await openScreen({ records: [{ code: 'V0001', surname: 'Chan' }, { code: 'V0002', surname: 'Wong', chi: '黃' }] });
-    s.ctrl.searchCondi = 'wong';
+    s.ctrl.searchText = 'wong';
     await s.ctrl.doSearch();
     expect(codes(s.ctrl.notAttendVolList)).toEqual(['V0002']);
     expect(s.ctrl.getVolActSessionInList('V0001')).toBeNull();
@@ -364,14 +361,16 @@ describe('deleting and searching', () => {
 
   it('removes the record from the store and from the named list only', async () => {
     const s = await withRecords();
-    s.ctrl.selectedCountVol = 2;
+    // Ticked in the bulk form: the delete leaves the other entries' ticks alone.
+    const ticked = s.ctrl.attendVolList[0];
+    ticked.checked = true;
     const walkIn = s.ctrl.notAttendVolList[0];
     // Named a list that does not hold it: the store loses the record, the lists keep showing it until rebuilt.
     await expect(s.ctrl.doDelete('AttendVol', walkIn)).resolves.toBe(true);
     expect([s.ctrl.notAttendVolList.length, s.ctrl.attendVolList.length, s.ctrl.notAttendPartList.length]).toEqual([1, 1, 1]);
     const guest = s.ctrl.notAttendPartList[0];
     await s.ctrl.doDelete('NotAttendPart', guest);
-    expect([s.ctrl.notAttendVolList.length, s.ctrl.attendVolList.length, s.ctrl.notAttendPartList.length, s.ctrl.selectedCountVol]).toEqual([1, 1, 0, 2]);
+    expect([s.ctrl.notAttendVolList.length, s.ctrl.attendVolList.length, s.ctrl.notAttendPartList.length, ticked.checked]).toEqual([1, 1, 0, true]);
     expect(s.app.ui.seen).toEqual([
       ['confirm', 'Sure to delete session?'], ['loading', 'Deleting...'], ['loading', null],
       ['confirm', 'Sure to delete session?'], ['loading', 'Deleting...'], ['loading', null],
@@ -398,24 +397,22 @@ describe('deleting and searching', () => {
     expect(s.ctrl.notAttendVolList).toHaveLength(1);
   });
 
-  it('a search resets both bulk counters and every selection mark', async () => {
+  it('a search leaves no entry ticked, so the bulk counts start again from 0', async () => {
     const s = await withRecords();
-    s.ctrl.selectedCountVol = 3;
-    s.ctrl.selectedCountPart = 1;
     s.ctrl.notAttendVolList[0].checked = true;
-    s.ctrl.searchCondi = '';
+    s.ctrl.notAttendPartList[0].checked = true;
+    s.ctrl.searchText = '';
     await s.ctrl.doSearch();
-    expect([s.ctrl.selectedCountVol, s.ctrl.selectedCountPart]).toEqual([0, 0]);
     expect([...s.ctrl.notAttendVolList, ...s.ctrl.attendVolList, ...s.ctrl.notAttendPartList].some((i) => i.checked)).toBe(false);
   });
 
-  it('a failed search keeps the lists and the counters', async () => {
+  it('a failed search keeps the lists and their ticks', async () => {
     const s = await withRecords();
-    s.ctrl.selectedCountVol = 3;
+    s.ctrl.notAttendVolList[0].checked = true;
     await s.app.ctx.db.run('drop table act_vol_session');
     await s.ctrl.doSearch();
     expect(s.app.ui.seen).toEqual([['error', 'no such table: act_vol_session']]);
-    expect([s.ctrl.selectedCountVol, s.ctrl.notAttendVolList.length]).toEqual([3, 1]);
+    expect([s.ctrl.notAttendVolList[0].checked, s.ctrl.notAttendVolList.length]).toEqual([true, 1]);
   });
 
   it('the side counts follow a scan at once, and a delete and a search', async () => {
@@ -432,7 +429,7 @@ describe('deleting and searching', () => {
     await s.ctrl.hideQrScanner();
     await s.ctrl.doDelete('NotAttendVol', s.ctrl.notAttendVolList[0]);
     expect(counts()).toEqual(['1 / 1', '1 / 1']);
-    s.ctrl.searchCondi = 'nobody';
+    s.ctrl.searchText = 'nobody';
     await s.ctrl.doSearch();
     expect(counts()).toEqual(['0 / 0', '0 / 0']);
   });
@@ -539,7 +536,7 @@ describe('check-in and check-out by scan', () => {
     const s = await openScreen({ records: c.records, session: c.session });
     const { ui, clock, platform } = s.app;
     if (c.search !== undefined) {
-      s.ctrl.searchCondi = c.search;
+      s.ctrl.searchText = c.search;
       await s.ctrl.doSearch();
     }
     if (c.side) s.ctrl.selectSegment(c.side);
@@ -638,7 +635,7 @@ describe('check-in and check-out by scan', () => {
     // The add form's scan takes no keyed codes: its form has a field of its own.
     await s.ctrl.hideQrScanner();
     expect(s.ctrl.takesKeyedCodes).toBe(false);
-    s.ctrl.showQrScanner('add_vol', () => undefined);
+    void s.ctrl.openCodeScan('VOL').next();
     expect(s.ctrl.takesKeyedCodes).toBe(false);
   });
 
@@ -652,9 +649,9 @@ describe('check-in and check-out by scan', () => {
     await settle();
     expect(codes(s.ctrl.notAttendVolList)).toEqual(['V0001', 'V0002']);
     expect(s.ctrl.notAttendVolList[0].checkInTimeFormat).toBe('10:00');
-    s.ctrl.selectedCountVol = 1;
+    s.ctrl.notAttendVolList[1].checked = true;
     await s.ctrl.hideQrScanner();
-    expect([codes(s.ctrl.notAttendVolList), codes(s.ctrl.attendVolList), s.ctrl.selectedCountVol]).toEqual([['V0002'], ['V0001'], 0]);
+    expect([codes(s.ctrl.notAttendVolList), codes(s.ctrl.attendVolList), s.ctrl.notAttendVolList[0].checked]).toEqual([['V0002'], ['V0001'], false]);
     expect([state.qr_scanner_shown, s.ctrl.qrScannerVisible, s.app.platform.scanner.shown]).toEqual([false, false, false]);
     expect(backKeyAction(`/app/tab/rollCall/${SESSION}`, state)).toBe('back');
   });
@@ -696,16 +693,39 @@ describe('check-in and check-out by scan', () => {
     expect([s.ctrl.light, scanner.light, s.ctrl.frontCamera, scanner.camera]).toEqual([false, false, false, 0]);
   });
 
-  it('hides an open add form under the overlay and shows it again, and arms the add form\'s own handler', async () => {
+  it('a form\'s code scan: the overlay in the form\'s accent hands back each code read, and null once it has closed', async () => {
     const s = await openScreen({ records: [VOL] });
-    const read: string[] = [];
-    s.ctrl.volPartIndAdd = 'PART';
-    s.ctrl.showQrScanner('add_vol', (err, text) => void read.push(err ?? text));
-    expect([s.ctrl.qr_scanner_title, s.ctrl.overlaySide]).toEqual(['Add Volunteer', 'PART']);
-    s.app.platform.scanner.present('V0001');
+    const { scanner } = s.app.platform;
+    const scan = s.ctrl.openCodeScan('PART');
+    let closed = false;
+    void scan.closed.then(() => (closed = true));
+    expect([s.ctrl.qr_scanner_title, s.ctrl.overlaySide, s.app.ctx.state.qr_scanner_shown]).toEqual(['Add Volunteer', 'PART', true]);
+    const first = scan.next();
+    expect(scanner.armed).toBe(true);
+    scanner.present('V0001');
+    await expect(first).resolves.toBe('V0001');
+    // The next read re-arms the same opening; the code just read is passed over while it stays in view.
+    const second = scan.next();
+    expect(scanner.armed).toBe(true);
+    s.app.clock.advance(RESCAN_PAUSE_MS + 1);
+    scanner.present('V0404');
+    await expect(second).resolves.toBe('V0404');
+    await scan.close();
+    await settle();
+    expect([closed, s.ctrl.qrScannerVisible, s.app.ctx.state.qr_scanner_shown, s.ctrl.overlaySide]).toEqual([true, false, false, 'VOL']);
+    await expect(scan.next()).resolves.toBeNull();
+    expect([scanner.armed, s.app.ui.seen]).toEqual([false, []]);
+  });
+
+  it('a form\'s code scan armed when its close icon closes the overlay resolves with null; a scanner error too, and is logged', async () => {
+    const s = await openScreen();
+    const scan = s.ctrl.openCodeScan('VOL');
+    const pending = scan.next();
     await s.ctrl.hideQrScanner();
-    expect(read).toEqual(['V0001']);
-    expect(s.forms.opened).toEqual(['hide add PART', 'show add PART']);
-    expect(s.app.ui.seen).toEqual([]);
+    await expect(pending).resolves.toBeNull();
+    const again = s.ctrl.openCodeScan('VOL').next();
+    s.app.platform.scanner.present({ error: 'Camera access was refused' });
+    await expect(again).resolves.toBeNull();
+    expect(s.log).toEqual(['Camera access was refused']);
   });
 });

@@ -1,7 +1,7 @@
 import { t } from '../../core/i18n';
 import { failureOf, ServerRefusal } from '../../core/result';
 import type { NewVolSessionInfo } from '../../store/types';
-import { sideStyle, type RollCallItem, type ScanHandler, type Side } from './RollCallCtrl';
+import { sideStyle, type RollCallItem, type Side } from './RollCallCtrl';
 import {
   blank,
   checkMail,
@@ -22,14 +22,17 @@ export const ONCE_TIME_TAB_START: Record<Side, number> = { VOL: 301, PART: 201 }
 type LookUpOutcome = 'found' | 'not_found' | 'failed' | 'superseded';
 
 /**
- * The add-volunteer and add-participant forms. Which one is open is the
- * screen model's `volPartIndAdd`; the mode `existsVolOnceTimeInd` lives there
- * too, so it carries over from one form and one opening to the next.
+ * The add-volunteer and add-participant forms: one model, open on one side at
+ * a time. The mode is kept from one form and one opening to the next.
  */
 export class AddVolForm extends VolSessionFormBase {
   volSessionRoleList: RoleEntry[] = [];
-  /** The open form is hidden under the scanner overlay. */
-  hidden = false;
+  /** The side of the open form, or "" while neither is open. */
+  side: Side | '' = '';
+  /** A registered volunteer looked up by code, or a one-time attendee. */
+  mode: AddMode = 'EXISTS_VOL';
+  /** The open form is hidden under the scanner overlay that it opened. */
+  underScanner = false;
 
   /**
    * Every look-up takes a number; only the newest one may fill the form or
@@ -40,18 +43,12 @@ export class AddVolForm extends VolSessionFormBase {
   private roleLoadSeq = 0;
   /** The code text last looked up, until the field is edited again. */
   private lookedUpText: string | null = null;
-
-
-  get side(): Side | '' {
-    return this.deps.ctrl.volPartIndAdd;
-  }
-
-  get mode(): AddMode {
-    return this.deps.ctrl.existsVolOnceTimeInd;
-  }
+  /** Which scan the form is hidden under, and how to close it. */
+  private scanSeq = 0;
+  private closeScan: (() => Promise<void>) | null = null;
 
   private get style(): 'red' | 'blue' {
-    return sideStyle(this.deps.ctrl.volPartIndAdd);
+    return sideStyle(this.side);
   }
 
   /** The read-only name row of registered mode: "surname, first name"; empty, not a lone ", ", before a look-up. */
@@ -60,49 +57,35 @@ export class AddVolForm extends VolSessionFormBase {
   }
 
   isOpen(side: Side): boolean {
-    return this.deps.ctrl.volPartIndAdd === side && !this.hidden;
+    return this.side === side && !this.underScanner;
   }
 
   // ---- opening, closing, mode ------------------------------------------------
 
-  showAddVolForm(): void {
-    this.open('VOL');
-  }
-
-  showAddPartForm(): void {
-    this.open('PART');
-  }
-
-  private open(side: Side): void {
+  open(side: Side): void {
     this.deps.state.pop_shown = true;
-    this.volSessionRoleList = [];
-    void this.loadRoles(side);
-    this.volSessionInfo = {};
-    this.lookUpSeq++;
-    this.lookedUpText = null;
-    this.hidden = false;
-    this.deps.ctrl.volPartIndAdd = side;
+    this.side = side;
+    this.underScanner = false;
+    this.empty();
   }
 
-  hideAddVolForm(): void {
-    this.close();
-  }
-
-  hideAddPartForm(): void {
-    this.close();
-  }
-
-  private close(): void {
+  close(): void {
     this.deps.state.pop_shown = false;
-    this.deps.ctrl.volPartIndAdd = '';
-    this.hidden = false;
+    this.side = '';
+    this.underScanner = false;
     this.lookUpSeq++;
   }
 
-  selectSegment1(mode: AddMode, side: Side): void {
-    this.deps.ctrl.existsVolOnceTimeInd = mode;
+  /** Switches between a registered volunteer and a one-time attendee; the mode already shown empties the form too. */
+  selectMode(mode: AddMode): void {
+    this.mode = mode;
+    this.empty();
+  }
+
+  /** Every field emptied, the side's roles loaded again, a pending look-up superseded. */
+  private empty(): void {
     this.volSessionRoleList = [];
-    void this.loadRoles(side);
+    if (this.side !== '') void this.loadRoles(this.side);
     this.volSessionInfo = {};
     this.lookUpSeq++;
     this.lookedUpText = null;
@@ -110,20 +93,19 @@ export class AddVolForm extends VolSessionFormBase {
 
   private async loadRoles(side: Side): Promise<void> {
     const seq = ++this.roleLoadSeq;
-    const { activities, notices, loading, ctrl, state } = this.deps;
+    const { activities, notices, ctrl, state } = this.deps;
     try {
       const rows = await activities.getActSessionRoleListLocal(ctrl.sessionInfo.actSessionId ?? '', side);
       if (seq === this.roleLoadSeq) this.volSessionRoleList = rows.map((r) => roleEntry(r, state.lang));
     } catch (e) {
-      loading.closeLoading();
       await notices.showError(failureOf(e).message);
     }
   }
 
   // ---- the code field --------------------------------------------------------
 
-  onKeypress(key: string, text: string | null | undefined): Promise<void> | void {
-    if (key === 'Enter') return this.manualInput(text);
+  onCodeKey(key: string, text: string | null | undefined): Promise<void> | void {
+    if (key === 'Enter') return this.lookUpTypedCode(text);
   }
 
   /**
@@ -131,9 +113,9 @@ export class AddVolForm extends VolSessionFormBase {
    * just looked up: the notice that look-up opens takes the focus, and a
    * second look-up would show the same notice twice.
    */
-  onBlur(text: string | null | undefined): Promise<void> | void {
+  onCodeBlur(text: string | null | undefined): Promise<void> | void {
     if (this.lookedUpText !== null && this.lookedUpText === (text ?? '')) return;
-    return this.manualInput(text);
+    return this.lookUpTypedCode(text);
   }
 
   /** The field was edited: its next focus loss looks the code up again. */
@@ -141,9 +123,9 @@ export class AddVolForm extends VolSessionFormBase {
     this.lookedUpText = null;
   }
 
-  async manualInput(code: string | null | undefined): Promise<void> {
+  async lookUpTypedCode(code: string | null | undefined): Promise<void> {
     // The field loses the focus also while its form closes; a closed form looks nothing up.
-    if (this.deps.ctrl.volPartIndAdd === '') return;
+    if (this.side === '') return;
     const seq = ++this.lookUpSeq;
     this.lookedUpText = code ?? '';
     const info = this.volSessionInfo;
@@ -154,13 +136,17 @@ export class AddVolForm extends VolSessionFormBase {
     info.email = '';
     info.gender = '';
     if (blank(code)) return;
-    const { notices } = this.deps;
-    const style = this.style;
-    if (!code!.startsWith('V')) return notices.showMsg(t('invalid_qr_code'), { style });
-    const found = this.deps.ctrl.getVolActSessionInList(code!);
-    if (found !== null) return notices.showMsg(duplicateMessage(code!, found), { style });
+    const refusal = this.refusalOf(code!);
+    if (refusal !== null) return this.deps.notices.showMsg(refusal, { style: this.style });
     // A look-up that failed gave no answer for the code: leaving the field tries it again.
     if ((await this.lookUp(code!, seq)) === 'failed' && seq === this.lookUpSeq) this.lookedUpText = null;
+  }
+
+  /** The notice that refuses a code before any look-up: no volunteer code, or one already on the lists; null for neither. */
+  private refusalOf(code: string): string | null {
+    if (!code.startsWith('V')) return t('invalid_qr_code');
+    const found = this.deps.ctrl.getVolActSessionInList(code);
+    return found === null ? null : duplicateMessage(code, found);
   }
 
   /** Asks the server for the volunteer; fills the form only while this is still the newest look-up. */
@@ -176,8 +162,8 @@ export class AddVolForm extends VolSessionFormBase {
       await notices.showError(failure.message, { style });
       if (failure instanceof ServerRefusal && failure.signInAgain) {
         // The roll call refuses to be left while a form or the scanner is up.
-        if (this.deps.state.qr_scanner_shown) await this.deps.ctrl.hideQrScanner();
-        if (this.deps.ctrl.volPartIndAdd !== '') this.close();
+        await this.closeScan?.();
+        if (this.side !== '') this.close();
         nav.go('login');
       }
       return 'failed';
@@ -200,33 +186,33 @@ export class AddVolForm extends VolSessionFormBase {
 
   // ---- scanning a code -------------------------------------------------------
 
-  showAddVolQrScanner(): void {
-    this.deps.ctrl.showQrScanner('add_vol', this.scanHandler());
-  }
-
-  /** The add-by-scan handler, bound to this (reactive) form. */
-  private scanHandler(): ScanHandler {
-    return (error, text) => this.addVolCallback(error, text);
-  }
-
-  async addVolCallback(error: string | null, text: string | null | undefined): Promise<void> {
-    if (error !== null && error !== undefined) (this.deps.log ?? console.warn)(error);
-    if (blank(text)) return;
-    const code = text!;
-    const { notices, ctrl } = this.deps;
-    const style = this.style;
-    const handler = this.scanHandler();
-    const report = async (message: string) => {
-      await notices.showMsg(message, { style });
-      ctrl.rearmQrScan(handler);
-    };
-    if (!code.startsWith('V')) return report(t('invalid_qr_code'));
-    const found = ctrl.getVolActSessionInList(code);
-    if (found !== null) return report(duplicateMessage(code, found));
-    const seq = ++this.lookUpSeq;
-    const outcome = await this.lookUp(code, seq);
-    if (outcome === 'not_found') ctrl.rearmQrScan(handler);
-    else if (outcome === 'found') await ctrl.hideQrScanner();
+  /**
+   * Reads codes with the scanner overlay, the form hidden under it, until the
+   * server knows one: each refusal is told and the next code read. After a
+   * failed look-up the overlay stays open, reading nothing, until it is
+   * closed. The form record is not emptied first.
+   */
+  async scanVolCode(): Promise<void> {
+    if (this.side === '') return;
+    const scan = this.deps.ctrl.openCodeScan(this.side);
+    const seq = ++this.scanSeq;
+    this.underScanner = true;
+    this.closeScan = scan.close;
+    void scan.closed.then(() => {
+      if (seq !== this.scanSeq) return;
+      this.underScanner = false;
+      this.closeScan = null;
+    });
+    for (let code = await scan.next(); code !== null; code = await scan.next()) {
+      const refusal = this.refusalOf(code);
+      if (refusal !== null) {
+        await this.deps.notices.showMsg(refusal, { style: this.style });
+        continue;
+      }
+      const outcome = await this.lookUp(code, ++this.lookUpSeq);
+      if (outcome === 'found') return scan.close();
+      if (outcome !== 'not_found') return;
+    }
   }
 
   // ---- times, focus ----------------------------------------------------------
@@ -264,7 +250,7 @@ export class AddVolForm extends VolSessionFormBase {
 
   async addVolSession(): Promise<void> {
     const { notices, ctrl, activities, state, clock } = this.deps;
-    const side = ctrl.volPartIndAdd;
+    const side = this.side;
     if (side === '') return;
     const style = this.style;
     const v = this.volSessionInfo;
@@ -300,7 +286,7 @@ export class AddVolForm extends VolSessionFormBase {
       this.deps,
       () => activities.addActVolSessionLocal(record, state.logged_user_code, clock.now()),
       'added_success',
-      () => (side === 'VOL' ? this.hideAddVolForm() : this.hideAddPartForm()),
+      () => this.close(),
     );
   }
 }

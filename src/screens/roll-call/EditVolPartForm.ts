@@ -76,31 +76,34 @@ export class EditVolPartForm extends VolSessionFormBase {
   }
 
   /**
-   * A record that has gone from the store since the list was built: the list
-   * is refreshed so that it no longer offers it.
+   * Reads the record under the loading overlay, after `first` when given. A
+   * record that has gone from the store since the list was built gives null,
+   * and the list is refreshed so that it no longer offers it; a failed read is
+   * told, and gives null too.
    */
-  private async gone(): Promise<void> {
-    this.deps.loading.closeLoading();
-    await this.deps.ctrl.doSearch();
+  private async read(item: Pick<RollCallItem, 'rowId'>, first?: () => Promise<void>): Promise<ActVolSessionInfoRow | null> {
+    const { notices, loading, activities } = this.deps;
+    let row: ActVolSessionInfoRow | null;
+    try {
+      row = await loading.withLoading(t('loading_data'), async () => {
+        await first?.();
+        return activities.getActVolSessionInfoLocal(item.rowId);
+      });
+    } catch (e) {
+      await notices.showError(failureOf(e).message);
+      return null;
+    }
+    if (row === null) await this.deps.ctrl.doSearch();
+    return row;
   }
 
   // ---- viewing ---------------------------------------------------------------
 
   async doView(item: Pick<RollCallItem, 'rowId'>): Promise<void> {
-    const { notices, loading, activities } = this.deps;
-    loading.showLoading(t('loading_data'));
     this.volSessionInfo = {};
-    let row: ActVolSessionInfoRow | null;
-    try {
-      row = await activities.getActVolSessionInfoLocal(item.rowId);
-    } catch (e) {
-      loading.closeLoading();
-      await notices.showError(failureOf(e).message);
-      return;
-    }
-    if (row === null) return this.gone();
+    const row = await this.read(item);
+    if (row === null) return;
     this.volSessionInfo = this.fill(row, true);
-    loading.closeLoading();
     this.showViewForm();
   }
 
@@ -118,26 +121,19 @@ export class EditVolPartForm extends VolSessionFormBase {
   // ---- editing ---------------------------------------------------------------
 
   async doEdit(item: Pick<RollCallItem, 'rowId' | 'actSessionId' | 'volPartInd'>): Promise<void> {
-    const { notices, loading, activities, state } = this.deps;
-    loading.showLoading(t('loading_data'));
+    const { activities, state } = this.deps;
     this.volSessionRoleList = [];
     this.volSessionInfo = {};
-    let row: ActVolSessionInfoRow | null;
-    try {
+    // The roles first, and the record only once they are in.
+    const row = await this.read(item, async () => {
       const roles = await activities.getActSessionRoleListLocal(item.actSessionId, item.volPartInd);
       this.volSessionRoleList = roles.map((r) => roleEntry(r, state.lang));
-      row = await activities.getActVolSessionInfoLocal(item.rowId);
-    } catch (e) {
-      loading.closeLoading();
-      await notices.showError(failureOf(e).message);
-      return;
-    }
-    if (row === null) return this.gone();
+    });
+    if (row === null) return;
     this.volSessionInfo = this.fill(row, false);
     this.storedDetails = blank(row.vol_code)
       ? null
       : { surname: row.surname, firstName: row.first_name, nameChi: row.name_chi, tel: row.tel, email: row.email, gender: row.gender };
-    loading.closeLoading();
     this.showEditForm();
   }
 

@@ -58,34 +58,41 @@ export function emptyMbCheckInOutInfo(): MbCheckInOutInfo {
 export class MbCheckInOutForm {
   mbCheckInOutInfo: MbCheckInOutInfo = emptyMbCheckInOutInfo();
   shown = false;
+  /** The side shown in the form; the form's own segment switch leaves the roll call's alone. */
+  side: Side = 'VOL';
 
   constructor(
     private readonly deps: RollCallFormDeps,
     private readonly sheet?: SelectionSheetPort,
   ) {}
 
-  get side(): Side {
-    return this.deps.ctrl.volPartIndMbCheckInOut;
-  }
-
+  /**
+   * The ticked entries of the side shown. Counted from the ticks, so that a
+   * rebuild of the lists, whose entries start unticked, starts it again from 0.
+   */
   get selectedCount(): number {
-    return this.side === 'PART' ? this.deps.ctrl.selectedCountPart : this.deps.ctrl.selectedCountVol;
+    return this.ticked().length;
   }
 
-  /** The not-attended and attended lists of a side, in that order. */
-  lists(side: Side = this.side): { notAttend: RollCallItem[]; attended: RollCallItem[] } {
-    const c = this.deps.ctrl;
-    return side === 'PART' ? { notAttend: c.notAttendPartList, attended: c.attendPartList } : { notAttend: c.notAttendVolList, attended: c.attendVolList };
+  /** The not-attended and attended lists of the side shown, in that order. */
+  lists(): { notAttend: RollCallItem[]; attended: RollCallItem[] } {
+    return this.deps.ctrl.sideLists(this.side);
+  }
+
+  private ticked(): RollCallItem[] {
+    const { notAttend, attended } = this.lists();
+    return [...notAttend, ...attended].filter((i) => i.checked);
   }
 
   showMbCheckInOutForm(): void {
     const c = this.deps.ctrl;
     this.deps.state.pop_shown = true;
     this.mbCheckInOutInfo = emptyMbCheckInOutInfo();
-    c.volPartIndMbCheckInOut = c.volPartInd;
-    c.selectedCountVol = 0;
-    c.selectedCountPart = 0;
-    for (const list of [c.notAttendVolList, c.attendVolList, c.notAttendPartList, c.attendPartList]) for (const item of list) item.checked = false;
+    this.side = c.volPartInd;
+    for (const side of ['VOL', 'PART'] as const) {
+      const { notAttend, attended } = c.sideLists(side);
+      for (const item of [...notAttend, ...attended]) item.checked = false;
+    }
     this.shown = true;
   }
 
@@ -94,22 +101,20 @@ export class MbCheckInOutForm {
     this.shown = false;
   }
 
-  selectSegment2(side: Side): void {
-    this.deps.ctrl.volPartIndMbCheckInOut = side;
+  selectSide(side: Side): void {
+    this.side = side;
   }
 
-  /** Runs after the entry's tick box has changed. */
-  selectedChange(item: RollCallItem): void {
-    const step = item.checked ? 1 : -1;
-    if (this.side === 'VOL') this.deps.ctrl.selectedCountVol += step;
-    else this.deps.ctrl.selectedCountPart += step;
+  /** A tick box of an entry changed by hand. */
+  tick(item: RollCallItem, checked: boolean): void {
+    item.checked = checked;
   }
 
   selectionButtons(): SelectionButton[] {
     return SELECTION_MENU.map(([id, key]) => ({ id, text: t(key) }));
   }
 
-  async showActions2(): Promise<void> {
+  async showSelectionMenu(): Promise<void> {
     const chosen = await this.sheet?.present(this.selectionButtons(), t('cancel_text'));
     if (chosen !== undefined) this.select(chosen);
   }
@@ -118,32 +123,7 @@ export class MbCheckInOutForm {
   select(op: SelectionOp): void {
     const test = SELECTION_TEST[op];
     const { notAttend, attended } = this.lists();
-    let count = 0;
-    for (const item of [...notAttend, ...attended]) {
-      item.checked = test(item);
-      if (item.checked) count++;
-    }
-    if (this.side === 'VOL') this.deps.ctrl.selectedCountVol = count;
-    else this.deps.ctrl.selectedCountPart = count;
-  }
-
-  selectAll(): void {
-    this.select('selectAll');
-  }
-  selectHaveStartTimeTaken(): void {
-    this.select('selectHaveStartTimeTaken');
-  }
-  selectNoStartTimeTaken(): void {
-    this.select('selectNoStartTimeTaken');
-  }
-  selectNoEndTimeTaken(): void {
-    this.select('selectNoEndTimeTaken');
-  }
-  selectNoTimeTaken(): void {
-    this.select('selectNoTimeTaken');
-  }
-  deselectAll(): void {
-    this.select('deselectAll');
+    for (const item of [...notAttend, ...attended]) item.checked = test(item);
   }
 
   clearMbCheckInTime(): void {
@@ -155,7 +135,7 @@ export class MbCheckInOutForm {
   }
 
   async applyVolSessions(): Promise<void> {
-    const { notices, loading, ctrl, activities } = this.deps;
+    const { notices, ctrl, activities } = this.deps;
     const style = sideStyle(this.side);
     const info = this.mbCheckInOutInfo;
     const refuse = (key: string) => notices.showMsg(t(key), { style });
@@ -168,8 +148,7 @@ export class MbCheckInOutForm {
       await notices.showError(failureOf(e).message, { style });
       return;
     }
-    const { notAttend, attended } = this.lists();
-    const rowIds = [...notAttend, ...attended].filter((i) => i.checked).map((i) => i.rowId);
+    const rowIds = this.ticked().map((i) => i.rowId);
     const inSel = info.checkInTimeSelected;
     const outSel = info.checkOutTimeSelected;
 
@@ -184,7 +163,6 @@ export class MbCheckInOutForm {
         const conflicts = await activities.getActVolSessionListForCheckLocal(rowIds, inSel, checkIn, outSel, checkOut);
         if (conflicts.length > 0) return refuse('data_not_meet_req');
       } catch (e) {
-        loading.closeLoading();
         await notices.showError(failureOf(e).message);
         return;
       }

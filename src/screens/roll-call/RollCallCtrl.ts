@@ -50,6 +50,12 @@ export interface RollCallItem {
 }
 
 export type ListName = 'NotAttendVol' | 'AttendVol' | 'NotAttendPart' | 'AttendPart';
+export interface SideLists {
+  notAttend: RollCallItem[];
+  attended: RollCallItem[];
+  notAttendName: ListName;
+  attendedName: ListName;
+}
 export type OptionButton = 'view' | 'delete' | 'edit';
 export type ActionId = 'check_in' | 'check_out' | 'mb_check_in_out' | 'add_vol' | 'add_part';
 export type QrScannerMode = 'check_in' | 'check_out' | 'add_vol';
@@ -67,17 +73,25 @@ export interface ActionSheetPort {
   present(buttons: ActionSheetButton[], cancelText: string): Promise<ActionId | undefined>;
 }
 
-/**
- * The forms of the roll call (add, view, edit, bulk), which the page lends to
- * the screen model. `setAddFormHidden` hides an open add form while the
- * scanner overlay is over it, and shows it again, keeping its values.
- */
+/** The forms of the roll call (add, view, edit, bulk), which the page lends to the screen model to open from its menus. */
 export interface RollCallForms {
   openAdd(side: Side): void;
   openView(item: RollCallItem): void;
   openEdit(item: RollCallItem): void;
   openBulk(): void;
-  setAddFormHidden(side: Side, hidden: boolean): void;
+}
+
+/**
+ * The scanner overlay as a form uses it to read volunteer codes. Each
+ * `next()` arms one scan and resolves with the code read, or with null once
+ * this opening of the overlay has closed, the scanner has failed or it read
+ * nothing. `closed` resolves when the overlay closes, by `close()` or by its
+ * own close icon.
+ */
+export interface CodeScan {
+  next(): Promise<string | null>;
+  close(): Promise<void>;
+  readonly closed: Promise<void>;
 }
 
 export type RollCallOps = Pick<
@@ -95,7 +109,7 @@ export interface RollCallDeps {
   actSessionId: string;
   state: GlobalVariables;
   clock: Clock;
-  loading: Pick<Loading, 'showLoading' | 'closeLoading'>;
+  loading: Pick<Loading, 'withLoading'>;
   notices: Pick<Notices, 'showError' | 'showConfirm' | 'showMsg'>;
   activities: RollCallOps;
   scanner: QrScanner;
@@ -125,7 +139,6 @@ const noForms: RollCallForms = {
   openView: () => undefined,
   openEdit: () => undefined,
   openBulk: () => undefined,
-  setAddFormHidden: () => undefined,
 };
 
 const noActionSheet: ActionSheetPort = { present: async () => undefined };
@@ -194,23 +207,21 @@ export function nameLine(item: Pick<RollCallItem, 'volCode' | 'name' | 'tel' | '
  */
 export class RollCallCtrl {
   volPartInd: Side = 'VOL';
-  volPartIndAdd: Side | '' = '';
-  existsVolOnceTimeInd: 'EXISTS_VOL' | 'ONCE_TIME' = 'EXISTS_VOL';
-  volPartIndMbCheckInOut: Side = 'VOL';
   sessionInfo: SessionInfo = emptySessionInfo();
-  selectedCountVol = 0;
-  selectedCountPart = 0;
   notAttendVolList: RollCallItem[] = [];
   attendVolList: RollCallItem[] = [];
   notAttendPartList: RollCallItem[] = [];
   attendPartList: RollCallItem[] = [];
-  searchCondi = '';
+  /** The text of the search box. */
+  searchText = '';
   light = false;
   frontCamera = false;
   qr_scanner_title = '';
   /** The scanner overlay is shown (and the app's main view hidden under it). */
   qrScannerVisible = false;
   qrScannerMode: QrScannerMode | '' = '';
+  /** The side of the form that opened the overlay, whose accent it takes; null for a check-in or check-out scan. */
+  private qrScannerSide: Side | null = null;
 
   /** Set when the open overlay cannot use the camera: it then says why and offers to type the code. */
   cameraProblem: CameraProblem | null = null;
@@ -225,6 +236,8 @@ export class RollCallCtrl {
   private heldCode: { code: string; until: number } | null = null;
   /** The handler the open overlay scans for. */
   private overlayHandler: ScanHandler | null = null;
+  /** Resolves the `closed` promise of the open overlay. */
+  private overlayClosed: (() => void) | null = null;
 
   constructor(private readonly deps: RollCallDeps) {}
 
@@ -321,11 +334,16 @@ export class RollCallCtrl {
 
   // ---- what the page shows ----------------------------------------------------
 
-  /** The not-attended and attended lists of the side shown, with the names `doDelete` takes. */
-  get shownLists(): { notAttend: RollCallItem[]; attended: RollCallItem[]; notAttendName: ListName; attendedName: ListName } {
-    return this.volPartInd === 'PART'
+  /** The not-attended and attended lists of a side, with the names `doDelete` takes. */
+  sideLists(side: Side): SideLists {
+    return side === 'PART'
       ? { notAttend: this.notAttendPartList, attended: this.attendPartList, notAttendName: 'NotAttendPart', attendedName: 'AttendPart' }
       : { notAttend: this.notAttendVolList, attended: this.attendVolList, notAttendName: 'NotAttendVol', attendedName: 'AttendVol' };
+  }
+
+  /** The lists of the side shown. */
+  get shownLists(): SideLists {
+    return this.sideLists(this.volPartInd);
   }
 
   /**
@@ -367,50 +385,41 @@ export class RollCallCtrl {
     return item.newCreatedInd === 'Y' ? ['delete', 'edit'] : ['edit'];
   }
 
-  /** The accent of the scanner overlay: the open add form's side, otherwise the side shown. */
+  /** The accent of the scanner overlay: the side of the form that opened it, otherwise the side shown. */
   get overlaySide(): Side {
-    return this.volPartIndAdd === '' ? this.volPartInd : this.volPartIndAdd;
+    return this.qrScannerSide ?? this.volPartInd;
   }
 
   // ---- operations ---------------------------------------------------------------
 
   async loadInitData(): Promise<void> {
     const { notices, loading, activities, state } = this.deps;
-    loading.showLoading(t('loading_data'));
-    let row: ActSessionInfoRow | null;
+    let found: boolean;
     try {
-      row = await activities.getActSessionInfoLocal(state.logged_user_code, this.deps.actSessionId);
+      found = await loading.withLoading(t('loading_data'), async () => {
+        const row = await activities.getActSessionInfoLocal(state.logged_user_code, this.deps.actSessionId);
+        if (row === null) return false;
+        // The header stays shown when the records cannot be read.
+        this.sessionInfo = this.buildSessionInfo(row);
+        this.fillLists(await activities.getActVolSessionListLocal(this.deps.actSessionId, 'ROLL_PAGE_INIT'));
+        return true;
+      });
     } catch (e) {
-      loading.closeLoading();
       await notices.showError(failureOf(e).message);
       return;
     }
-    if (row === null) {
-      loading.closeLoading();
-      await notices.showError(t('session_not_found'));
-      return;
-    }
-    this.sessionInfo = this.buildSessionInfo(row);
-    try {
-      this.fillLists(await activities.getActVolSessionListLocal(this.deps.actSessionId, 'ROLL_PAGE_INIT'));
-    } catch (e) {
-      loading.closeLoading();
-      await notices.showError(failureOf(e).message);
-      return;
-    }
-    loading.closeLoading();
+    if (!found) await notices.showError(t('session_not_found'));
   }
 
   async doSearch(): Promise<void> {
     let rows: ActVolSessionRow[];
     try {
-      rows = await this.deps.activities.searchActVolSessionListLocal(this.deps.actSessionId, this.searchCondi);
+      rows = await this.deps.activities.searchActVolSessionListLocal(this.deps.actSessionId, this.searchText);
     } catch (e) {
       await this.deps.notices.showError(failureOf(e).message);
       return;
     }
-    this.selectedCountVol = 0;
-    this.selectedCountPart = 0;
+    // New entries, none ticked: the bulk form's counts start again from 0.
     this.fillLists(rows);
   }
 
@@ -467,22 +476,21 @@ export class RollCallCtrl {
   async doDelete(listName: ListName, item: RollCallItem): Promise<boolean> {
     const { notices, loading, activities } = this.deps;
     if ((await notices.showConfirm(t('sure_to_delete_session'))) !== true) return false;
-    loading.showLoading(t('deleting_data'));
     try {
-      await activities.deleteActVolSessionLocal(item.rowId);
+      await loading.withLoading(t('deleting_data'), async () => {
+        await activities.deleteActVolSessionLocal(item.rowId);
+        const list = this.listOf(listName);
+        for (let i = list.length - 1; i >= 0; i--) {
+          if (list[i].rowId === item.rowId) {
+            list.splice(i, 1);
+            break;
+          }
+        }
+      });
     } catch (e) {
-      loading.closeLoading();
       await notices.showError(failureOf(e).message);
       return false;
     }
-    const list = this.listOf(listName);
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (list[i].rowId === item.rowId) {
-        list.splice(i, 1);
-        break;
-      }
-    }
-    loading.closeLoading();
     return true;
   }
 
@@ -495,25 +503,55 @@ export class RollCallCtrl {
 
   // ---- the scanner overlay ------------------------------------------------------
 
+  /** Opens the overlay for a check-in or check-out scan and arms its handler. */
+  showQrScanner(mode: 'check_in' | 'check_out'): void {
+    const handler = this.scanHandler(mode === 'check_in' ? 'in' : 'out');
+    this.openOverlay(mode, null);
+    this.overlayHandler = handler;
+    this.arm(handler);
+  }
+
   /**
-   * Opens the overlay and arms the mode's handler. "add_vol" takes the add
-   * form's handler, which re-arms itself through `rearmQrScan`.
+   * Opens the overlay over a form of that side, which reads the codes one by
+   * one; see `CodeScan`. Scanner errors go to the diagnostic log.
    */
-  showQrScanner(mode: QrScannerMode | string, addVolHandler?: ScanHandler): void {
+  openCodeScan(side: Side): CodeScan {
+    const closed = this.openOverlay('add_vol', side);
+    const overlayId = this.overlayId;
+    let armed = false;
+    const next = () =>
+      new Promise<string | null>((resolve) => {
+        if (this.overlayId !== overlayId) return resolve(null);
+        // Closing the overlay ends a pending read, whether or not the scanner reports it.
+        void closed.then(() => resolve(null));
+        const handler: ScanHandler = (error, text) => {
+          if (error !== null) (this.deps.log ?? console.warn)(error);
+          resolve(error !== null || text === '' ? null : text);
+        };
+        this.overlayHandler = handler;
+        if (armed) this.rearmQrScan(handler, overlayId);
+        else this.arm(handler);
+        armed = true;
+      });
+    const close = () => (this.overlayId === overlayId ? this.hideQrScanner() : Promise.resolve());
+    return { next, close, closed };
+  }
+
+  /** Shows the overlay with the mode's title, over the app's hidden main view; resolves when it closes. */
+  private openOverlay(mode: QrScannerMode, side: Side | null): Promise<void> {
     this.deps.state.qr_scanner_shown = true;
     this.qrScannerVisible = true;
     this.overlayId = ++this.overlayCount;
     this.lastRead = null;
     this.heldCode = null;
     this.cameraProblem = null;
-    const handler = mode === 'check_in' || mode === 'check_out' ? this.scanHandler(mode) : mode === 'add_vol' ? addVolHandler : undefined;
-    const title = mode === 'check_in' ? 'check_in_qr_code_text' : mode === 'check_out' ? 'check_out_qr_code_text' : mode === 'add_vol' ? 'add_volunteer_text' : null;
-    if (title !== null) this.qr_scanner_title = t(title);
-    this.overlayHandler = handler ?? null;
-    this.qrScannerMode = mode === 'check_in' || mode === 'check_out' || mode === 'add_vol' ? mode : '';
-    if (handler) this.arm(handler);
-    if (this.volPartIndAdd !== '') this.forms.setAddFormHidden(this.volPartIndAdd, true);
+    this.qr_scanner_title = t(mode === 'check_in' ? 'check_in_qr_code_text' : mode === 'check_out' ? 'check_out_qr_code_text' : 'add_volunteer_text');
+    this.qrScannerMode = mode;
+    this.qrScannerSide = side;
+    this.overlayHandler = null;
+    const closed = new Promise<void>((resolve) => (this.overlayClosed = resolve));
     void this.deps.scanner.show();
+    return closed;
   }
 
   async hideQrScanner(): Promise<void> {
@@ -521,8 +559,10 @@ export class RollCallCtrl {
     this.overlayId = 0;
     this.overlayHandler = null;
     void this.deps.scanner.destroy();
-    if (this.volPartIndAdd !== '') this.forms.setAddFormHidden(this.volPartIndAdd, false);
     this.qrScannerVisible = false;
+    this.qrScannerSide = null;
+    this.overlayClosed?.();
+    this.overlayClosed = null;
     await this.doSearch();
   }
 
@@ -566,7 +606,7 @@ export class RollCallCtrl {
    * the last one is closed. Nothing is armed once the overlay that read the
    * code has been closed: the camera would otherwise run with nothing shown.
    */
-  rearmQrScan(handler: ScanHandler, overlayId: number = this.overlayId): void {
+  private rearmQrScan(handler: ScanHandler, overlayId: number): void {
     if (overlayId === 0 || this.overlayId !== overlayId) return;
     this.heldCode = this.lastRead === null ? null : { code: this.lastRead, until: this.deps.clock.now() + RESCAN_PAUSE_MS };
     this.deps.scanner.cancel();
@@ -592,21 +632,13 @@ export class RollCallCtrl {
     return this.qrScannerVisible && this.overlayHandler !== null && this.qrScannerMode !== 'add_vol';
   }
 
-  /** The mode's handler, bound to this (reactive) screen model. */
-  private scanHandler(mode: 'check_in' | 'check_out'): ScanHandler {
-    return mode === 'check_in' ? (e, s) => this.checkInCallback(e, s) : (e, s) => this.checkOutCallback(e, s);
-  }
-
-  checkInCallback(error: string | null, scanned: string): Promise<void> {
-    return this.handleScan('in', error, scanned);
-  }
-
-  checkOutCallback(error: string | null, scanned: string): Promise<void> {
-    return this.handleScan('out', error, scanned);
+  /** The check-in or check-out handler, bound to this (reactive) screen model. */
+  private scanHandler(direction: ScanDirection): ScanHandler {
+    return (error, scanned) => this.handleScan(direction, error, scanned);
   }
 
   private async handleScan(direction: ScanDirection, error: string | null, scanned: string): Promise<void> {
-    const handler = this.scanHandler(direction === 'in' ? 'check_in' : 'check_out');
+    const handler = this.scanHandler(direction);
     const overlayId = this.overlayId;
     if (error !== null) {
       (this.deps.log ?? console.warn)(error);
@@ -646,27 +678,22 @@ export class RollCallCtrl {
     } catch (e) {
       return { kind: 'failed', direction, code, message: failureOf(e).message };
     }
-    if (direction === 'in') this.updateCheckInTimeInList(code, decision.at);
-    else this.updateCheckOutTimeInList(code, decision.at);
+    this.updateTimeInList(direction, code, decision.at);
     return decision;
   }
 
-  updateCheckInTimeInList(volCode: string, at: number): void {
+  /** Gives every entry with the code the check-in (or check-out) time; no entry moves to another list. */
+  updateTimeInList(direction: ScanDirection, volCode: string, at: number): void {
     for (const list of this.allLists) {
       for (const item of list) {
         if (item.volCode !== volCode) continue;
-        item.checkInTime = at;
-        item.checkInTimeFormat = hhmm(at);
-      }
-    }
-  }
-
-  updateCheckOutTimeInList(volCode: string, at: number): void {
-    for (const list of this.allLists) {
-      for (const item of list) {
-        if (item.volCode !== volCode) continue;
-        item.checkOutTime = at;
-        item.checkOutTimeFormat = hhmm(at);
+        if (direction === 'in') {
+          item.checkInTime = at;
+          item.checkInTimeFormat = hhmm(at);
+        } else {
+          item.checkOutTime = at;
+          item.checkOutTimeFormat = hhmm(at);
+        }
       }
     }
   }

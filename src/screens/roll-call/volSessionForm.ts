@@ -37,25 +37,19 @@ export interface RoleEntry {
   roleName: string;
 }
 
-/** What the forms use of the roll-call screen model, whose state they share. */
+/**
+ * What the forms use of the roll-call screen model: the header, the lists as
+ * its search left them, the lookup by code, the scanner overlay, and the
+ * list refresh by which a form tells the screen that it changed records.
+ */
 export type RollCallFormHost = Pick<
   RollCallCtrl,
   | 'sessionInfo'
   | 'volPartInd'
-  | 'volPartIndAdd'
-  | 'existsVolOnceTimeInd'
-  | 'volPartIndMbCheckInOut'
-  | 'selectedCountVol'
-  | 'selectedCountPart'
-  | 'notAttendVolList'
-  | 'attendVolList'
-  | 'notAttendPartList'
-  | 'attendPartList'
-  | 'doSearch'
+  | 'sideLists'
   | 'getVolActSessionInList'
-  | 'showQrScanner'
-  | 'hideQrScanner'
-  | 'rearmQrScan'
+  | 'openCodeScan'
+  | 'doSearch'
 >;
 
 export type FormActivities = Pick<
@@ -69,7 +63,7 @@ export type FormActivities = Pick<
 >;
 
 export type FormNotices = Pick<Notices, 'showError' | 'showMsg' | 'showConfirm'>;
-export type FormLoading = Pick<Loading, 'showLoading' | 'closeLoading' | 'showToast'>;
+export type FormLoading = Pick<Loading, 'withLoading' | 'showToast'>;
 
 /** What the page lends the forms: moving the focus, and closing the list's option buttons. */
 export interface FormView {
@@ -135,15 +129,12 @@ export async function saveAndRefresh(
   closeForm: () => void,
 ): Promise<void> {
   const { notices, loading, ctrl } = deps;
-  loading.showLoading(t('saving_data'));
   try {
-    await save();
+    await loading.withLoading(t('saving_data'), save);
   } catch (e) {
-    loading.closeLoading();
     await notices.showError(failureOf(e).message);
     return;
   }
-  loading.closeLoading();
   loading.showToast(t(toastKey));
   closeForm();
   await ctrl.doSearch();
