@@ -2,12 +2,12 @@ import { t } from '../../core/i18n';
 import { failureOf, ServerRefusal } from '../../core/result';
 import type { NewVolSessionInfo } from '../../store/types';
 import { sideStyle, type RollCallItem, type Side } from './RollCallCtrl';
+import { blank } from './storedValues';
 import {
-  blank,
   checkMail,
   checkTel,
   roleEntry,
-  sessionTimeOf,
+  sessionTimesOf,
   type RoleEntry,
   saveAndRefresh,
   VolSessionFormBase,
@@ -136,10 +136,10 @@ export class AddVolForm extends VolSessionFormBase {
     info.email = '';
     info.gender = '';
     if (blank(code)) return;
-    const refusal = this.refusalOf(code!);
+    const refusal = this.refusalOf(code);
     if (refusal !== null) return this.deps.notices.showMsg(refusal, { style: this.style });
     // A look-up that failed gave no answer for the code: leaving the field tries it again.
-    if ((await this.lookUp(code!, seq)) === 'failed' && seq === this.lookUpSeq) this.lookedUpText = null;
+    if ((await this.lookUp(code, seq)) === 'failed' && seq === this.lookUpSeq) this.lookedUpText = null;
   }
 
   /** The notice that refuses a code before any look-up: no volunteer code, or one already on the lists; null for neither. */
@@ -242,8 +242,8 @@ export class AddVolForm extends VolSessionFormBase {
     if (checkIn === null && checkOut === null) return 'please_select_start_or_end_time';
     if (checkIn !== null && checkOut !== null && checkOut <= checkIn) return 'end_time_must_greater_start_time';
     if (once) {
-      if (!blank(v.email) && !checkMail(v.email!)) return 'email_format_incorrect';
-      if (!blank(v.tel) && !checkTel(v.tel!)) return 'tel_format_incorrect';
+      if (!blank(v.email) && !checkMail(v.email)) return 'email_format_incorrect';
+      if (!blank(v.tel) && !checkTel(v.tel)) return 'tel_format_incorrect';
     }
     return null;
   }
@@ -254,16 +254,9 @@ export class AddVolForm extends VolSessionFormBase {
     if (side === '') return;
     const style = this.style;
     const v = this.volSessionInfo;
-    let checkIn: number | null;
-    let checkOut: number | null;
-    try {
-      checkIn = sessionTimeOf(ctrl.sessionInfo, v.checkInTime);
-      checkOut = sessionTimeOf(ctrl.sessionInfo, v.checkOutTime);
-    } catch (e) {
-      // A session without a start date has no day to put a time on.
-      await notices.showError(failureOf(e).message, { style });
-      return;
-    }
+    const times = await sessionTimesOf(this.deps, v, style);
+    if (times === null) return;
+    const { checkIn, checkOut } = times;
     const failure = this.firstFailure(checkIn, checkOut);
     if (failure !== null) return notices.showMsg(t(failure), { style });
     if ((await notices.showConfirm(t('sure_to_add'), { style })) !== true) return;

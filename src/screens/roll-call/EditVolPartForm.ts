@@ -3,14 +3,13 @@ import { t } from '../../core/i18n';
 import { failureOf } from '../../core/result';
 import type { ActVolSessionInfoRow, EditedVolSessionInfo } from '../../store/types';
 import { sideStyle, type RollCallItem } from './RollCallCtrl';
+import { blank, storedTime } from './storedValues';
 import {
-  blank,
   checkMail,
   checkTel,
   noView,
   roleEntry,
-  sessionTimeOf,
-  storedTime,
+  sessionTimesOf,
   type RoleEntry,
   type VolSessionInfo,
   saveAndRefresh,
@@ -162,19 +161,13 @@ export class EditVolPartForm extends VolSessionFormBase {
       if (blank(v.firstName)) return refuse('please_enter_first_name');
       if (blank(v.email) && blank(v.tel)) return refuse('please_enter_email_or_tel');
     }
-    let checkIn: number | null;
-    let checkOut: number | null;
-    try {
-      checkIn = sessionTimeOf(ctrl.sessionInfo, v.checkInTime);
-      checkOut = sessionTimeOf(ctrl.sessionInfo, v.checkOutTime);
-    } catch (e) {
-      await notices.showError(failureOf(e).message, { style });
-      return;
-    }
+    const times = await sessionTimesOf(this.deps, v, style);
+    if (times === null) return;
+    const { checkIn, checkOut } = times;
     if (checkIn !== null && checkOut !== null && checkOut <= checkIn) return refuse('end_time_must_greater_start_time');
     if (once) {
-      if (!blank(v.email) && !checkMail(v.email!)) return refuse('email_format_incorrect');
-      if (!blank(v.tel) && !checkTel(v.tel!)) return refuse('tel_format_incorrect');
+      if (!blank(v.email) && !checkMail(v.email)) return refuse('email_format_incorrect');
+      if (!blank(v.tel) && !checkTel(v.tel)) return refuse('tel_format_incorrect');
     }
 
     const details: Details = once || this.storedDetails === null ? v : this.storedDetails;

@@ -1,7 +1,7 @@
 import { t } from '../../core/i18n';
 import { failureOf } from '../../core/result';
-import { sideStyle, type RollCallItem, type Side } from './RollCallCtrl';
-import { saveAndRefresh, sessionTimeOf, type RollCallFormDeps } from './volSessionForm';
+import { sideStyle, type MenuButton, type MenuPort, type RollCallItem, type Side } from './RollCallCtrl';
+import { saveAndRefresh, sessionTimesOf, type RollCallFormDeps } from './volSessionForm';
 
 export interface MbCheckInOutInfo {
   checkInTimeSelected: boolean;
@@ -18,15 +18,8 @@ export type SelectionOp =
   | 'selectNoTimeTaken'
   | 'deselectAll';
 
-export interface SelectionButton {
-  id: SelectionOp;
-  text: string;
-}
-
-/** The screen framework's action sheet: resolves with the chosen entry, or undefined on cancel. */
-export interface SelectionSheetPort {
-  present(buttons: SelectionButton[], cancelText: string): Promise<SelectionOp | undefined>;
-}
+export type SelectionButton = MenuButton<SelectionOp>;
+export type SelectionSheetPort = MenuPort<SelectionOp>;
 
 const SELECTION_MENU: ReadonlyArray<[SelectionOp, string]> = [
   ['selectAll', 'select_all_text'],
@@ -135,19 +128,13 @@ export class MbCheckInOutForm {
   }
 
   async applyVolSessions(): Promise<void> {
-    const { notices, ctrl, activities } = this.deps;
+    const { notices, activities } = this.deps;
     const style = sideStyle(this.side);
     const info = this.mbCheckInOutInfo;
     const refuse = (key: string) => notices.showMsg(t(key), { style });
-    let checkIn: number | null;
-    let checkOut: number | null;
-    try {
-      checkIn = sessionTimeOf(ctrl.sessionInfo, info.checkInTime);
-      checkOut = sessionTimeOf(ctrl.sessionInfo, info.checkOutTime);
-    } catch (e) {
-      await notices.showError(failureOf(e).message, { style });
-      return;
-    }
+    const times = await sessionTimesOf(this.deps, info, style);
+    if (times === null) return;
+    const { checkIn, checkOut } = times;
     const rowIds = this.ticked().map((i) => i.rowId);
     const inSel = info.checkInTimeSelected;
     const outSel = info.checkOutTimeSelected;

@@ -9,6 +9,7 @@ import type { Loading } from '../../services/loading';
 import { failureOf } from '../../core/result';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionInfoRow, ActVolSessionRow } from '../../store/types';
+import { blank, hhmm, storedTime, text } from './storedValues';
 import { decideScan, feedbackLevel, scanBandText, scanNotice, type FeedbackLevel, type ScanDecision, type ScanDirection, type ScanOutcome } from './scanRule';
 
 export type Side = 'VOL' | 'PART';
@@ -63,15 +64,18 @@ export type QrScannerMode = 'check_in' | 'check_out' | 'add_vol';
 /** A scan handler: a scanner error (or null) and the text read. */
 export type ScanHandler = (error: string | null, text: string) => void | Promise<void>;
 
-export interface ActionSheetButton {
-  id: ActionId;
+export interface MenuButton<Id extends string> {
+  id: Id;
   text: string;
 }
 
 /** The screen framework's action sheet: resolves with the chosen button's id, or undefined on cancel. */
-export interface ActionSheetPort {
-  present(buttons: ActionSheetButton[], cancelText: string): Promise<ActionId | undefined>;
+export interface MenuPort<Id extends string> {
+  present(buttons: MenuButton<Id>[], cancelText: string): Promise<Id | undefined>;
 }
+
+export type ActionSheetButton = MenuButton<ActionId>;
+export type ActionSheetPort = MenuPort<ActionId>;
 
 /** The forms of the roll call (add, view, edit, bulk), which the page lends to the screen model to open from its menus. */
 export interface RollCallForms {
@@ -144,24 +148,6 @@ const noForms: RollCallForms = {
 const noActionSheet: ActionSheetPort = { present: async () => undefined };
 
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function filled(v: string | null | undefined): v is string {
-  return v !== null && v !== undefined && v !== '';
-}
-
-function msOrNull(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
-function hhmm(ms: number | null): string {
-  return ms === null ? '' : DateUtils.format(ms, 'HH:mm');
-}
-
 export function emptySessionInfo(): SessionInfo {
   return { actSessionId: null, actName: '', sesssionName: '', date: '', status: '', allowNotListPartInd: '', readonlyInd: '', actDate: '', startDate: null, endDate: null };
 }
@@ -192,8 +178,8 @@ export function sideStyle(side: string): 'red' | 'blue' {
  * so that contact details are never shown whole.
  */
 export function nameLine(item: Pick<RollCallItem, 'volCode' | 'name' | 'tel' | 'email'>): string {
-  if (filled(item.volCode)) return `${item.volCode} - ${item.name}`;
-  if (filled(item.tel)) return `${item.name} - ${item.tel.slice(0, 4)}xxxx`;
+  if (!blank(item.volCode)) return `${item.volCode} - ${item.name}`;
+  if (!blank(item.tel)) return `${item.name} - ${item.tel.slice(0, 4)}xxxx`;
   const email = item.email ?? '';
   const at = email.indexOf('@');
   return `${item.name} - ${at >= 0 ? email.slice(0, at + 1) : ''}xxx`;
@@ -259,8 +245,8 @@ export class RollCallCtrl {
 
   buildSessionInfo(row: ActSessionInfoRow): SessionInfo {
     const zh = this.lang === 'zh_hk';
-    const start = msOrNull(row.start_date);
-    const end = msOrNull(row.end_date);
+    const start = storedTime(row.start_date);
+    const end = storedTime(row.end_date);
     return {
       actSessionId: Number(row.act_session_id),
       actName: text(zh ? row.act_name_chi : row.act_name),
@@ -277,14 +263,14 @@ export class RollCallCtrl {
 
   buildItem(row: ActVolSessionRow): RollCallItem {
     const western = `${text(row.surname)}, ${text(row.first_name)}`;
-    const checkInTime = msOrNull(row.check_in_time);
-    const checkOutTime = msOrNull(row.check_out_time);
+    const checkInTime = storedTime(row.check_in_time);
+    const checkOutTime = storedTime(row.check_out_time);
     return {
       checked: false,
       rowId: Number(row.row_id),
       actSessionId: Number(row.act_session_id),
       volCode: row.vol_code,
-      name: this.lang === 'zh_hk' && filled(row.name_chi) ? row.name_chi : western,
+      name: this.lang === 'zh_hk' && !blank(row.name_chi) ? row.name_chi : western,
       gender: text(row.gender),
       tel: row.tel,
       email: row.email,

@@ -1,4 +1,4 @@
-import { DateUtils } from '../../core/DateUtils';
+import { hhmm } from './storedValues';
 import { t } from '../../core/i18n';
 
 export type ScanDirection = 'in' | 'out';
@@ -65,10 +65,6 @@ export function feedbackLevel(outcome: ScanOutcome): FeedbackLevel {
     default:
       return 'error';
   }
-}
-
-function hhmm(ms: number): string {
-  return DateUtils.format(ms, 'HH:mm');
 }
 
 /** The notice of an outcome: an error notice for a failure, an information notice otherwise. */

@@ -11,6 +11,7 @@ import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionRoleRow } from '../../store/types';
 import type { RollCallCtrl } from './RollCallCtrl';
+import { blank } from './storedValues';
 
 /** The person being added, viewed or edited. Times are milliseconds; only their hour and minute count. */
 export interface VolSessionInfo {
@@ -140,11 +141,6 @@ export async function saveAndRefresh(
   await ctrl.doSearch();
 }
 
-/** Absent or empty: no value or the empty text. Nothing is trimmed. */
-export function blank(v: string | null | undefined): boolean {
-  return v === null || v === undefined || v === '';
-}
-
 /** The forms' read-only name row: surname, ", " and first name, with no stray comma where either is missing. */
 export function westernName(v: Pick<VolSessionInfo, 'surname' | 'firstName'>): string {
   return [v.surname, v.firstName].filter((part) => !blank(part)).join(', ');
@@ -175,16 +171,28 @@ export function sessionTimeOf(session: SessionSpan, picked: number | null | unde
   return picked === null || picked === undefined ? null : sessionTime(session, picked);
 }
 
+/**
+ * The picked start and end put in the session, as a form saves them. A
+ * session without a start date has no day to put a time on: that is told in
+ * the form's style, and gives null.
+ */
+export async function sessionTimesOf(
+  deps: Pick<RollCallFormDeps, 'notices' | 'ctrl'>,
+  picked: { checkInTime?: number | null; checkOutTime?: number | null },
+  style: 'red' | 'blue',
+): Promise<{ checkIn: number | null; checkOut: number | null } | null> {
+  const session = deps.ctrl.sessionInfo;
+  try {
+    return { checkIn: sessionTimeOf(session, picked.checkInTime), checkOut: sessionTimeOf(session, picked.checkOutTime) };
+  } catch (e) {
+    await deps.notices.showError(failureOf(e).message, { style });
+    return null;
+  }
+}
+
 /** A picker's text: "h:mm AM", or nothing without a value. */
 export function pickerText(ms: number | null | undefined): string {
   return ms === null || ms === undefined ? '' : format(ms, 'h:mm TT');
-}
-
-/** A stored time as the forms hold it: milliseconds, or null when there is none. */
-export function storedTime(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
 }
 
 export function genderLabelKey(prefix: 'lbl_avp' | 'lbl_evp', gender: string | null | undefined): string | null {
