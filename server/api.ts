@@ -225,19 +225,19 @@ export class Api {
     const spent = this.storage.spentTokens;
     if (registeringForLogin) {
       // The registration is marked under an id of its own; a token the sign-in has spent registers nothing.
-      if ((await spent.isSpent(claims.id)) || !(await spent.spend(`${claims.id}.r`, claims.expiresAt))) fail(RTN.token, MESSAGES.tokenUsed);
+      if (!(await spent.spendUnless(`${claims.id}.r`, claims.expiresAt, claims.id))) fail(RTN.token, MESSAGES.tokenUsed);
     } else if (!(await spent.spend(claims.id, claims.expiresAt))) {
       fail(RTN.token, MESSAGES.tokenUsed);
     }
     return claims;
   }
 
-  /** The device whose current registration a token was asked with. */
-  private async installation(claims: TokenClaims): Promise<DeviceRow> {
+  /** The device whose current registration a token was asked with, and who is signed in on it. */
+  private async installation(claims: TokenClaims): Promise<{ device: DeviceRow; signedIn: StaffRow | undefined }> {
     if (claims.kind !== 'installation') fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
-    const device = await this.storage.accounts.findDeviceByAppUidDigest(claims.subject);
-    if (!device) return this.refuseAppUid(claims.subject);
-    return device;
+    const found = await this.storage.accounts.findDeviceWithSignedIn(claims.subject);
+    if (!found) return this.refuseAppUid(claims.subject);
+    return found;
   }
 
   /** An appUid that names no current registration: replaced since, or never issued. */
@@ -255,11 +255,9 @@ export class Api {
    * user and the sign-in has not ended. Each such use moves its end later.
    */
   private async signedInUser(claims: TokenClaims, userCode?: string): Promise<{ device: DeviceRow; user: StaffRow }> {
-    const device = await this.installation(claims);
+    const { device, signedIn: user } = await this.installation(claims);
     const now = this.now();
-    if (device.signed_in_user_id === null || device.signed_in_until === null || now >= device.signed_in_until) fail(RTN.signInAgain, MESSAGES.signInAgain);
-    const user = await this.storage.accounts.findStaffById(device.signed_in_user_id);
-    if (!user) fail(RTN.signInAgain, MESSAGES.signInAgain);
+    if (!user || device.signed_in_until === null || now >= device.signed_in_until) fail(RTN.signInAgain, MESSAGES.signInAgain);
     if (userCode !== undefined && userCode.toLowerCase() !== user.user_code.toLowerCase()) fail(RTN.signInAgain, MESSAGES.signInAgain);
     const until = this.signInEnd(now);
     if (until > device.signed_in_until) await this.storage.accounts.extendSignIn(device.id, user.id, until);
@@ -318,11 +316,11 @@ export class Api {
    */
   private async login(claims: TokenClaims, body: unknown, address: string): Promise<Envelope> {
     const req = parse(loginBody, body);
-    const device = claims.kind === 'installation' ? await this.installation(claims) : await this.storage.accounts.findDeviceByDigest(claims.subject);
+    const device = claims.kind === 'installation' ? (await this.installation(claims)).device : await this.storage.accounts.findDeviceByDigest(claims.subject);
     if (!device) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
     const account = req.userCode.toLowerCase();
-    const user = await this.storage.accounts.findStaffByCode(req.userCode);
-    const own = user !== undefined && (await this.storage.accounts.isOwnDevice(user.id, device.device_digest));
+    const user = await this.storage.accounts.findStaffForSignIn(req.userCode, device.device_digest);
+    const own = user?.ownDevice === true;
     const { limits } = this.settings;
     const pair: ThrottledSubject = { scope: 'account-device', subject: `${device.device_digest}:${account}`, policy: limits.signInPerDevice };
     const shared: ThrottledSubject[] = own
@@ -344,8 +342,10 @@ export class Api {
       this.log({ ...refusal, reason: 'wrong password' }, 'sign-in refused');
       fail(RTN.signInRefused, MESSAGES.signInRefused);
     }
-    await this.storage.signInThrottle.succeeded(pair);
-    await this.storage.accounts.signIn(device.id, device.device_digest, user.id, this.signInEnd(this.now()));
+    await this.storage.transaction(async (tx) => {
+      await tx.signInThrottle.succeeded(pair);
+      await tx.accounts.signIn(device.id, device.device_digest, user.id, this.signInEnd(this.now()));
+    });
     return ok({ userCode: user.user_code, userName: user.name, actGarbageDays: user.act_garbage_days });
   }
 

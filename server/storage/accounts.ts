@@ -24,8 +24,19 @@ export class Accounts {
     );
   }
 
-  findStaffById(id: number): Promise<StaffRow | undefined> {
-    return this.sql.get<StaffRow>('SELECT * FROM staff_user WHERE id = ?', [id]);
+  /** The staff login of a sign-in, and whether it has signed in on this device before: one query. */
+  async findStaffForSignIn(userCode: string, deviceDigest: string): Promise<(StaffRow & { ownDevice: boolean }) | undefined> {
+    const own = 'EXISTS (SELECT 1 FROM staff_device d WHERE d.user_id = u.id AND d.device_digest = ?) AS own_device';
+    const row = await this.sql.get<StaffRow & { own_device: number | boolean }>(
+      {
+        sqlite: `SELECT u.*, ${own} FROM staff_user u WHERE u.user_code = ? COLLATE NOCASE`,
+        postgres: `SELECT u.*, ${own} FROM staff_user u WHERE lower(u.user_code) = lower(?)`,
+      },
+      [deviceDigest, userCode],
+    );
+    if (!row) return undefined;
+    const { own_device, ...staff } = row;
+    return { ...staff, ownDevice: Boolean(own_device) };
   }
 
   async staffCount(): Promise<number> {
@@ -34,6 +45,20 @@ export class Accounts {
 
   findDeviceByAppUidDigest(appUidDigest: string): Promise<DeviceRow | undefined> {
     return this.sql.get<DeviceRow>('SELECT * FROM device WHERE app_uid_digest = ?', [appUidDigest]);
+  }
+
+  /** The device registered under this appUid, with the staff login signed in on it (if any): one query. */
+  async findDeviceWithSignedIn(appUidDigest: string): Promise<{ device: DeviceRow; signedIn: StaffRow | undefined } | undefined> {
+    const row = await this.sql.get<DeviceRow & { s_id: number | null; s_user_code: string; s_name: string; s_name_chi: string; s_password_hash: string; s_act_garbage_days: number }>(
+      `SELECT d.*, u.id AS s_id, u.user_code AS s_user_code, u.name AS s_name, u.name_chi AS s_name_chi, u.password_hash AS s_password_hash,
+              u.act_garbage_days AS s_act_garbage_days
+         FROM device d LEFT JOIN staff_user u ON u.id = d.signed_in_user_id WHERE d.app_uid_digest = ?`,
+      [appUidDigest],
+    );
+    if (!row) return undefined;
+    const { s_id, s_user_code, s_name, s_name_chi, s_password_hash, s_act_garbage_days, ...device } = row;
+    const signedIn = s_id === null ? undefined : { id: s_id, user_code: s_user_code, name: s_name, name_chi: s_name_chi, password_hash: s_password_hash, act_garbage_days: s_act_garbage_days };
+    return { device, signedIn };
   }
 
   findDeviceByDigest(deviceDigest: string): Promise<DeviceRow | undefined> {
@@ -86,11 +111,6 @@ export class Accounts {
   /** A use of the sign-in moves its end later, never earlier. */
   async extendSignIn(deviceRowId: number, userId: number, until: number): Promise<void> {
     await this.sql.run('UPDATE device SET signed_in_until = ? WHERE id = ? AND signed_in_user_id = ? AND signed_in_until < ?', [until, deviceRowId, userId, until]);
-  }
-
-  /** True when the user has signed in on this device before. */
-  async isOwnDevice(userId: number, deviceDigest: string): Promise<boolean> {
-    return (await this.sql.get<{ one: number }>('SELECT 1 AS one FROM staff_device WHERE user_id = ? AND device_digest = ?', [userId, deviceDigest])) !== undefined;
   }
 
   purgeRetired(before: number): Promise<number> {

@@ -40,8 +40,7 @@ export class SignInThrottle {
       await tx.run({ sqlite: null, postgres: 'SELECT pg_advisory_xact_lock(hashtext(?))' }, [`signin:${own.scope}:${own.subject}`]);
       // Read once the locks are held: an attempt that waited for them is judged by the time it got them.
       const now = this.now();
-      const counts: (FailureCount | undefined)[] = [];
-      for (const s of subjects) counts.push(await this.read(tx, s));
+      const counts = await this.read(tx, subjects);
       const retryAt = Math.max(now, ...subjects.map((s, i) => nextAttemptAt(counts[i], now, s.policy)));
       if (retryAt > now) return { allowed: false, retryAt };
       await countFailure(tx, own, liveFailures(counts[0], now, own.policy), now);
@@ -50,12 +49,14 @@ export class SignInThrottle {
   }
 
   /** A wrong password: the shared subjects count it (the attempt's own subject already has). */
-  failed(shared: readonly ThrottledSubject[]): Promise<void> {
-    return this.sql.transaction(async (tx) => {
+  async failed(shared: readonly ThrottledSubject[]): Promise<void> {
+    if (shared.length === 0) return;
+    await this.sql.transaction(async (tx) => {
       const ordered = [...shared].sort((a, b) => `${a.scope}:${a.subject}`.localeCompare(`${b.scope}:${b.subject}`));
       for (const s of ordered) await tx.run({ sqlite: null, postgres: 'SELECT pg_advisory_xact_lock(hashtext(?))' }, [`signin:${s.scope}:${s.subject}`]);
       const now = this.now();
-      for (const s of shared) await countFailure(tx, s, liveFailures(await this.read(tx, s), now, s.policy), now);
+      const counts = await this.read(tx, shared);
+      for (const [i, s] of shared.entries()) await countFailure(tx, s, liveFailures(counts[i], now, s.policy), now);
     });
   }
 
@@ -69,11 +70,16 @@ export class SignInThrottle {
     return this.sql.run('DELETE FROM login_throttle WHERE forget_at <= ?', [now]);
   }
 
-  private async read(tx: Sql, s: ThrottledSubject): Promise<FailureCount | undefined> {
-    const row = await tx.get<{ failures: number; last_failure_at: number }>('SELECT failures, last_failure_at FROM login_throttle WHERE scope = ? AND subject = ?', [
-      s.scope,
-      s.subject,
-    ]);
-    return row ? { failures: row.failures, lastFailureAt: row.last_failure_at } : undefined;
+  /** The counts of the subjects, in their order, in one query. */
+  private async read(tx: Sql, subjects: readonly ThrottledSubject[]): Promise<(FailureCount | undefined)[]> {
+    if (subjects.length === 0) return [];
+    const rows = await tx.all<{ scope: string; subject: string; failures: number; last_failure_at: number }>(
+      `SELECT scope, subject, failures, last_failure_at FROM login_throttle WHERE ${subjects.map(() => '(scope = ? AND subject = ?)').join(' OR ')}`,
+      subjects.flatMap((s) => [s.scope, s.subject]),
+    );
+    return subjects.map((s) => {
+      const row = rows.find((r) => r.scope === s.scope && r.subject === s.subject);
+      return row ? { failures: row.failures, lastFailureAt: row.last_failure_at } : undefined;
+    });
   }
 }

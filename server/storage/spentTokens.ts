@@ -13,8 +13,13 @@ export class SpentTokens {
     return (await this.sql.run('INSERT INTO spent_token (id, expires_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING', [id, expiresAt])) === 1;
   }
 
-  async isSpent(id: string): Promise<boolean> {
-    return (await this.sql.get<{ one: number }>('SELECT 1 AS one FROM spent_token WHERE id = ?', [id])) !== undefined;
+  /** Like spend(), but false too when `unless` was spent before: one statement, one round trip. */
+  async spendUnless(id: string, expiresAt: number, unless: string): Promise<boolean> {
+    const spent = await this.sql.run(
+      'INSERT INTO spent_token (id, expires_at) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM spent_token WHERE id = ?) ON CONFLICT (id) DO NOTHING',
+      [id, expiresAt, unless],
+    );
+    return spent === 1;
   }
 
   /** Entries of tokens expired before `before` can no longer be presented: they go. */
