@@ -1,4 +1,3 @@
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from '../../types';
 import type { FlatBatch } from './protocol';
 
@@ -14,8 +13,12 @@ const SQLITE_TRANSIENT = -1;
 
 const CACHE_LIMIT = 64;
 
-/** The raw C entry points of the WASM build, called without the library's argument converters. */
-interface RawExports {
+/**
+ * The C entry points of an SQLite WASM build, called directly, without any
+ * library's argument converters. 64-bit integers cross the boundary
+ * differently from build to build, so the two int64 calls are the library's.
+ */
+export interface SqliteCalls {
   sqlite3_prepare_v2(db: number, sql: number, nBytes: number, ppStmt: number, pzTail: number): number;
   sqlite3_finalize(stmt: number): number;
   sqlite3_reset(stmt: number): number;
@@ -23,19 +26,31 @@ interface RawExports {
   sqlite3_step(stmt: number): number;
   sqlite3_bind_parameter_count(stmt: number): number;
   sqlite3_bind_null(stmt: number, i: number): number;
-  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_int(stmt: number, i: number, v: number): number;
   sqlite3_bind_double(stmt: number, i: number, v: number): number;
   sqlite3_bind_text(stmt: number, i: number, p: number, n: number, dtor: number): number;
   sqlite3_column_count(stmt: number): number;
   sqlite3_column_name(stmt: number, i: number): number;
   sqlite3_column_type(stmt: number, i: number): number;
-  sqlite3_column_int64(stmt: number, i: number): bigint;
   sqlite3_column_double(stmt: number, i: number): number;
   sqlite3_column_text(stmt: number, i: number): number;
   sqlite3_column_blob(stmt: number, i: number): number;
   sqlite3_column_bytes(stmt: number, i: number): number;
   sqlite3_errmsg(db: number): number;
   sqlite3_get_autocommit(db: number): number;
+}
+
+/** One SQLite WASM build as a connection drives it. */
+export interface SqliteLibrary {
+  readonly calls: SqliteCalls;
+  /** Binds a whole number beyond 32 bits (a safe integer). */
+  bindInt64(stmt: number, i: number, v: number): number;
+  /** A 64-bit integer column, as a number. */
+  columnInt64(stmt: number, i: number): number;
+  /** The WASM memory; its buffer is replaced when the memory grows. */
+  memory(): ArrayBuffer;
+  alloc(bytes: number): number;
+  dealloc(p: number): void;
 }
 
 /** True when the text holds nothing but white space, semicolons and comments. */
@@ -53,7 +68,7 @@ export class SqliteError extends Error {}
  * memory against ~300 ms this way, so only opening the file goes through it.
  */
 export class SqliteConnection {
-  private readonly x: RawExports;
+  private readonly x: SqliteCalls;
   private readonly enc = new TextEncoder();
   private readonly dec = new TextDecoder();
   private scratch = 0;
@@ -61,12 +76,14 @@ export class SqliteConnection {
   private readonly ptrs: number;
   private readonly cache = new Map<string, number>();
 
+  private heapView = new Uint8Array(0);
+
   constructor(
-    private readonly sqlite3: Sqlite3Static,
+    private readonly lib: SqliteLibrary,
     private readonly db: number,
   ) {
-    this.x = sqlite3.wasm.exports as unknown as RawExports;
-    this.ptrs = sqlite3.wasm.alloc(8);
+    this.x = lib.calls;
+    this.ptrs = lib.alloc(8);
     this.ensureScratch(4096);
   }
 
@@ -168,7 +185,9 @@ export class SqliteConnection {
       // undefined binds as NULL, as better-sqlite3 does it.
       if (v === null || v === undefined) rc = x.sqlite3_bind_null(stmt, i + 1);
       else if (typeof v === 'number') {
-        rc = Number.isSafeInteger(v) ? x.sqlite3_bind_int64(stmt, i + 1, BigInt(v)) : x.sqlite3_bind_double(stmt, i + 1, v);
+        // Most bound numbers fit 32 bits, which need no 64-bit crossing.
+        if ((v | 0) === v) rc = x.sqlite3_bind_int(stmt, i + 1, v);
+        else rc = Number.isSafeInteger(v) ? this.lib.bindInt64(stmt, i + 1, v) : x.sqlite3_bind_double(stmt, i + 1, v);
       } else if (typeof v === 'string') {
         // Worst case three UTF-8 bytes per UTF-16 unit; SQLite copies the text.
         this.ensureScratch(v.length * 3 + 1);
@@ -210,7 +229,7 @@ export class SqliteConnection {
       case SQLITE_NULL:
         return null;
       case SQLITE_INTEGER:
-        return Number(x.sqlite3_column_int64(stmt, i));
+        return this.lib.columnInt64(stmt, i);
       case SQLITE_FLOAT:
         return x.sqlite3_column_double(stmt, i);
       case SQLITE_BLOB: {
@@ -240,13 +259,15 @@ export class SqliteConnection {
 
   private ensureScratch(size: number): void {
     if (size <= this.scratchSize) return;
-    if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
+    if (this.scratch) this.lib.dealloc(this.scratch);
     this.scratchSize = Math.max(size, this.scratchSize * 2);
-    this.scratch = this.sqlite3.wasm.alloc(this.scratchSize);
+    this.scratch = this.lib.alloc(this.scratchSize);
   }
 
-  // The heap's buffer is replaced whenever the WASM memory grows: never keep a view.
+  // The heap's buffer is replaced whenever the WASM memory grows: keep no view across a call into SQLite.
   private heap(): Uint8Array {
-    return this.sqlite3.wasm.heapForSize(Uint8Array);
+    const buffer = this.lib.memory();
+    if (this.heapView.buffer !== buffer) this.heapView = new Uint8Array(buffer);
+    return this.heapView;
   }
 }

@@ -1,0 +1,115 @@
+// The request loop of the dedicated SQL worker, whichever SQLite build and
+// file system the worker starts: one lock per origin, one connection per
+// database name, requests answered strictly in arrival order.
+import { IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
+import { SqliteConnection, type SqliteLibrary } from './SqliteConnection';
+
+interface WorkerScope {
+  onmessage: ((ev: MessageEvent<SqlRequest>) => void) | null;
+  postMessage(message: SqlReply): void;
+}
+
+/** An SQLite build started with its files on the origin-private file system. */
+export interface SqliteFiles {
+  library: SqliteLibrary;
+  /** Opens (creating when absent) the database file of that name; answers its `sqlite3*`. */
+  open(name: string): number;
+}
+
+const LOCK_NAME = 'qer-sqlite-opfs';
+// A reloading tab's old worker lets go of the files a moment after the new
+// page starts; a second tab would wait forever, so the wait is bounded.
+const LOCK_WAIT_MS = 3000;
+
+class InUseError extends Error {}
+
+/**
+ * Holds the origin-wide lock for the life of this worker. Only the lock holder
+ * may take the pool's access handles: without it a second tab would fail at
+ * some later file open, or (with another VFS) block silently.
+ */
+function holdLock(): Promise<void> {
+  const locks = navigator.locks;
+  if (!locks) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve();
+        return new Promise<never>(() => undefined);
+      })
+      .catch((e: unknown) => reject(e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError') ? new InUseError(IN_OTHER_TAB_MESSAGE) : e));
+  });
+}
+
+/**
+ * Starts the build under the lock. The access handles are exclusive to one
+ * worker: right after a reload the old worker may still be letting go of
+ * them, so a refusal is retried for a moment; past that it means another tab
+ * (where the lock API is missing).
+ */
+async function startUnderLock(start: () => Promise<SqliteFiles>): Promise<SqliteFiles> {
+  await holdLock();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await start();
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError')) throw e;
+      if (attempt >= 15) throw new InUseError(IN_OTHER_TAB_MESSAGE);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+function failure(id: number, e: unknown): SqlReply {
+  return { id, ok: false, message: e instanceof Error ? e.message : String(e), inUse: e instanceof InUseError };
+}
+
+/** Serves WebSqlEngine's requests in this worker on the files `start` opens. `start` may be called again after a refusal. */
+export function serveSql(start: () => Promise<SqliteFiles>): void {
+  const scope = self as unknown as WorkerScope;
+  const connections = new Map<string, SqliteConnection>();
+  let ready: Promise<SqliteFiles> | null = null;
+
+  const connection = (files: SqliteFiles, name: string): SqliteConnection => {
+    let conn = connections.get(name);
+    if (!conn) {
+      conn = new SqliteConnection(files.library, files.open(`/${name}`));
+      // Exclusive locking first: WAL without shared memory needs it, and this
+      // worker is the file's only user. Some builds fall back to NORMAL under
+      // WAL, so FULL is set explicitly: a reported commit must survive a crash.
+      conn.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL;');
+      connections.set(name, conn);
+    }
+    return conn;
+  };
+
+  const handle = (files: SqliteFiles, req: SqlRequest): SqlReply => {
+    const conn = connection(files, req.db);
+    if (req.kind === 'query') return { id: req.id, ok: true, rows: conn.query(req.sql, req.params) };
+    conn.batch(req.batch);
+    return { id: req.id, ok: true, rows: [] };
+  };
+
+  // Requests are answered strictly in arrival order: after the first open
+  // everything runs synchronously inside one message handler, and until then
+  // requests wait on the same promise in the order they came.
+  let tail: Promise<void> = Promise.resolve();
+  scope.onmessage = (ev) => {
+    const req = ev.data;
+    ready ??= startUnderLock(start);
+    tail = tail.then(() =>
+      ready!.then(
+        (files) => {
+          let reply: SqlReply;
+          try {
+            reply = handle(files, req);
+          } catch (e) {
+            reply = failure(req.id, e);
+          }
+          scope.postMessage(reply);
+        },
+        (e: unknown) => scope.postMessage(failure(req.id, e)),
+      ),
+    );
+  };
+}
