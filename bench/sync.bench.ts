@@ -9,7 +9,6 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../e2e/serveDist';
 import type { SqlEngine, SqlStatement } from '../src/platform/types';
 import { NodeSqlEngine, type NodeSqlDatabase } from '../src/platform/node/NodeSqlEngine';
@@ -18,6 +17,7 @@ import { DbAccessor } from '../src/store/db';
 import type { ActSessionRecord } from '../src/store/types';
 import type { EngineBench, SyncKind } from './pages/engine/api';
 import { buildBenchPage } from './pages';
+import { launchProfileContext } from './profileContext';
 import { goal, printTable, runsArg, spread } from './stats';
 import { ATTENDEES, BENCH_USER, fullStore, GARBAGE_DAYS, generateSessions, rawInsertStatements, SESSIONS, SMALL_ATTENDEES, SMALL_SESSIONS } from './syncData';
 
@@ -93,13 +93,13 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'sync-bench-'));
   const pageDir = await buildBenchPage('engine');
   const server = await serveStatic({ '/': pageDir });
-  const browser = await launchChromium();
+  const browser = await launchProfileContext();
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = await browser.context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => document.title === 'Engine bench ready');
     console.log(`Sync of ${SESSIONS} sessions x ${ATTENDEES} attendees (${SESSIONS * ATTENDEES} attendance rows) and of ${SMALL_SESSIONS} x ${SMALL_ATTENDEES}, ${runs} runs after a warm-up run of each side.`);
-    console.log('Node = NodeSqlEngine (better-sqlite3, files, WAL, synchronous=FULL); browser = WebSqlEngine in Chromium (WASM worker, OPFS).');
+    console.log('Node = NodeSqlEngine (better-sqlite3, files, WAL, synchronous=FULL); browser = WebSqlEngine in Chromium on a profile on disk (WASM worker, OPFS).');
     console.log('native = better-sqlite3 directly, statements prepared once, one transaction. raw = the same rows in one transaction');
     console.log('(the faster of one insert per row and the multi-row inserts the merge uses). Times in ms, median [min-max];');
     console.log('ratios taken within each run.\n');

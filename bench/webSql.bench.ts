@@ -1,59 +1,104 @@
-// The WASM engine in Chromium, through WebSqlEngine and its worker, on the
-// origin-private file system. Run alone: npx tsx bench/webSql.bench.ts [runs]
+// The two SQLite WASM builds side by side, each through WebSqlEngine and the
+// same worker loop and connection (one message per batch, the values in one
+// flat array, each statement prepared once per batch), beside better-sqlite3
+// in Node. Run alone: npx tsx bench/webSql.bench.ts [runs]
+import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { launchChromium } from '../e2e/browser';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
 import { serveStatic } from '../e2e/serveDist';
-import { buildSqlHarness, harnessBatch, harnessQuery, openHarness } from '../e2e/sqlHarness';
-import type { SqlStatement } from '../src/platform/types';
+import { BULK_ROWS, bulkRow, createBulkTable, insertBulkRow } from './bulkRows';
+import type { BulkTimes, EngineBench, EngineName } from './pages/engine/api';
+import { buildBenchPage } from './pages';
+import { launchProfileContext } from './profileContext';
+import { goal, printTable, runsArg, spread } from './stats';
 
-const ROWS = 20000;
-const COLUMNS = 20;
-const SMALL_COMMITS = 200;
-const ROUND_TRIPS = 500;
+const ENGINES: Record<EngineName, string> = {
+  official: '@sqlite.org/sqlite-wasm, "opfs-sahpool"',
+  'wa-sqlite': '@journeyapps/wa-sqlite, AccessHandlePoolVFS',
+};
 
-const runs = Number(process.argv[2] ?? 3);
-const columns = Array.from({ length: COLUMNS }, (_, i) => `c${i}`);
-const createTable = `create table t (${columns.map((c, i) => `${c} ${i % 2 ? 'varchar(50)' : 'bigint'}`).join(', ')})`;
-const insert = `insert into t values (${columns.map(() => '?').join(', ')})`;
-const rows: SqlStatement[] = Array.from({ length: ROWS }, (_, r) => ({
-  sql: insert,
-  params: columns.map((_, i) => (i % 2 ? `text value ${r}-${i}` : r * 1000 + i)),
-}));
-
-const dir = await buildSqlHarness();
-const server = await serveStatic({ '/': dir });
-const browser = await launchChromium();
-try {
-  const page = await openHarness(await browser.newContext(), server.url);
-  await harnessBatch(page, 'bench.db', [{ sql: 'drop table if exists t' }, { sql: createTable }]);
-  for (let run = 1; run <= runs; run++) {
-    await harnessQuery(page, 'bench.db', 'delete from t');
-    // Timed in the page, so that only the engine and its worker are measured.
-    const times = await page.evaluate(
-      async ({ statements, smallCommits, roundTrips }) => {
-        type H = { batch(db: string, s: unknown[]): Promise<{ ok: boolean }>; query(db: string, sql: string, p?: unknown[]): Promise<{ ok: boolean }> };
-        const h = (window as unknown as { sqlHarness: H }).sqlHarness;
-        const t0 = performance.now();
-        const done = await h.batch('bench.db', statements);
-        const t1 = performance.now();
-        await h.query('bench.db', 'select * from t');
-        const t2 = performance.now();
-        for (let i = 0; i < smallCommits; i++) await h.query('bench.db', 'update t set c1 = ? where rowid = ?', [`changed ${i}`, i + 1]);
-        const t3 = performance.now();
-        for (let i = 0; i < roundTrips; i++) await h.query('bench.db', 'select 1');
-        const t4 = performance.now();
-        return { ok: done.ok, batch: t1 - t0, readAll: t2 - t1, smallCommit: (t3 - t2) / smallCommits, roundTrip: (t4 - t3) / roundTrips };
-      },
-      { statements: rows, smallCommits: SMALL_COMMITS, roundTrips: ROUND_TRIPS },
-    );
-    if (!times.ok) throw new Error('the batch failed');
-    console.log(
-      `run ${run}: ${ROWS} rows x ${COLUMNS} columns in one batch ${times.batch.toFixed(0)} ms, read back ${times.readAll.toFixed(0)} ms; ` +
-        `small commit ${times.smallCommit.toFixed(2)} ms; round trip ${times.roundTrip.toFixed(3)} ms`,
-    );
+/** better-sqlite3 itself, on a file (WAL, synchronous FULL, as the engines) or in memory: prepared once, one transaction. */
+function nativeInsert(file: string): number {
+  const db = new Database(file);
+  try {
+    if (file !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+    }
+    db.exec(createBulkTable('main'));
+    const rows = Array.from({ length: BULK_ROWS }, (_, r) => bulkRow(r).map((v) => (typeof v === 'number' ? BigInt(v) : v)));
+    const t0 = performance.now();
+    const insert = db.prepare(insertBulkRow('main'));
+    db.transaction(() => {
+      for (const row of rows) insert.run(...row);
+    })();
+    return performance.now() - t0;
+  } finally {
+    db.close();
   }
-} finally {
-  await browser.close();
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
 }
+
+const bulk = (page: Page): Promise<BulkTimes> => page.evaluate(() => (window as unknown as { engineBench: EngineBench }).engineBench.bulk());
+
+async function main(): Promise<void> {
+  const runs = runsArg(5);
+  const folder = mkdtempSync(join(tmpdir(), 'websql-bench-'));
+  const pageDir = await buildBenchPage('engine');
+  const server = await serveStatic({ '/': pageDir });
+  const browsers: { close(): Promise<void> }[] = [];
+  try {
+    // A browser each: the two pools would otherwise contend for the same origin's lock and files.
+    const pages = {} as Record<EngineName, Page>;
+    for (const engine of Object.keys(ENGINES) as EngineName[]) {
+      const browser = await launchProfileContext();
+      browsers.push(browser);
+      const page = await browser.context.newPage();
+      await page.goto(`${server.url}?engine=${engine}`);
+      await page.waitForFunction(() => document.title === 'Engine bench ready');
+      pages[engine] = page;
+    }
+    const times: Record<EngineName, BulkTimes[]> = { official: [], 'wa-sqlite': [] };
+    const native: { file: number; memory: number }[] = [];
+    // A warm-up run of every side, then the runs interleaved, so that load changes hit all alike.
+    for (let run = 0; run <= runs; run++) {
+      const n = { file: nativeInsert(join(folder, `native-${run}.db`)), memory: nativeInsert(':memory:') };
+      const t = { official: await bulk(pages.official), 'wa-sqlite': await bulk(pages['wa-sqlite']) };
+      console.error(`run ${run}: native ${n.file.toFixed(0)} ms, official ${t.official.file.toFixed(0)} ms, wa-sqlite ${t['wa-sqlite'].file.toFixed(0)} ms`);
+      if (run === 0) continue;
+      native.push(n);
+      for (const engine of Object.keys(ENGINES) as EngineName[]) times[engine].push(t[engine]);
+    }
+    console.log(`${BULK_ROWS} rows x 20 columns inserted in one batch, ${runs} runs after a warm-up. Chromium on a profile on disk, each build in its own worker`);
+    console.log('through WebSqlEngine: file = origin-private file system (WAL, exclusive, synchronous FULL), memory = an attached');
+    console.log('in-memory database on the same connection. native = better-sqlite3 in Node, file (WAL, FULL) or memory. ms, median [min-max].\n');
+    const rows: string[][] = [['native better-sqlite3', spread(native.map((n) => n.file)), spread(native.map((n) => n.memory)), '', '', '']];
+    for (const [engine, label] of Object.entries(ENGINES) as [EngineName, string][]) {
+      const t = times[engine];
+      rows.push([label, spread(t.map((x) => x.file)), spread(t.map((x) => x.memory)), spread(t.map((x) => x.readAll)), spread(t.map((x) => x.smallCommit), 2), spread(t.map((x) => x.roundTrip), 3)]);
+    }
+    printTable(['engine', 'insert, file', 'insert, memory', 'read all back', 'small commit', 'round trip'], rows);
+    console.log('');
+    const ratios: string[][] = [];
+    for (const [engine, label] of Object.entries(ENGINES) as [EngineName, string][]) {
+      const file = times[engine].map((x, i) => x.file / native[i].file);
+      const memory = times[engine].map((x, i) => x.memory / native[i].memory);
+      ratios.push([label, spread(file, 2), goal(file, 2), spread(memory, 2)]);
+    }
+    const faster = times.official.map((x, i) => times['wa-sqlite'][i].file / x.file);
+    printTable(['engine', 'file / native file', 'goal', 'memory / native memory'], ratios);
+    console.log(`\nwa-sqlite / official, file: ${spread(faster, 2)}`);
+  } finally {
+    for (const b of browsers) await b.close();
+    await server.close();
+    await rm(pageDir, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

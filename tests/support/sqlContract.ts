@@ -21,6 +21,11 @@ const failure = (p: Promise<unknown>): Promise<string> =>
 const fresh = (db: SqlDatabase, table: string, columns: string) =>
   db.batch([{ sql: `drop table if exists ${table}` }, { sql: `create table ${table} (${columns})` }]);
 
+// Short texts of plain ASCII take another path into and out of the WASM engine than the rest.
+const EDGE_TEXTS = ['', 'a'.repeat(64), 'b'.repeat(65), 'é'.repeat(64), `${'x'.repeat(63)}陳`, `陳${'y'.repeat(63)}`, `long ${'陳大文😀'.repeat(500)}`];
+const EDGE_NUMBERS = [2 ** 31 - 1, 2 ** 31, -(2 ** 31), -(2 ** 31) - 1, 2 ** 32, 2 ** 53 - 1, -(2 ** 53 - 1), 1.5, -2.5e-10];
+const EDGE_ROWS: SqlValue[][] = EDGE_NUMBERS.map((n, k) => [k, EDGE_TEXTS[k % EDGE_TEXTS.length], n, EDGE_TEXTS[(k + 3) % EDGE_TEXTS.length]]);
+
 export const sqlContractCases: SqlContractCase[] = [
   {
     name: 'rows are keyed by the selected column names, aliases for computed columns',
@@ -70,6 +75,24 @@ export const sqlContractCases: SqlContractCase[] = [
       { label: '5', loose: 7, kind: 'integer', bound: 'integer' },
       { label: '2.5', loose: 1766000000000, kind: 'integer', bound: 'integer' },
     ],
+  },
+  {
+    name: 'texts of any length and script and whole numbers at the 32- and 53-bit edges round trip exactly, several to a statement',
+    run: async (db) => {
+      await fresh(db, 't_edges', 'k int, a varchar(10), n bigint, b varchar(10)');
+      await db.batch([
+        ...EDGE_ROWS.slice(0, 4).map((params) => ({ sql: 'insert into t_edges values (?, ?, ?, ?)', params })),
+        { sql: `insert into t_edges values ${EDGE_ROWS.slice(4).map(() => '(?, ?, ?, ?)').join(', ')}`, params: EDGE_ROWS.slice(4).flat() },
+      ]);
+      const back = await db.query('select k, a, n, b, typeof(n) as tn from t_edges order by k');
+      const found = await db.query('select count(*) as c from t_edges where a = ? and b = ?', [EDGE_TEXTS[6], EDGE_TEXTS[2]]);
+      return { rows: back.map((r) => [r.k, r.a, r.n, r.b]), types: back.map((r) => r.tn), found: found[0].c };
+    },
+    expected: {
+      rows: EDGE_ROWS,
+      types: EDGE_NUMBERS.map((n) => (Number.isInteger(n) ? 'integer' : 'real')),
+      found: 1,
+    },
   },
   {
     name: 'computed values keep their types',

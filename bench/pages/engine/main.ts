@@ -7,9 +7,15 @@ import { ActivitiesLocal } from '../../../src/store/ActivitiesLocal';
 import { DbAccessor } from '../../../src/store/db';
 import { searchFixture, timeSearch, type SearchFixture } from '../../rollCallData';
 import { BENCH_USER, fullStore, GARBAGE_DAYS, generateSessions, rawInsertStatements, SESSIONS, ATTENDEES, SMALL_ATTENDEES, SMALL_SESSIONS } from '../../syncData';
-import type { EngineBench } from './api';
+import { bulkStatements, createBulkTable } from '../../bulkRows';
+import type { EngineBench, EngineName } from './api';
 
-const web = new WebSqlEngine();
+const workers: Record<EngineName, () => Worker> = {
+  official: () => new Worker(new URL('../../../src/platform/web/sql/sqlWorker.ts', import.meta.url), { type: 'module', name: 'sql' }),
+  'wa-sqlite': () => new Worker(new URL('./waSqliteWorker.ts', import.meta.url), { type: 'module', name: 'sql' }),
+};
+const engineName = (new URLSearchParams(location.search).get('engine') ?? 'official') as EngineName;
+const web = new WebSqlEngine(workers[engineName]);
 /** The store always opens "qer.db"; each measurement gets a file of its own. */
 const named = (name: string): SqlEngine => ({ open: () => web.open(name) });
 const TABLES = ['logged_user', 'logged_user_act_session', 'act_session', 'act_session_role', 'act_vol_session'];
@@ -50,6 +56,24 @@ const bench: EngineBench = {
     const multiRowDb = await setup('multi-row.db');
     const multiRow = await time(() => multiRowDb.connection().batch(rawInsertStatements(reply, BENCH_USER, 'multi-row')));
     return { merge, perRow, multiRow };
+  },
+  async bulk() {
+    const db = web.open('bulk.db');
+    const attached = await db.query("select 1 from pragma_database_list where name = 'mem'");
+    if (attached.length === 0) await db.query("attach database ':memory:' as mem");
+    await db.batch(['main', 'mem'].flatMap((schema) => [{ sql: `drop table if exists ${schema}.t` }, { sql: createBulkTable(schema) }]));
+    const [toFile, toMemory] = [bulkStatements('main'), bulkStatements('mem')];
+    const file = await time(() => db.batch(toFile));
+    const memory = await time(() => db.batch(toMemory));
+    const readAll = await time(() => db.query('select * from t'));
+    const SMALL = 100;
+    const smallCommit = (await time(async () => {
+      for (let i = 0; i < SMALL; i++) await db.query('update t set c1 = ? where rowid = ?', [`changed ${i}`, i + 1]);
+    })) / SMALL;
+    const roundTrip = (await time(async () => {
+      for (let i = 0; i < SMALL * 5; i++) await db.query('select 1');
+    })) / (SMALL * 5);
+    return { file, memory, readAll, smallCommit, roundTrip };
   },
   async prepareSearch() {
     fixture = await searchFixture(await emptied('search.db'));

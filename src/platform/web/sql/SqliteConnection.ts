@@ -9,9 +9,12 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
-const SQLITE_TRANSIENT = -1;
+// The bound text stays where it is until the statement is reset.
+const SQLITE_STATIC = 0;
 
 const CACHE_LIMIT = 64;
+// Texts up to this length are written without the encoder when they are plain ASCII.
+const SHORT_TEXT = 64;
 
 /**
  * The C entry points of an SQLite WASM build, called directly, without any
@@ -174,11 +177,26 @@ export class SqliteConnection {
     }
   }
 
+  /**
+   * Binds the values. The statement's texts go one after another into the
+   * scratch area and are bound without a copy ("static"): they stay there
+   * until the statement is reset, before anything else uses the area. Short
+   * texts of plain ASCII are written byte by byte, which is several times
+   * quicker than an encoder call each.
+   */
   private bind(stmt: number, values: readonly SqlValue[], from: number, count: number): void {
     const x = this.x;
     const expected = x.sqlite3_bind_parameter_count(stmt);
     if (count < expected) throw new RangeError('Too few parameter values were provided');
     if (count > expected) throw new RangeError('Too many parameter values were provided');
+    // Worst case three UTF-8 bytes per UTF-16 unit.
+    let room = 0;
+    for (let i = from; i < from + count; i++) {
+      const v: unknown = values[i];
+      if (typeof v === 'string') room += v.length * 3;
+    }
+    this.ensureScratch(room + 1);
+    let at = this.scratch;
     for (let i = 0; i < count; i++) {
       const v: unknown = values[from + i];
       let rc: number;
@@ -189,15 +207,29 @@ export class SqliteConnection {
         if ((v | 0) === v) rc = x.sqlite3_bind_int(stmt, i + 1, v);
         else rc = Number.isSafeInteger(v) ? this.lib.bindInt64(stmt, i + 1, v) : x.sqlite3_bind_double(stmt, i + 1, v);
       } else if (typeof v === 'string') {
-        // Worst case three UTF-8 bytes per UTF-16 unit; SQLite copies the text.
-        this.ensureScratch(v.length * 3 + 1);
-        const { written } = this.enc.encodeInto(v, this.heap().subarray(this.scratch, this.scratch + this.scratchSize));
-        rc = x.sqlite3_bind_text(stmt, i + 1, this.scratch, written, SQLITE_TRANSIENT);
+        const n = this.writeUtf8(v, at);
+        rc = x.sqlite3_bind_text(stmt, i + 1, at, n, SQLITE_STATIC);
+        at += n;
       } else {
         throw new TypeError('SQLite3 can only bind numbers, strings, bigints, buffers, and null');
       }
       if (rc !== SQLITE_OK) throw this.error();
     }
+  }
+
+  /** Writes the text as UTF-8 at `p` (with room for three bytes per unit); answers the bytes written. */
+  private writeUtf8(v: string, p: number): number {
+    const heap = this.heap();
+    if (v.length <= SHORT_TEXT) {
+      let k = p;
+      for (let j = 0; j < v.length; j++) {
+        const c = v.charCodeAt(j);
+        if (c > 0x7f) return this.enc.encodeInto(v, heap.subarray(p, p + v.length * 3)).written;
+        heap[k++] = c;
+      }
+      return k - p;
+    }
+    return this.enc.encodeInto(v, heap.subarray(p, p + v.length * 3)).written;
   }
 
   private stepAll(stmt: number, collect: boolean): Row[] {
@@ -241,9 +273,25 @@ export class SqliteConnection {
       default: {
         const p = x.sqlite3_column_text(stmt, i);
         const n = x.sqlite3_column_bytes(stmt, i);
-        return this.dec.decode(this.heap().subarray(p, p + n));
+        return this.readUtf8(p, n);
       }
     }
+  }
+
+  /** The text of `n` UTF-8 bytes at `p`; short plain ASCII is read without the decoder, as it is written. */
+  private readUtf8(p: number, n: number): string {
+    const heap = this.heap();
+    if (n <= SHORT_TEXT) {
+      let ascii = true;
+      for (let k = p; k < p + n; k++) {
+        if (heap[k] > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, heap.subarray(p, p + n) as unknown as number[]);
+    }
+    return this.dec.decode(heap.subarray(p, p + n));
   }
 
   private error(): SqliteError {
