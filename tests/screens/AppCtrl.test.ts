@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { installNetworkHandlers } from '../../src/core/networkState';
-import { runStartup } from '../../src/app/startup';
 import { switchLanguage } from '../../src/app/switchLanguage';
 import zh from '../../src/locales/zh_hk.json';
 import type { NodeSqlDatabase } from '../../src/platform/node';
-import { LoginCtrl } from '../../src/screens/login/LoginCtrl';
 import { scanSoundOn } from '../../src/core/scanSound';
 import { AppCtrl } from '../../src/screens/menu/AppCtrl';
 import { createTestApp, type TestApp } from '../support/harness';
+import { signedInApp } from './signedInApp';
 
 const STAFF = { userCode: 'V0200', name: 'Lam Wing Yan', password: 'menu-pass-1', actGarbageDays: 5 };
 const DAY = 86_400_000;
@@ -32,14 +31,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A user signed in through the login screen, with the assigned sessions downloaded, and the side menu built. */
-async function signedInApp(): Promise<TestApp & { menu: AppCtrl }> {
-  const app = createTestApp({ appDomain: server.apiBase });
+async function signedInWithMenu(): Promise<TestApp & { menu: AppCtrl }> {
+  const app = await signedInApp({ server, user: STAFF });
   const { ctx, platform, ui } = app;
-  installNetworkHandlers(platform.kv, platform.network);
-  await runStartup({ ...ctx, nav: ui });
-  const login = new LoginCtrl({ ...ctx, kv: platform.kv, nav: ui, switchLanguage: (l) => switchLanguage(l, ctx), focusTabIndex: () => undefined });
-  Object.assign(login.user, { volCode: STAFF.userCode, password: STAFF.password });
-  await login.login();
   const { actSessions } = await ctx.activitiesService.getActSession(ctx.state.logged_user_code);
   await ctx.activitiesStore.syncSessionsLocal(ctx.state.act_garbage_days, ctx.state.logged_user_code, actSessions);
   ui.clear();
@@ -91,7 +85,7 @@ describe('Wi-Fi-only toggle', () => {
     { from: 'N', checked: true, ind: 'Y' },
     { from: 'Y', checked: false, ind: 'N' },
   ])('switched to $checked: stored and in force as "$ind"', async ({ from, checked, ind }) => {
-    const app = await signedInApp();
+    const app = await signedInWithMenu();
     await app.ctx.userStore.saveSettingInfoLocal({ wifiUploadOnlyInd: from });
     app.ctx.state.wifi_upload_only_ind = from;
     app.menu.wifiUploadOnly.checked = checked;
@@ -102,7 +96,7 @@ describe('Wi-Fi-only toggle', () => {
   });
 
   it('a failed store: error notice, the setting in force and the stored one unchanged, the toggle where the user put it', async () => {
-    const app = await signedInApp();
+    const app = await signedInWithMenu();
     refuseUpdates(app);
     app.menu.wifiUploadOnly.checked = true;
     await app.menu.changeUploadSetting();
@@ -115,7 +109,7 @@ describe('Wi-Fi-only toggle', () => {
 
 describe('logout', () => {
   it('cancelled: nothing changes and no overlay shows', async () => {
-    const app = await signedInApp();
+    const app = await signedInWithMenu();
     const state = structuredClone(app.ctx.state);
     const row = await app.ctx.userStore.getLoggedUserLocal();
     app.ui.confirmAnswers = ['cancel'];
@@ -126,7 +120,7 @@ describe('logout', () => {
   });
 
   it('confirmed: four fields cleared, language, Wi-Fi setting, purge days, appUid and sessions kept, route "login"', async () => {
-    const app = await signedInApp();
+    const app = await signedInWithMenu();
     await app.menu.switchLanguage('en');
     app.menu.wifiUploadOnly.checked = true;
     await app.menu.changeUploadSetting();
@@ -160,7 +154,7 @@ describe('logout', () => {
   });
 
   it('a failed clear: error notice, the user stays signed in', async () => {
-    const app = await signedInApp();
+    const app = await signedInWithMenu();
     refuseUpdates(app);
     await app.menu.logout();
     expect(app.ui.seen).toEqual([['confirm', zh.sure_to_logout], ['loading', zh.logging_out], ['loading', null], ['error', 'attempt to write a readonly database']]);
@@ -170,7 +164,7 @@ describe('logout', () => {
 
 describe('language choices', () => {
   it('a tap on the choice already selected stores the language again', async () => {
-    const app = await signedInApp();
+    const app = await signedInWithMenu();
     // The stored column differs from the language in use, so a second store shows.
     await app.ctx.db.run('update logged_user set lang = ?', ['en']);
     await app.menu.switchLanguage('zh_hk');
@@ -180,7 +174,7 @@ describe('language choices', () => {
   });
 
   it('a failed switch leaves the choice on the one tapped and the language in use unchanged', async () => {
-    const app = await signedInApp();
+    const app = await signedInWithMenu();
     refuseUpdates(app);
     await app.menu.switchLanguage('en');
     expect(app.menu.lang).toBe('en');
@@ -191,7 +185,7 @@ describe('language choices', () => {
 
 describe('scan sound toggle', () => {
   it('is on until switched off, and a new menu finds it as it was left', async () => {
-    const app = await signedInApp();
+    const app = await signedInWithMenu();
     expect(app.menu.scanSound).toEqual({ checked: true });
     app.menu.scanSound.checked = false;
     app.menu.changeScanSound();

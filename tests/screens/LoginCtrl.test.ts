@@ -9,8 +9,9 @@ import { switchLanguage } from '../../src/app/switchLanguage';
 import zh from '../../src/locales/zh_hk.json';
 import type { NodeSqlDatabase } from '../../src/platform/node';
 import type { FetchFn } from '../../src/services/http';
-import { LoginCtrl } from '../../src/screens/login/LoginCtrl';
+import type { LoginCtrl } from '../../src/screens/login/LoginCtrl';
 import { createTestApp, type TestApp } from '../support/harness';
+import { loginCtrl } from './signedInApp';
 
 const STAFF = { userCode: 'V0100', name: 'Ho Ka Yan', nameChi: '何嘉欣', password: 'Secret-1 x', actGarbageDays: 7 };
 
@@ -51,19 +52,8 @@ interface Started extends TestApp {
   folder: string;
 }
 
-function loginCtrl(app: TestApp, focused: number[]): LoginCtrl {
-  const { ctx, platform } = app;
-  return new LoginCtrl({
-    state: ctx.state,
-    kv: platform.kv,
-    notices: ctx.notices,
-    loading: ctx.loading,
-    userService: ctx.userService,
-    userStore: ctx.userStore,
-    nav: app.ui,
-    switchLanguage: (lang) => switchLanguage(lang, ctx),
-    focusTabIndex: (i) => focused.push(i),
-  });
+function loginCtrlOf(app: TestApp, focused: number[]): LoginCtrl {
+  return loginCtrl(app, { switchLanguage: (lang) => switchLanguage(lang, app.ctx), focusTabIndex: (i) => void focused.push(i) });
 }
 
 /** An app that has been through its start-up (registered unless the wire is down) and shows the login screen. */
@@ -79,7 +69,7 @@ async function startApp(opts: { folder?: string; downAtStart?: boolean } = {}): 
   app.ui.clear();
   wire.sent.length = 0;
   const focused: number[] = [];
-  return { ...app, wire, ctrl: loginCtrl(app, focused), focused, folder };
+  return { ...app, wire, ctrl: loginCtrlOf(app, focused), focused, folder };
 }
 
 function fill(ctrl: LoginCtrl, volCode: string, password: string, remainLoggedIn = true): void {
@@ -231,7 +221,7 @@ describe('the screen', () => {
   it('starts with empty fields, the box ticked and the language in use, and starts so again on re-entry', async () => {
     const app = await startApp();
     app.ctx.state.lang = 'en';
-    const ctrl = loginCtrl(app, []);
+    const ctrl = loginCtrlOf(app, []);
     expect(ctrl.user).toEqual({ volCode: '', password: '', remainLoggedIn: true, lang: 'en' });
     fill(ctrl, 'V1', 'pw', false);
     ctrl.reset();

@@ -7,8 +7,8 @@ import type { AddMode } from '../../src/screens/roll-call/AddVolForm';
 import type { Side } from '../../src/screens/roll-call/RollCallCtrl';
 import type { VolSessionInfo } from '../../src/screens/roll-call/volSessionForm';
 import { FaultServer } from '../support/faultServer';
-import { createTestApp } from '../support/harness';
-import { allowDelete, at, day, openForms, SESSION, settle, stored, USER, type FormsScreen, type Rec } from './rollCallFormsFixture';
+import { allowDelete, at, day, openForms, SESSION, settle, STAFF_USER, stored, USER, type FormsScreen, type Rec } from './rollCallFormsFixture';
+import { signedInApp } from './signedInApp';
 
 const text = (key: keyof typeof en) => en[key];
 const ok = (object: unknown) => ({ body: { rtnCode: '00', rtnMsg: '', object } });
@@ -180,21 +180,16 @@ describe('saving an add form', () => {
 
 describe('looking a typed code up on the reference server', () => {
   let server: TestServer;
-  let appUid: string;
-  const DEVICE = 'forms-device-1';
 
   beforeAll(async () => {
     server = await startTestServer();
-    await server.addStaff({ userCode: USER, name: 'Ann Lee', password: 'pw-forms-1' });
+    await server.addStaff(STAFF_USER);
     await server.addVolunteers([volunteer('V0007'), volunteer('V0008', { surname: 'Ho', firstName: 'Tsz Ho', nameChi: '', gender: 'M' })]);
-    appUid = await server.client.signIn(DEVICE, USER, 'pw-forms-1');
   });
   afterAll(() => server.close());
 
   async function signedIn(records: Rec[] = []): Promise<FormsScreen> {
-    const app = createTestApp({ appDomain: server.apiBase, now: new Date('2026-12-23T10:00:00+08:00') });
-    app.ctx.db.createSchemaIfNew();
-    Object.assign(app.ctx.state, { logged_user_code: USER, device_id: DEVICE, appUid });
+    const app = await signedInApp({ server, user: STAFF_USER, now: day('10:00') });
     const s = await openForms({ app, records });
     s.add.open('VOL');
     await settle();
@@ -296,9 +291,11 @@ describe('look-ups against replies a real server would rarely send', () => {
   afterAll(() => fault.stop());
 
   async function faultForms(): Promise<FormsScreen> {
-    fault.received.length = 0;
     fault.reply('getToken', tokenReply);
+    fault.reply('registerDevice', ok({ appUid: 'UID-F' }));
     const s = await openForms({ appDomain: fault.apiBase });
+    // What the start-up sent to register the device is not the look-up's.
+    fault.received.length = 0;
     s.add.open('VOL');
     await settle();
     return s;
@@ -310,7 +307,7 @@ describe('look-ups against replies a real server would rarely send', () => {
     await s.add.lookUpTypedCode('V42');
     expect(s.add.volSessionInfo.volCode).toBe('V0042');
     expect(fault.received.map((r) => [r.endpoint, r.body])).toEqual([
-      ['getToken', { appCode: 'TOLP', apiKey: 'DEV0000000000', serviceName: 'getOneVol' }],
+      ['getToken', { appCode: 'TOLP', apiKey: 'DEV0000000000', appUid: 'UID-F', serviceName: 'getOneVol' }],
       ['getOneVol', { volCode: 'V42' }],
     ]);
     expect(fault.received[1].headers.authorization).toBe('tok-1');

@@ -28,7 +28,7 @@ afterAll(() => server.close());
 
 describe('a session from 22:00 to 01:00', () => {
   it('checks in at 22:05, out by scan at 00:30 the next day, keeps that day through an edit, takes a bulk end of 00:45, and submits those times', async () => {
-    const app = await signedInApp(server, { now: localDay(0, 22, 5) });
+    const app = await signedInApp({ server, now: localDay(0, 22, 5) });
     const list = activitiesCtrl(app);
     await list.init();
     const s = await openForms({ app, sessionId, lang: 'en' });

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../../src/core/applyLanguage';
 import { backKeyAction } from '../../src/core/backKey';
-import type { SqlValue } from '../../src/platform/types';
 import {
   cameraProblemOf,
   nameLine,
@@ -16,59 +15,8 @@ import {
 import type { FeedbackLevel } from '../../src/screens/roll-call/scanRule';
 import appEn from '../../src/locales/app.en.json';
 import type { ActSessionRecord } from '../../src/store/types';
-import { createTestApp, type TestApp } from '../support/harness';
-
-const USER = 'U001';
-const SESSION = 501;
-const at = (iso: string) => new Date(iso).getTime();
-/** Local times of the session's day (the tests run in Hong Kong time). */
-const day = (hhmm: string) => at(`2026-12-23T${hhmm}:00+08:00`);
-
-function session(over: Partial<ActSessionRecord> = {}): ActSessionRecord {
-  return {
-    actSessionId: SESSION,
-    readOnlyInd: 'N',
-    actName: 'Beach Clean',
-    actNameChi: '清潔海灘',
-    sessionName: 'Morning',
-    sessionNameChi: '上午',
-    startDate: day('10:00'),
-    endDate: day('12:00'),
-    allowNotListPartInd: 'Y',
-    actSessionRoles: [],
-    actVolSessions: [],
-    ...over,
-  };
-}
-
-/** A record as the phone may hold it after some work: any side, times, added here or downloaded. */
-interface Rec {
-  code?: string | null;
-  side?: string;
-  surname?: string | null;
-  first?: string | null;
-  chi?: string | null;
-  tel?: string | null;
-  email?: string | null;
-  gender?: string;
-  inAt?: number | null;
-  outAt?: number | null;
-  added?: 'Y' | 'N';
-}
-
-async function insert(app: TestApp, r: Rec): Promise<void> {
-  const values: SqlValue[] = [
-    SESSION, r.code === undefined ? 'V0001' : r.code, r.surname === undefined ? 'Chan' : r.surname, r.first === undefined ? 'Tai Man' : r.first,
-    r.chi === undefined ? '陳大文' : r.chi, r.tel === undefined ? '91234567' : r.tel, r.email === undefined ? 'tm@example.org' : r.email,
-    r.gender ?? 'M', r.side ?? 'VOL', r.inAt ?? null, r.outAt ?? null, r.added ?? 'N',
-  ];
-  await app.ctx.db.run(
-    `insert into act_vol_session (act_session_id, vol_code, surname, first_name, name_chi, tel, email, gender, role_code,
-       vol_part_ind, check_in_time, check_out_time, created_channel, new_created_ind)
-     values (?, ?, ?, ?, ?, ?, ?, ?, 'R1', ?, ?, ?, 'APP', ?)`,
-    values,
-  );
-}
+import type { TestApp } from '../support/harness';
+import { at, day, openRollCall, SESSION, settle, USER, type Rec, type RollCallOptions, type RollCallScreen } from './rollCallFormsFixture';
 
 class RecordingForms implements RollCallForms {
   readonly opened: string[] = [];
@@ -96,53 +44,22 @@ class ScriptedActionSheet {
   }
 }
 
-interface Screen {
-  app: TestApp;
-  ctrl: RollCallCtrl;
+interface Screen extends RollCallScreen {
   forms: RecordingForms;
   sheet: ScriptedActionSheet;
-  log: string[];
   /** The sound and vibration levels played, in order. */
   signals: FeedbackLevel[];
 }
 
-async function openScreen(opts: { session?: Partial<ActSessionRecord>; records?: Rec[]; lang?: string } = {}): Promise<Screen> {
-  const app = createTestApp({ now: new Date('2026-12-23T10:00:00+08:00') });
-  app.ctx.db.createSchemaIfNew();
-  app.ctx.state.logged_user_code = USER;
-  app.ctx.state.lang = opts.lang ?? 'en';
-  applyLanguage(app.ctx.state.lang);
-  // A long purge period: the purge compares with the database's own clock.
-  await app.ctx.activitiesStore.syncSessionsLocal(100000, USER, [session(opts.session)]);
-  for (const r of opts.records ?? []) await insert(app, r);
+async function openScreen(opts: RollCallOptions = {}): Promise<Screen> {
   const forms = new RecordingForms();
   const sheet = new ScriptedActionSheet();
-  const log: string[] = [];
   const signals: FeedbackLevel[] = [];
-  const ctrl = new RollCallCtrl({
-    actSessionId: String(SESSION),
-    state: app.ctx.state,
-    clock: app.clock,
-    notices: app.ctx.notices,
-    loading: app.ctx.loading,
-    activities: app.ctx.activitiesStore,
-    scanner: app.platform.scanner,
-    forms,
-    actionSheet: sheet,
-    log: (m) => log.push(m),
-    signal: (level) => signals.push(level),
-  });
-  await ctrl.loadInitData();
-  app.ui.clear();
-  return { app, ctrl, forms, sheet, log, signals };
+  const screen = await openRollCall(opts, { forms, actionSheet: sheet, signal: (level) => signals.push(level) });
+  return { ...screen, forms, sheet, signals };
 }
 
 const codes = (list: RollCallItem[]) => list.map((i) => i.volCode);
-
-/** Lets the store's promises and the handlers' continuations run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-}
 
 async function storedTimes(app: TestApp, code: string): Promise<Array<[string | null, number | null, number | null]>> {
   const rows = await app.ctx.db.rows('select vol_part_ind, check_in_time, check_out_time from act_vol_session where vol_code = ? order by row_id', [code]);
@@ -246,7 +163,7 @@ describe('loading the roll call', () => {
   it('tells when the session is not on the phone, and leaves the screen empty', async () => {
     const s = await openScreen({ records: [{ code: 'V0001' }] });
     await s.app.ctx.activitiesStore.deleteActSessionLocal(USER, SESSION);
-    const again = new RollCallCtrl({ ...(s.ctrl as unknown as { deps: ConstructorParameters<typeof RollCallCtrl>[0] }).deps });
+    const again = new RollCallCtrl(s.deps);
     await again.loadInitData();
     expect(s.app.ui.seen).toEqual([['loading', 'loading...'], ['loading', null], ['error', 'This session is not on the phone']]);
     expect([again.sessionInfo.actName, again.notAttendVolList]).toEqual(['', []]);
@@ -255,7 +172,7 @@ describe('loading the roll call', () => {
   it('shows the header and an error when the records cannot be read', async () => {
     const s = await openScreen({ records: [{ code: 'V0001' }] });
     await s.app.ctx.db.run('drop table act_vol_session');
-    const again = new RollCallCtrl({ ...(s.ctrl as unknown as { deps: ConstructorParameters<typeof RollCallCtrl>[0] }).deps });
+    const again = new RollCallCtrl(s.deps);
     await again.loadInitData();
     expect(s.app.ui.seen).toEqual([['loading', 'loading...'], ['loading', null], ['error', 'no such table: act_vol_session']]);
     expect([again.sessionInfo.actName, again.notAttendVolList]).toEqual(['Beach Clean', []]);

@@ -4,13 +4,17 @@ import { AddVolForm } from '../../src/screens/roll-call/AddVolForm';
 import { EditVolPartForm } from '../../src/screens/roll-call/EditVolPartForm';
 import { formsPort } from '../../src/screens/roll-call/formsPort';
 import { MbCheckInOutForm, type SelectionButton, type SelectionOp } from '../../src/screens/roll-call/MbCheckInOutForm';
-import { RollCallCtrl } from '../../src/screens/roll-call/RollCallCtrl';
+import { RollCallCtrl, type RollCallDeps } from '../../src/screens/roll-call/RollCallCtrl';
 import type { RollCallFormDeps } from '../../src/screens/roll-call/volSessionForm';
 import type { FetchFn } from '../../src/services/http';
 import type { ActSessionRecord } from '../../src/store/types';
-import { createTestApp, type TestApp } from '../support/harness';
+import type { TestStaff } from '../../server/testing';
+import type { TestApp } from '../support/harness';
+import { signedInApp } from './signedInApp';
 
 export const USER = 'U001';
+/** The fixture's user, who signed in on this phone before. */
+export const STAFF_USER: TestStaff = { userCode: USER, name: 'Ann Lee', password: 'pw-forms-1' };
 export const SESSION = 501;
 export const at = (iso: string) => new Date(iso).getTime();
 /** A local time on the session's day (the tests run in Hong Kong time). */
@@ -37,7 +41,7 @@ export function session(over: Partial<ActSessionRecord> = {}): ActSessionRecord 
   };
 }
 
-/** A record as the phone may hold it. */
+/** A record as the phone may hold it: any side and times, downloaded or added on the phone. */
 export interface Rec {
   code?: string | null;
   side?: string;
@@ -50,18 +54,21 @@ export interface Rec {
   role?: string;
   inAt?: number | null;
   outAt?: number | null;
+  /** "Y" for a record added on the phone, "N" (the default) for a downloaded one. */
+  added?: 'Y' | 'N';
 }
 
 export async function insert(app: TestApp, r: Rec): Promise<number> {
+  const added = r.added ?? 'N';
   const values: SqlValue[] = [
     SESSION, r.code === undefined ? 'V0001' : r.code, r.surname === undefined ? 'Chan' : r.surname, r.first === undefined ? 'Tai Man' : r.first,
     r.chi === undefined ? '陳大文' : r.chi, r.tel === undefined ? '91234567' : r.tel, r.email === undefined ? 'tm@example.org' : r.email,
-    r.gender ?? 'M', r.role ?? 'HELPER', r.side ?? 'VOL', r.inAt ?? null, r.outAt ?? null,
+    r.gender ?? 'M', r.role ?? 'HELPER', r.side ?? 'VOL', r.inAt ?? null, r.outAt ?? null, added === 'Y' ? 'APP' : 'ADMIN', added,
   ];
   await app.ctx.db.run(
     `insert into act_vol_session (act_session_id, vol_code, surname, first_name, name_chi, tel, email, gender, role_code,
        vol_part_ind, check_in_time, check_out_time, created_channel, new_created_ind)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'ADMIN', 'N')`,
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     values,
   );
   const [row] = await app.ctx.db.rows('select max(row_id) as id from act_vol_session');
@@ -78,43 +85,41 @@ export class ScriptedSelectionSheet {
   }
 }
 
-export interface FormsScreen {
+export interface RollCallOptions {
+  session?: Partial<ActSessionRecord>;
+  records?: Rec[];
+  lang?: string;
+  /** The server the app calls (none answers by default), for an app the fixture signs in itself. */
+  appDomain?: string;
+  fetch?: FetchFn;
+  /** An app signed in already; the fixture's own signs in the fixture's user, offline unless `appDomain` answers. */
+  app?: TestApp;
+  /** A session the app has downloaded from the server, opened instead of the fixture. */
+  sessionId?: number;
+}
+
+export interface RollCallScreen {
   app: TestApp;
   ctrl: RollCallCtrl;
-  add: AddVolForm;
-  edit: EditVolPartForm;
-  bulk: MbCheckInOutForm;
-  sheet: ScriptedSelectionSheet;
-  focused: number[];
+  /** What the screen model was built with, to build another on the same app. */
+  deps: RollCallDeps;
   log: string[];
 }
 
-/** The roll call of one session with its forms, on real SQLite and the app's own services. */
-export async function openForms(
-  opts: {
-    session?: Partial<ActSessionRecord>;
-    records?: Rec[];
-    lang?: string;
-    appDomain?: string;
-    fetch?: FetchFn;
-    app?: TestApp;
-    /** A session the app has downloaded from the server, opened instead of the fixture. */
-    sessionId?: number;
-  } = {},
-): Promise<FormsScreen> {
-  const app = opts.app ?? createTestApp({ now: new Date('2026-12-23T10:00:00+08:00'), appDomain: opts.appDomain, fetch: opts.fetch });
-  if (!opts.app) {
-    app.ctx.db.createSchemaIfNew();
-    app.ctx.state.logged_user_code = USER;
-  }
+/**
+ * The roll call of one session on real SQLite and the app's own services,
+ * for the signed-in user; `deps` adds the page's parts (forms, menus,
+ * sound) as a test needs them.
+ */
+export async function openRollCall(opts: RollCallOptions = {}, deps: Partial<RollCallDeps> = {}): Promise<RollCallScreen> {
+  const app = opts.app ?? (await signedInApp({ user: STAFF_USER, appDomain: opts.appDomain, fetch: opts.fetch, now: day('10:00') }));
   app.ctx.state.lang = opts.lang ?? 'en';
   applyLanguage(app.ctx.state.lang);
   // A long purge period: the purge compares with the database's own clock.
   if (opts.sessionId === undefined) await app.ctx.activitiesStore.syncSessionsLocal(100000, app.ctx.state.logged_user_code, [session(opts.session)]);
   for (const r of opts.records ?? []) await insert(app, r);
   const log: string[] = [];
-  const focused: number[] = [];
-  const ctrl = new RollCallCtrl({
+  const ctrlDeps: RollCallDeps = {
     actSessionId: String(opts.sessionId ?? SESSION),
     state: app.ctx.state,
     clock: app.clock,
@@ -123,7 +128,27 @@ export async function openForms(
     activities: app.ctx.activitiesStore,
     scanner: app.platform.scanner,
     log: (m) => log.push(m),
-  });
+    ...deps,
+  };
+  const ctrl = new RollCallCtrl(ctrlDeps);
+  await ctrl.loadInitData();
+  app.ui.clear();
+  return { app, ctrl, deps: ctrlDeps, log };
+}
+
+export interface FormsScreen extends RollCallScreen {
+  add: AddVolForm;
+  edit: EditVolPartForm;
+  bulk: MbCheckInOutForm;
+  sheet: ScriptedSelectionSheet;
+  focused: number[];
+}
+
+/** The roll call of one session with its forms. */
+export async function openForms(opts: RollCallOptions = {}): Promise<FormsScreen> {
+  const screen = await openRollCall(opts);
+  const { app, ctrl, log } = screen;
+  const focused: number[] = [];
   const deps: RollCallFormDeps = {
     ctrl,
     state: app.ctx.state,
@@ -142,9 +167,7 @@ export async function openForms(
   const edit = new EditVolPartForm(deps);
   const bulk = new MbCheckInOutForm(deps, sheet);
   ctrl.attach({ forms: formsPort(add, edit, bulk) });
-  await ctrl.loadInitData();
-  app.ui.clear();
-  return { app, ctrl, add, edit, bulk, sheet, focused, log };
+  return { ...screen, add, edit, bulk, sheet, focused };
 }
 
 /** Lets the store's promises and the handlers' continuations run. */

@@ -2,7 +2,8 @@ import type { Clock } from '../../src/core/clock';
 import { installNetworkHandlers } from '../../src/core/networkState';
 import { runStartup } from '../../src/app/startup';
 import type { Row } from '../../src/platform/types';
-import { LoginCtrl } from '../../src/screens/login/LoginCtrl';
+import { LoginCtrl, type LoginCtrlDeps } from '../../src/screens/login/LoginCtrl';
+import type { FetchFn } from '../../src/services/http';
 import { UpcomingActivitiesCtrl } from '../../src/screens/tab-upcoming-activities/UpcomingActivitiesCtrl';
 import type { TestServer, TestStaff } from '../../server/testing';
 import { createTestApp, type TestApp } from '../support/harness';
@@ -29,23 +30,58 @@ export function dayAndTime(ms: number): string {
 
 let deviceNo = 0;
 
+export interface SignIn {
+  /** The reference server to sign in with, through the login screen's model. */
+  server?: TestServer;
+  /** Without `server`: the user who signed in on an earlier run and remained logged in. */
+  user?: TestStaff;
+  /** Without `server`: the server the app calls, such as a fault server (none answers by default). */
+  appDomain?: string;
+  now?: number | Date;
+  /** The network under the app's requests; a device whose connection is 'none' reaches nothing. */
+  fetch?: FetchFn;
+}
+
 /**
- * The app as it stands once the user has signed in: started on the Node
- * platform (real SQLite, network events raised by the test), registered with
- * the reference server, and signed in through the login screen's model. A
- * device whose connection is 'none' cannot reach the server, as on a phone.
+ * The app as it stands once the user has signed in, started on the Node
+ * platform (real SQLite, network events raised by the test). With a server
+ * it is registered there and signed in through the login screen's model.
+ * Without one the user signed in on an earlier run and chose to remain
+ * logged in: the start-up reads their record and carries on, registered with
+ * `appDomain` when that answers, offline otherwise.
  */
-export async function signedInApp(server: TestServer, opts: { user?: TestStaff; now?: number } = {}): Promise<TestApp> {
+export async function signedInApp(opts: SignIn = {}): Promise<TestApp> {
   const user = opts.user ?? STAFF;
-  const deviceFetch: typeof fetch = (input, init) =>
-    app.platform.network.connectionType() === 'none' ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init);
-  const app = createTestApp({ appDomain: server.apiBase, now: opts.now ?? localDay(0, 10), fetch: deviceFetch });
+  const network = opts.fetch ?? fetch;
+  const deviceFetch: FetchFn = (input, init) =>
+    app.platform.network.connectionType() === 'none' ? Promise.reject(new TypeError('fetch failed')) : network(input, init);
+  const app = createTestApp({ appDomain: opts.server?.apiBase ?? opts.appDomain, now: opts.now ?? localDay(0, 10), fetch: deviceFetch });
   const { ctx, platform, ui } = app;
-  platform.device.id = `activities-device-${++deviceNo}`;
+  platform.device.id = `screen-device-${++deviceNo}`;
   installNetworkHandlers(platform.kv, platform.network);
+  if (!opts.server) {
+    // What an earlier sign-in left on the phone, written as the login screen writes it.
+    ctx.db.createSchemaIfNew();
+    await ctx.userStore.saveLoginInfoLocal({
+      userCode: user.userCode,
+      userName: user.name,
+      userNameChi: user.name,
+      remainLoggedInd: 'Y',
+      actGarbageDays: user.actGarbageDays ?? 10,
+    });
+  }
   const started = await runStartup({ platform, state: ctx.state, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav: ui, log: () => undefined });
   if (started === 'failed') throw new Error(`start-up failed: ${JSON.stringify(ui.seen)}`);
-  const login = new LoginCtrl({
+  if (opts.server) await loginCtrl(app).login({ volCode: user.userCode, password: user.password, remainLoggedIn: true, lang: ctx.state.lang });
+  if (ctx.state.logged_user_code !== user.userCode) throw new Error(`sign-in failed: ${JSON.stringify(ui.seen)}`);
+  ui.clear();
+  return app;
+}
+
+/** The login screen's model on the app's own services. */
+export function loginCtrl(app: TestApp, view: Partial<Pick<LoginCtrlDeps, 'switchLanguage' | 'focusTabIndex'>> = {}): LoginCtrl {
+  const { ctx, platform, ui } = app;
+  return new LoginCtrl({
     state: ctx.state,
     kv: platform.kv,
     notices: ctx.notices,
@@ -53,13 +89,9 @@ export async function signedInApp(server: TestServer, opts: { user?: TestStaff; 
     userService: ctx.userService,
     userStore: ctx.userStore,
     nav: ui,
-    switchLanguage: async () => undefined,
-    focusTabIndex: () => undefined,
+    switchLanguage: view.switchLanguage ?? (async () => undefined),
+    focusTabIndex: view.focusTabIndex ?? (() => undefined),
   });
-  await login.login({ volCode: user.userCode, password: user.password, remainLoggedIn: true, lang: ctx.state.lang });
-  if (ctx.state.logged_user_code !== user.userCode) throw new Error(`sign-in failed: ${JSON.stringify(ui.seen)}`);
-  ui.clear();
-  return app;
 }
 
 /** The activities list's model on the app's own services; its controls record into what the user saw. */

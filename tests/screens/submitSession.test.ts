@@ -236,7 +236,7 @@ const cases: Case[] = [
 
 describe('doSubmit', () => {
   it.each(cases)('$name', async (c) => {
-    const app = await signedInApp(server);
+    const app = await signedInApp({ server });
     const id = c.session === 'first' ? firstSession : await freshSession();
     // A clock that moves on at every reading: the upload and the local mark must share one reading.
     const ctrl = activitiesCtrl(app, { now: () => (app.clock.advance(1), app.clock.now()) });

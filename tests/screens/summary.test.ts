@@ -25,7 +25,7 @@ afterAll(() => server.close());
 
 let app: TestApp;
 beforeEach(async () => {
-  app = await signedInApp(server);
+  app = await signedInApp({ server });
 });
 
 const summaryCtrl = () => new SummaryCtrl({ state: app.ctx.state, notices: app.ctx.notices, loading: app.ctx.loading, summary: app.ctx.summaryService });

@@ -46,7 +46,7 @@ afterAll(() => server.close());
 
 let app: TestApp;
 beforeEach(async () => {
-  app = await signedInApp(server);
+  app = await signedInApp({ server });
 });
 
 const names = (list: SessionListItem[]) => list.map((i) => i.actName).sort();
