@@ -1,5 +1,5 @@
 import type { Sql } from './sql';
-import type { Attendee, NewSession, Role, Volunteer, WireAttendee, WireSession, YN } from './types';
+import type { Attendee, NewSession, Volunteer, WireSession, YN } from './types';
 
 const VOLUNTEER_COLUMNS = 'vol_code AS "volCode", surname, first_name AS "firstName", name_chi AS "nameChi", tel, email, gender';
 
@@ -98,35 +98,70 @@ export class Roster {
     return this.sql.get<{ readonly_ind: YN }>('SELECT readonly_ind FROM assignment WHERE user_id = ? AND act_session_id = ?', [userId, actSessionId]);
   }
 
-  /** The user's assigned sessions, earliest first, each with its roles and attendance list: three queries whatever their number. */
+  /**
+   * The user's assigned sessions, earliest first, each with its roles and
+   * attendance list: one query whatever their number, which the database
+   * answers as the JSON of the whole list (hundreds of attendees come back as
+   * one value rather than as rows to be read one field at a time).
+   */
   async listAssignedSessions(userId: number): Promise<WireSession[]> {
-    const sessions = await this.sql.all<Omit<WireSession, 'actSessionRoles' | 'actVolSessions'>>(
-      `SELECT s.id AS "actSessionId", a.readonly_ind AS "readOnlyInd", act.act_name AS "actName", act.act_name_chi AS "actNameChi",
-              s.session_name AS "sessionName", s.session_name_chi AS "sessionNameChi", s.start_date AS "startDate", s.end_date AS "endDate",
-              s.allow_not_list_part_ind AS "allowNotListPartInd"
-         FROM assignment a JOIN act_session s ON s.id = a.act_session_id JOIN activity act ON act.id = s.activity_id
-        WHERE a.user_id = ? ORDER BY s.start_date, s.id`,
-      [userId],
-    );
-    if (sessions.length === 0) return [];
-    const roles = await this.sql.all<Role & { sid: number }>(
-      `SELECT r.act_session_id AS sid, r.vol_part_ind AS "volPartInd", r.role_code AS "roleCode", r.role_name AS "roleName", r.role_name_chi AS "roleNameChi"
-         FROM assignment a JOIN act_session_role r ON r.act_session_id = a.act_session_id WHERE a.user_id = ? ORDER BY r.id`,
-      [userId],
-    );
-    const attendees = await this.sql.all<WireAttendee & { sid: number }>(
-      `SELECT v.act_session_id AS sid, CASE WHEN v.vol_code = '' THEN v.id END AS "qerActOnetimeVolId", CASE WHEN v.vol_code <> '' THEN v.id END AS "qerActVolId",
-              v.vol_code AS "volCode", v.surname, v.first_name AS "firstName", v.name_chi AS "nameChi", v.tel, v.email, v.gender,
-              v.role_code AS "roleCode", v.vol_part_ind AS "volPartInd", v.created_channel AS "createdChannel"
-         FROM assignment a JOIN act_vol_session v ON v.act_session_id = a.act_session_id WHERE a.user_id = ? ORDER BY v.id`,
-      [userId],
-    );
-    const bySession = new Map(sessions.map((s) => [s.actSessionId, { ...s, actSessionRoles: [] as Role[], actVolSessions: [] as WireAttendee[] }]));
-    for (const { sid, ...role } of roles) bySession.get(sid)?.actSessionRoles.push(role);
-    for (const { sid, ...attendee } of attendees) bySession.get(sid)?.actVolSessions.push(attendee);
-    return [...bySession.values()];
+    const row = await this.sql.get<{ sessions: string }>(ASSIGNED_SESSIONS, [userId]);
+    return JSON.parse(row?.sessions ?? '[]') as WireSession[];
   }
 }
+
+/** A JSON object of the named SQL values; a JSON array of one object per row, in `order`, `[]` for none. */
+const json = {
+  sqlite: {
+    object: (fields: [string, string][]) => `json_object(${fields.map(([k, v]) => `'${k}', ${v}`).join(', ')})`,
+    // A subquery's JSON comes back as text; json() makes it JSON again inside the outer object.
+    array: (object: string, from: string, order: string) => `json((SELECT coalesce(json_group_array(${object} ORDER BY ${order}), '[]') ${from}))`,
+  },
+  postgres: {
+    object: (fields: [string, string][]) => `json_build_object(${fields.map(([k, v]) => `'${k}', ${v}`).join(', ')})`,
+    array: (object: string, from: string, order: string) => `(SELECT coalesce(json_agg(${object} ORDER BY ${order}), '[]') ${from})`,
+  },
+};
+
+function assignedSessions(d: (typeof json)['sqlite'], cast = ''): string {
+  const role = d.object([
+    ['volPartInd', 'r.vol_part_ind'],
+    ['roleCode', 'r.role_code'],
+    ['roleName', 'r.role_name'],
+    ['roleNameChi', 'r.role_name_chi'],
+  ]);
+  const attendee = d.object([
+    ['qerActOnetimeVolId', "CASE WHEN v.vol_code = '' THEN v.id END"],
+    ['qerActVolId', "CASE WHEN v.vol_code <> '' THEN v.id END"],
+    ['volCode', 'v.vol_code'],
+    ['surname', 'v.surname'],
+    ['firstName', 'v.first_name'],
+    ['nameChi', 'v.name_chi'],
+    ['tel', 'v.tel'],
+    ['email', 'v.email'],
+    ['gender', 'v.gender'],
+    ['roleCode', 'v.role_code'],
+    ['volPartInd', 'v.vol_part_ind'],
+    ['createdChannel', 'v.created_channel'],
+  ]);
+  const session = d.object([
+    ['actSessionId', 's.id'],
+    ['readOnlyInd', 'a.readonly_ind'],
+    ['actName', 'act.act_name'],
+    ['actNameChi', 'act.act_name_chi'],
+    ['sessionName', 's.session_name'],
+    ['sessionNameChi', 's.session_name_chi'],
+    ['startDate', 's.start_date'],
+    ['endDate', 's.end_date'],
+    ['allowNotListPartInd', 's.allow_not_list_part_ind'],
+    ['actSessionRoles', d.array(role, 'FROM act_session_role r WHERE r.act_session_id = s.id', 'r.id')],
+    ['actVolSessions', d.array(attendee, 'FROM act_vol_session v WHERE v.act_session_id = s.id', 'v.id')],
+  ]);
+  return `SELECT ${d.array(session, 'FROM assignment a JOIN act_session s ON s.id = a.act_session_id JOIN activity act ON act.id = s.activity_id WHERE a.user_id = ?', 's.start_date, s.id')}${cast} AS sessions`;
+}
+
+// As text: the driver hands it over as it came, for one JSON.parse here.
+const ASSIGNED_SESSIONS = { sqlite: assignedSessions(json.sqlite), postgres: assignedSessions(json.postgres, '::text') };
 
 async function addAttendee(sql: Sql, sessionId: number, a: Attendee): Promise<void> {
   await sql.run(
