@@ -104,6 +104,9 @@ describe('accessibility of every screen in Chromium', () => {
     };
 
     await page.goto(server.url);
+    // The login as it starts: the language row still the stand-in for its select.
+    await page.getByTestId('login-button').waitFor({ timeout: 20000 });
+    await check('login at start');
     await page.getByTestId('login-lang').click({ timeout: 20000 });
     await page.locator('ion-popover').waitFor();
     // Ionic's own choice list puts its radio group straight in a list; that inner markup is not the page's to change.

@@ -170,7 +170,17 @@ describe('sign-in and the side menu in Chromium', () => {
     const registered = page.waitForResponse((r) => r.url().endsWith('/registerDevice'), { timeout: 20000 });
     await page.goto(server.url + '/');
     await registered;
-    await choose(zh.lbl_login_lang_en);
+    // Until first used, the row stands in for the select: named as the select
+    // is, reached by Tab after the password field, and opened by Enter.
+    const named = (lang: typeof zh, option: string) => page.getByRole('button', { name: `${lang.lbl_login_lang}, ${option}`, exact: true });
+    expect(await named(zh, zh.lbl_login_lang_zh_hk).count()).toBe(1);
+    await pwField(page).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'))).toBe('login-lang');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-popover').getByText(zh.lbl_login_lang_en, { exact: true }).click({ timeout: 20000 });
+    await page.locator('ion-popover').waitFor({ state: 'detached' }).catch(() => undefined);
+    await expect.poll(() => named(en, en.lbl_login_lang_en).count()).toBe(1);
     await expect.poll(() => page.getByText(en.lbl_login_volunteer_id, { exact: true }).isVisible()).toBe(true);
 
     // Restarted, the screen is built before the start-up restores English.
