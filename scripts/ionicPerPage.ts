@@ -9,6 +9,11 @@ import type { Plugin } from 'vite';
 // code of a page's components travels with that page.
 
 const PROXY = /defineContainer\('(ion-[a-z-]+)', defineCustomElement(\$\w+)?,/g;
+const CORE_IMPORT = /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+// Components that @ionic/vue writes out itself (not through defineContainer)
+// and that define their element when first set up; none of them is on the
+// login screen, so their element code goes with the pages that use them too.
+const SET_UP_LATER = new Set(['ion-back-button', 'ion-tab-button', 'ion-tabs', 'ion-tab-bar']);
 const IMPORTS = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 
@@ -19,12 +24,18 @@ export function ionicComponentsPerPage(): Plugin {
   const source = readFileSync(require.resolve('@ionic/vue'), 'utf8');
   // The elements @ionic/vue defines in its wrappers (not the app, router outlet or overlays, which it defines otherwise).
   const wrapped = new Set([...source.matchAll(PROXY)].map((m) => m[1]));
+  const laterCalls = [...source.matchAll(CORE_IMPORT)].filter((m) => SET_UP_LATER.has(m[2])).map((m) => `${m[1]}();`);
+  for (const tag of SET_UP_LATER) wrapped.add(tag);
   return {
     name: 'ionic-components-per-page',
     apply: 'build',
     enforce: 'post',
     transform(code, id) {
-      if (IONIC_VUE.test(id)) return { code: code.replace(PROXY, "defineContainer('$1', undefined,"), map: null };
+      if (IONIC_VUE.test(id)) {
+        let out = code.replace(PROXY, "defineContainer('$1', undefined,");
+        for (const call of laterCalls) out = out.split(call).join('void 0;');
+        return { code: out, map: null };
+      }
       const [file, query = ''] = id.split('?');
       // A single-file component's script arrives as its own "?vue&type=script" request.
       if (file.includes('node_modules') || (query !== '' && !query.includes('type=script')) || !/\.(vue|ts)$/.test(file)) return undefined;
