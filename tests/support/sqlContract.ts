@@ -95,6 +95,21 @@ export const sqlContractCases: SqlContractCase[] = [
     },
   },
   {
+    name: 'a value of no SQL type fails its own call only, also among calls issued together',
+    run: async (db) => {
+      await fresh(db, 't_odd', 'n integer');
+      const odd = (() => 1) as unknown as SqlValue;
+      const settled = await Promise.allSettled([
+        db.query('insert into t_odd values (?)', [1]),
+        db.query('insert into t_odd values (?)', [odd]),
+        db.batch([{ sql: 'insert into t_odd values (?)', params: [2] }, { sql: 'insert into t_odd values (?)', params: [odd] }]),
+        db.query('insert into t_odd values (?)', [3]),
+      ]);
+      return { outcomes: settled.map((s) => s.status), rows: await db.query('select n from t_odd order by n') };
+    },
+    expected: { outcomes: ['fulfilled', 'rejected', 'rejected', 'fulfilled'], rows: [{ n: 1 }, { n: 3 }] },
+  },
+  {
     name: 'computed values keep their types',
     run: (db) =>
       db.query(

@@ -3,15 +3,13 @@ import type { Row, SqlEngine, SqlStatement, SqlValue } from '../../types';
 import { DatabaseInUseError, isDatabaseInUse } from '../../errors';
 import { flatBatch, IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
 
-// Engine choice, measured in this machine's headless Chromium: 20,000 rows of
-// a 20-column table inserted in one transaction (better-sqlite3: ~195 ms).
-//   official build through its object layer, in memory          ~1,100 ms
-//   official build through raw C calls (SqliteConnection), memory  200-300 ms
-//   the same on "opfs-sahpool" (WAL, exclusive, synchronous FULL)  1,200-1,900 ms
-//   the same through this engine, one 20,000-statement message     1,200-2,400 ms
-//   @journeyapps/wa-sqlite 2.0.6, access-handle pool VFS, WAL       3,900-5,300 ms
-// File writes dominate once on OPFS. A small commit through this engine
-// costs ~4 ms, a round trip to the worker ~0.12 ms.
+// Engine choice (bench/webSql.bench.ts): 20,000 rows of a 20-column table in
+// one batch, through this engine and the same worker loop and connection, in
+// Chromium on a profile on disk. The official build on "opfs-sahpool" took
+// 2.6x better-sqlite3 on a file, wa-sqlite 2.0.6 on its access-handle pool
+// 4.7x (its file writes cost more; in memory the two are alike), so the
+// official build stays. Off the record (a private window) the files live in
+// the browser process and the same insert takes 3-5 times as long.
 
 export { IN_OTHER_TAB_MESSAGE, DatabaseInUseError, isDatabaseInUse };
 
@@ -19,16 +17,25 @@ type Pending = { resolve: (rows: Row[]) => void; reject: (e: Error) => void };
 
 /**
  * SQLite in a dedicated worker, with its files on the origin-private file
- * system. Each query and each batch travels as one message; the worker
- * answers in arrival order, so statements run in the order they were issued.
+ * system. The queries and batches asked in one turn travel as one message;
+ * the worker answers in arrival order, so statements run in the order they
+ * were issued.
  */
 export class WebSqlEngine implements SqlEngine {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly open_ = new Map<string, WebSqlDatabase>();
+  private outbox: SqlRequest[] = [];
+  // A task, not a microtask, so that statements issued by promise
+  // continuations of the same turn still go in the same message.
+  private readonly flushSoon: MessagePort;
 
-  constructor(private readonly createWorker: () => Worker = defaultWorker) {}
+  constructor(private readonly createWorker: () => Worker = defaultWorker) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => this.flush();
+    this.flushSoon = channel.port2;
+  }
 
   open(name: string): WebSqlDatabase {
     let db = this.open_.get(name);
@@ -41,30 +48,53 @@ export class WebSqlEngine implements SqlEngine {
 
   /** @internal */
   send(req: Omit<SqlQueryRequest, 'id'> | Omit<SqlBatchRequest, 'id'>): Promise<Row[]> {
-    const worker = this.start();
+    this.start();
     const id = this.nextId++;
     return new Promise<Row[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      try {
-        worker.postMessage({ ...req, id } as SqlRequest);
-      } catch (e) {
-        // A value that cannot be copied to the worker (a function, a symbol).
-        this.pending.delete(id);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
+      this.outbox.push({ ...req, id } as SqlRequest);
+      if (this.outbox.length === 1) this.flushSoon.postMessage(null);
     });
+  }
+
+  /**
+   * Sends what was asked since the last message as one message. Many callers
+   * issue their statements in the same turn (the download's chains, a screen
+   * and its counts), and a message costs more than a small statement.
+   */
+  private flush(): void {
+    const requests = this.outbox;
+    this.outbox = [];
+    const worker = this.worker;
+    if (!worker || requests.length === 0) return;
+    try {
+      worker.postMessage(requests);
+    } catch {
+      // A value that cannot be copied to the worker (a function, a symbol)
+      // fails its own request only.
+      for (const req of requests) {
+        try {
+          worker.postMessage([req]);
+        } catch (e) {
+          const p = this.pending.get(req.id);
+          this.pending.delete(req.id);
+          p?.reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      }
+    }
   }
 
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.onmessage = (ev: MessageEvent<SqlReply>) => {
-      const reply = ev.data;
-      const p = this.pending.get(reply.id);
-      if (!p) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) p.resolve(reply.rows);
-      else p.reject(reply.inUse ? new DatabaseInUseError(reply.message) : new Error(reply.message));
+    worker.onmessage = (ev: MessageEvent<SqlReply[]>) => {
+      for (const reply of ev.data) {
+        const p = this.pending.get(reply.id);
+        if (!p) continue;
+        this.pending.delete(reply.id);
+        if (reply.ok) p.resolve(reply.rows);
+        else p.reject(reply.inUse ? new DatabaseInUseError(reply.message) : new Error(reply.message));
+      }
     };
     // A worker that cannot load (a missing asset, no WebAssembly) must not
     // leave callers waiting.
@@ -79,6 +109,7 @@ export class WebSqlEngine implements SqlEngine {
   private failAll(e: Error): void {
     const all = [...this.pending.values()];
     this.pending.clear();
+    this.outbox = [];
     for (const p of all) p.reject(e);
     this.worker?.terminate();
     this.worker = null;

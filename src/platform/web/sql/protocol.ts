@@ -1,8 +1,9 @@
 import type { Row, SqlStatement, SqlValue } from '../../types';
 
-// Messages between WebSqlEngine (page) and the SQL worker. Every request gets
-// exactly one reply with the same id; the worker answers in the order it was
-// asked, which is the order the page issued the statements.
+// Messages between WebSqlEngine (page) and the SQL worker: each message holds
+// one or more requests, each answer the replies to one message. Every request
+// gets exactly one reply with the same id; the worker answers in the order it
+// was asked, which is the order the page issued the statements.
 
 export type SqlRequest =
   | { id: number; kind: 'query'; db: string; sql: string; params: readonly SqlValue[] }

@@ -5,8 +5,8 @@ import { IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol
 import { SqliteConnection, type SqliteLibrary } from './SqliteConnection';
 
 interface WorkerScope {
-  onmessage: ((ev: MessageEvent<SqlRequest>) => void) | null;
-  postMessage(message: SqlReply): void;
+  onmessage: ((ev: MessageEvent<SqlRequest[]>) => void) | null;
+  postMessage(message: SqlReply[]): void;
 }
 
 /** An SQLite build started with its files on the origin-private file system. */
@@ -95,20 +95,21 @@ export function serveSql(start: () => Promise<SqliteFiles>): void {
   // requests wait on the same promise in the order they came.
   let tail: Promise<void> = Promise.resolve();
   scope.onmessage = (ev) => {
-    const req = ev.data;
+    const requests = ev.data;
     ready ??= startUnderLock(start);
     tail = tail.then(() =>
       ready!.then(
-        (files) => {
-          let reply: SqlReply;
-          try {
-            reply = handle(files, req);
-          } catch (e) {
-            reply = failure(req.id, e);
-          }
-          scope.postMessage(reply);
-        },
-        (e: unknown) => scope.postMessage(failure(req.id, e)),
+        (files) =>
+          scope.postMessage(
+            requests.map((req) => {
+              try {
+                return handle(files, req);
+              } catch (e) {
+                return failure(req.id, e);
+              }
+            }),
+          ),
+        (e: unknown) => scope.postMessage(requests.map((req) => failure(req.id, e))),
       ),
     );
   };
