@@ -122,6 +122,15 @@ const NOT_JSON_TYPE = 'Invalid request: Content-Type must be application/json';
 
 const ALLOWED_REQUEST_HEADERS = ['authorization', 'content-type'];
 
+/** On every reply, the page's and the API's alike. */
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'permissions-policy': PERMISSIONS_POLICY,
+  'cross-origin-opener-policy': 'same-origin',
+};
+
 /**
  * Vite names built assets name-HASH.ext under assets/ (with .br or .gz after
  * it for the compressed copies); those never change, so they may be cached for good.
@@ -249,8 +258,10 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
 
   const outcomes = new WeakMap<FastifyRequest, string>();
   const isApi = (req: FastifyRequest) => {
-    const path = req.url.split('?')[0];
-    return path === basePath || path.startsWith(`${basePath}/`);
+    const { url } = req;
+    if (!url.startsWith(basePath)) return false;
+    const next = url[basePath.length];
+    return next === undefined || next === '/' || next === '?';
   };
   const sendEnvelope = (req: FastifyRequest, reply: FastifyReply, status: number, envelope: Envelope) => {
     outcomes.set(req, envelope.rtnCode);
@@ -260,26 +271,39 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
   // Bodies arrive as text and are read by the handler, so that every malformed
   // body still gets an envelope naming what is wrong.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  const asText = (_req: FastifyRequest, body: string | Buffer, done: (err: null, body: string | Buffer) => void) => done(null, body);
+  app.addContentTypeParser('*', { parseAs: 'string' }, asText);
+  // The same, named: the framework keeps the parser of a named type per header value, but looks the catch-all up anew each time.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, asText);
 
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    const name = hostName(req.host);
+  // The raw Host headers found served: each client sends the same one on
+  // every request, so each is judged once. Bounded, so that strangers naming
+  // a new Host per request only go back to judging each one.
+  const servedHosts = new Set<string>();
+  const hostServed = (host: string | undefined): boolean => {
+    if (host === undefined) return false;
+    if (servedHosts.has(host)) return true;
+    const name = hostName(host);
+    if (name === null || !hosts.has(name)) return false;
+    if (servedHosts.size < 64) servedHosts.add(host);
+    return true;
+  };
+
+  // Callback hooks, not async ones: they run on every request, and a promise each is measurable there.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    const api = isApi(req);
     // A load balancer asks for health by the machine's address; the answer tells a stranger nothing.
     const health = req.url === '/healthz' || req.url === '/readyz';
-    if (!health && (name === null || !hosts.has(name))) {
-      if (isApi(req)) return sendEnvelope(req, reply, 421, refuse(RTN.originRefused, 'Host not served'));
-      return reply.code(421).type('text/plain; charset=utf-8').send('Host not served');
+    if (!health && !hostServed(req.host)) {
+      if (api) return void sendEnvelope(req, reply, 421, refuse(RTN.originRefused, 'Host not served'));
+      return void reply.code(421).type('text/plain; charset=utf-8').send('Host not served');
     }
-    if (!isApi(req)) return;
+    if (!api) return done();
     reply.header('vary', 'Origin');
     const origin = req.headers.origin;
-    if (origin === undefined || sameOrigin(origin, req.host)) return;
-    if (!allowed.has(origin)) return sendEnvelope(req, reply, 403, refuse(RTN.originRefused, 'Origin not allowed'));
+    if (origin === undefined || sameOrigin(origin, req.host)) return done();
+    if (!allowed.has(origin)) return void sendEnvelope(req, reply, 403, refuse(RTN.originRefused, 'Origin not allowed'));
     reply.header('access-control-allow-origin', origin);
     if (req.method === 'OPTIONS') {
       const method = req.headers['access-control-request-method'];
@@ -289,25 +313,29 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
         .filter((h) => h !== '');
       if (method !== 'POST' || asked.some((h) => !ALLOWED_REQUEST_HEADERS.includes(h))) {
         reply.removeHeader('access-control-allow-origin');
-        return sendEnvelope(req, reply, 403, refuse(RTN.originRefused, 'Request not allowed'));
+        return void sendEnvelope(req, reply, 403, refuse(RTN.originRefused, 'Request not allowed'));
       }
       outcomes.set(req, 'preflight');
-      return reply
+      return void reply
         .code(204)
         .header('access-control-allow-methods', 'POST')
         .header('access-control-allow-headers', 'Authorization, Content-Type')
         .header('access-control-max-age', '600')
         .send();
     }
+    done();
   });
 
-  app.addHook('onResponse', async (req, reply) => {
-    const path = req.url.split('?')[0];
-    const endpoint = isApi(req) ? path.slice(basePath.length + 1) || '/' : path;
-    req.log.info(
-      { method: req.method, endpoint, status: reply.statusCode, outcome: outcomes.get(req) ?? String(reply.statusCode), ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
+  app.addHook('onResponse', (req, reply, done) => {
+    if (logger.isLevelEnabled('info')) {
+      const path = req.url.split('?')[0];
+      const endpoint = isApi(req) ? path.slice(basePath.length + 1) || '/' : path;
+      req.log.info(
+        { method: req.method, endpoint, status: reply.statusCode, outcome: outcomes.get(req) ?? String(reply.statusCode), ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      );
+    }
+    done();
   });
 
   // Set before any route or plugin, so that every route takes it (a plugin

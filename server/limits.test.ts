@@ -163,6 +163,13 @@ describe('the Host a request names', () => {
     expect((await call(new URL(named.url).host)).status).toBe(421);
   });
 
+  it('judges a Host the same each time it comes, however many spellings of it have come', async () => {
+    const status = async (host: string) => (await raw(server.url, '/qer_app_api/getToken', { headers: { ...json, host }, body: tokenBody })).status;
+    const spellings = Array.from({ length: 70 }, (_, i) => `localhost:${1000 + i}`);
+    for (const host of [...spellings, ...spellings]) expect(await status(host)).toBe(200);
+    for (const host of ['attacker.example', 'attacker.example', 'localhost.attacker.example:1000']) expect(await status(host)).toBe(421);
+  });
+
   it('the health checks answer whatever Host a load balancer names', async () => {
     for (const path of ['/healthz', '/readyz']) expect((await raw(named.url, path, { method: 'GET', headers: { host: '10.0.0.9:8100' } })).status).toBe(200);
   });
