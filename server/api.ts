@@ -151,6 +151,7 @@ function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
 export class Api {
   private dummyHash: Promise<string> | undefined;
   private apiKeyDigest: Promise<Buffer | undefined> | undefined;
+  private knownApiKey: Buffer | undefined;
   private readonly limiter: RateLimiter;
 
   constructor(
@@ -351,12 +352,19 @@ export class Api {
 
   /**
    * The key is the deployment's, written by each process as it starts: it is
-   * read once, not on every token request. Compared as digests, in constant time.
+   * read once, not on every token request. Compared as digests, in constant
+   * time; once a key has matched, its bytes are kept to compare with instead,
+   * which is as constant and spares a hash per request.
    */
   private async apiKeyOk(apiKey: string): Promise<boolean> {
+    const given = Buffer.from(apiKey, 'utf8');
+    const known = this.knownApiKey;
+    if (known !== undefined && known.length === given.length) return timingSafeEqual(known, given);
     this.apiKeyDigest ??= this.storage.settings.apiKeyDigest();
     const stored = await this.apiKeyDigest;
-    return stored !== undefined && timingSafeEqual(Buffer.from(digest(apiKey), 'hex'), stored);
+    const matches = stored !== undefined && timingSafeEqual(Buffer.from(digest(apiKey), 'hex'), stored);
+    if (matches) this.knownApiKey = given;
+    return matches;
   }
 
   private dummy(): Promise<string> {

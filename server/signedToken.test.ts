@@ -14,6 +14,12 @@ describe('signed tokens', () => {
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{100,}$/);
   });
 
+  it('never hand out one id twice, across the refills of their random bytes', () => {
+    const ids = Array.from({ length: 1000 }, () => keys.issue(claims).id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.every((id) => /^[A-Za-z0-9_-]{22}$/.test(id))).toBe(true);
+  });
+
   it('open for nothing changed, shortened, lengthened, or sealed with another secret', () => {
     const { token } = keys.issue(claims);
     const raw = Buffer.from(token, 'base64url');

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomFillSync, timingSafeEqual } from 'node:crypto';
 import { SERVICE_NAMES, type ServiceName } from './schemas';
 
 /**
@@ -31,12 +31,16 @@ const MAC_BYTES = 32;
 const CLAIMS_BYTES = 1 + ID_BYTES + 6 + 1 + 1 + DIGEST_BYTES;
 const TOKEN_BYTES = CLAIMS_BYTES + MAC_BYTES;
 const KINDS: readonly SubjectKind[] = ['device', 'installation'];
+/** Ids drawn from one fill of this many bytes: asking the system generator per token costs about as much as the token's MAC. */
+const ID_POOL_BYTES = 4096;
 
 /** Keys derived from the server secret, one per use, so no digest can pass for another. */
 export class TokenKeys {
   private readonly tokenKey: Buffer;
   private readonly deviceKey: Buffer;
   private readonly installationKey: Buffer;
+  private readonly idPool = Buffer.allocUnsafe(ID_POOL_BYTES);
+  private idPoolAt = ID_POOL_BYTES;
 
   constructor(secret: Buffer) {
     if (secret.length < 32) throw new Error('the server secret must hold at least 32 bytes');
@@ -56,10 +60,14 @@ export class TokenKeys {
   }
 
   issue(claims: Omit<TokenClaims, 'id'>): { token: string; id: string } {
-    const buf = Buffer.alloc(TOKEN_BYTES);
+    const buf = Buffer.allocUnsafe(TOKEN_BYTES);
     buf[0] = VERSION;
-    const id = randomBytes(ID_BYTES);
-    id.copy(buf, 1);
+    if (this.idPoolAt + ID_BYTES > ID_POOL_BYTES) {
+      randomFillSync(this.idPool);
+      this.idPoolAt = 0;
+    }
+    // Each id's bytes are handed out once, and overwritten at the next fill.
+    this.idPool.copy(buf, 1, this.idPoolAt, (this.idPoolAt += ID_BYTES));
     buf.writeUIntBE(claims.expiresAt, 1 + ID_BYTES, 6);
     buf[1 + ID_BYTES + 6] = SERVICE_NAMES.indexOf(claims.service);
     buf[1 + ID_BYTES + 7] = KINDS.indexOf(claims.kind);
@@ -67,7 +75,7 @@ export class TokenKeys {
     if (subject.length !== DIGEST_BYTES) throw new Error('a token subject is a 32-byte digest');
     subject.copy(buf, 1 + ID_BYTES + 8);
     this.mac(buf.subarray(0, CLAIMS_BYTES)).copy(buf, CLAIMS_BYTES);
-    return { token: buf.toString('base64url'), id: id.toString('base64url') };
+    return { token: buf.toString('base64url'), id: buf.subarray(1, 1 + ID_BYTES).toString('base64url') };
   }
 
   /** The claims of a token this server sealed, or null for anything else (expiry is the caller's check). */
