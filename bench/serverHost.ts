@@ -2,8 +2,10 @@
 // a file database of 1,000 staff with 20 sessions each, and tokens issued
 // on request for the endpoints that spend one per call. Writes what the load
 // process needs to the file named by its argument, prints "ready", and
-// serves until its standard input closes.
+// serves until its standard input closes. BENCH_CPU_PROFILE=FILE writes a
+// CPU profile (Chrome's .cpuprofile) of the time after "ready" to FILE.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TOKEN_LIFETIME_MS } from '../server/api';
@@ -69,10 +71,20 @@ writeFileSync(out, JSON.stringify(info));
 process.on('message', (m: { service: string; count: number }) => {
   void issue(m.service, m.count).then((tokens) => process.send?.({ tokens }));
 });
+const profileFile = process.env.BENCH_CPU_PROFILE;
+const inspector = profileFile ? new Session() : undefined;
+if (inspector) {
+  inspector.connect();
+  await inspector.post('Profiler.enable');
+  await inspector.post('Profiler.start');
+}
 console.log('ready');
 process.stdin.resume();
 process.stdin.on('end', () => {
-  void server.close().then(() => {
+  void (async () => {
+    if (inspector && profileFile) writeFileSync(profileFile, JSON.stringify((await inspector.post('Profiler.stop')).profile));
+    await server.close();
+  })().then(() => {
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   });
