@@ -274,6 +274,23 @@ describe('looking a typed code up on the reference server', () => {
     ]);
   });
 
+  it('the overlay\'s close icon shows the form again with its values, and closing the notice still open then re-arms nothing', async () => {
+    const s = await signedIn();
+    const { scanner } = s.app.platform;
+    s.add.volSessionInfo.roleCode = 'HELPER';
+    s.app.ui.holdNotices = true;
+    void s.add.scanVolCode();
+    scanner.present('V0099');
+    await settle();
+    // The overlay is closed while the notice of the code not found is still open.
+    await s.ctrl.hideQrScanner();
+    await settle();
+    expect([s.add.isOpen('VOL'), s.add.underScanner, s.add.volSessionInfo.roleCode]).toEqual([true, false, 'HELPER']);
+    s.app.ui.closeNotice();
+    await settle();
+    expect([scanner.armed, s.ctrl.qrScannerVisible, s.app.ctx.state.qr_scanner_shown]).toEqual([false, false, false]);
+  });
+
   it('a scan that ends with an error is only logged', async () => {
     const s = await signedIn();
     void s.add.scanVolCode();

@@ -2,6 +2,7 @@ import { t } from '../../core/i18n';
 import { failureOf, ServerRefusal } from '../../core/result';
 import type { NewVolSessionInfo } from '../../store/types';
 import { sideStyle, type RollCallItem, type Side } from './RollCallCtrl';
+import { isVolCode } from './scanRule';
 import { blank } from './storedValues';
 import {
   checkMail,
@@ -144,7 +145,7 @@ export class AddVolForm extends VolSessionFormBase {
 
   /** The notice that refuses a code before any look-up: no volunteer code, or one already on the lists; null for neither. */
   private refusalOf(code: string): string | null {
-    if (!code.startsWith('V')) return t('invalid_qr_code');
+    if (!isVolCode(code)) return t('invalid_qr_code');
     const found = this.deps.ctrl.getVolActSessionInList(code);
     return found === null ? null : duplicateMessage(code, found);
   }

@@ -138,6 +138,7 @@ export function cameraProblemOf(error: string): CameraProblem | null {
 /** How long, after the scanner re-arms, the code just handled must be out of view before it is read again. */
 export const RESCAN_PAUSE_MS = 3000;
 
+// The forms arrive with their own pages; until they are attached the menu entries that open them do nothing.
 const noForms: RollCallForms = {
   openAdd: () => undefined,
   openView: () => undefined,

@@ -32,6 +32,11 @@ export type ScanDecision = Exclude<ScanOutcome, { kind: 'failed' }>;
 
 export type FeedbackLevel = 'success' | 'warning' | 'error';
 
+/** The volunteer-code rule: a code begins with "V", upper case; it is used whole, as read. */
+export function isVolCode(code: string): boolean {
+  return code.startsWith('V');
+}
+
 /**
  * The scan rule: a code must begin with "V" (exactly, upper case) and be on
  * the lists; a check-in must come before the entry's check-out time and a
@@ -44,7 +49,7 @@ export function decideScan(
   lookup: (code: string) => ScanEntry | null,
   now: () => number,
 ): ScanDecision {
-  if (!code.startsWith('V')) return { kind: 'invalid_code', direction, code };
+  if (!isVolCode(code)) return { kind: 'invalid_code', direction, code };
   const entry = lookup(code);
   if (entry === null) return { kind: 'not_in_list', direction, code };
   const at = now();
