@@ -101,7 +101,8 @@ export class SqliteConnection {
    */
   batch({ sqls, shape, values }: FlatBatch): void {
     const nested = !this.x.sqlite3_get_autocommit(this.db);
-    this.exec(nested ? 'SAVEPOINT batch' : 'BEGIN');
+    // Through the statement cache: a download runs hundreds of batches.
+    this.query(nested ? 'SAVEPOINT batch' : 'BEGIN');
     try {
       let at = 0;
       for (let i = 0; i < shape.length; i += 2) {
@@ -109,7 +110,7 @@ export class SqliteConnection {
         this.run(this.statement(sqls[shape[i]]), values, at, count);
         at += count;
       }
-      this.exec(nested ? 'RELEASE batch' : 'COMMIT');
+      this.query(nested ? 'RELEASE batch' : 'COMMIT');
     } catch (e) {
       // Some errors (a full disk, an interrupted statement) end the
       // transaction by themselves; a second ROLLBACK would fail.
