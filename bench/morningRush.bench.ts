@@ -1,6 +1,8 @@
 // The morning rush: 1,000 staff sign in and download their sessions at once,
 // and later submit, against the real server started by `server/main.ts`:
-// SQLite in one process, then PostgreSQL in 1, 2 and 4 processes. Each phone
+// SQLite in one process, then PostgreSQL in 1, 2 and 4 processes (and SQLite x 1
+// and PostgreSQL x 4 again with each rate count written before its request is
+// answered, instead of every 200 ms: RATE_FLUSH_MS=0). Each phone
 // goes through the protocol as the app does: a "login" token for its device id,
 // registerDevice and login with it, a token for getActSession and the download;
 // later a token for putActSession and one session's attendance.
@@ -26,6 +28,8 @@ const HASH: RushHash = process.env.BENCH_HASH === 'n14' || process.env.BENCH_HAS
 const LOADERS = 4;
 const WARM_UP = 40;
 const ENDPOINTS = ['getToken', 'registerDevice', 'login', 'getActSession', 'putActSession'];
+/** The setups run once more with RATE_FLUSH_MS=0: each request's rate counts written before it is answered. */
+const AT_ONCE = 'counts written at once';
 
 /** CPU seconds used so far by a process and everything it started. */
 function cpuSeconds(root: number): number {
@@ -177,6 +181,7 @@ try {
   const sqlitePath = join(work, 'rush.db');
   console.log(`SQLite filled in ${(await populate(sqlitePath, HASH)).toFixed(1)} s`);
   outcomes.push(await measure('SQLite, 1 process', { DB_PATH: sqlitePath, PROCESSES: '1' }, 'sqlite1', null));
+  outcomes.push(await measure(`SQLite, 1 process, ${AT_ONCE}`, { DB_PATH: sqlitePath, PROCESSES: '1', RATE_FLUSH_MS: '0' }, 'sqlite1w', null));
 
   if (pgUrl === undefined && existsSync('/usr/lib/postgresql')) {
     execFileSync('chmod', ['755', work]);
@@ -193,6 +198,7 @@ try {
     await admin.end();
     const postmaster = startedCluster ? Number(readFileSync(join(cluster, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]) : null;
     for (const n of [1, 2, 4]) outcomes.push(await measure(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, { DATABASE_URL: pgUrl, PROCESSES: String(n) }, `pg${n}`, postmaster));
+    outcomes.push(await measure(`PostgreSQL, 4 processes, ${AT_ONCE}`, { DATABASE_URL: pgUrl, PROCESSES: '4', RATE_FLUSH_MS: '0' }, 'pg4w', postmaster));
   }
 
   const ms = (xs: number[] | undefined, q: number) => (xs === undefined ? 'n/a' : quantile(xs, q).toFixed(1));
