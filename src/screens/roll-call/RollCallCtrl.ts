@@ -149,6 +149,12 @@ const noForms: RollCallForms = {
 const noActionSheet: ActionSheetPort = { present: async () => undefined };
 
 
+export type SideCounts = Record<Side, { attended: number; total: number }>;
+
+function noCounts(): SideCounts {
+  return { VOL: { attended: 0, total: 0 }, PART: { attended: 0, total: 0 } };
+}
+
 export function emptySessionInfo(): SessionInfo {
   return { actSessionId: null, actName: '', sesssionName: '', date: '', status: '', allowNotListPartInd: '', readonlyInd: '', actDate: '', startDate: null, endDate: null };
 }
@@ -199,6 +205,14 @@ export class RollCallCtrl {
   attendVolList: RollCallItem[] = [];
   notAttendPartList: RollCallItem[] = [];
   attendPartList: RollCallItem[] = [];
+  /**
+   * How many of each side have attended, out of how many the lists hold. An
+   * entry counts by its own times, so a scan counts at once, before the
+   * lists are rebuilt. Kept by the operations that change the lists or an
+   * entry's times: counting 2,000 entries through the page's reactive
+   * wrappers took milliseconds on every redraw.
+   */
+  sideCounts: SideCounts = noCounts();
   /** The text of the search box. */
   searchText = '';
   light = false;
@@ -262,7 +276,8 @@ export class RollCallCtrl {
     };
   }
 
-  buildItem(row: ActVolSessionRow): RollCallItem {
+  /** `zh` for the Chinese name where there is one; by default the language of the moment. */
+  buildItem(row: ActVolSessionRow, zh = this.lang === 'zh_hk'): RollCallItem {
     const western = `${text(row.surname)}, ${text(row.first_name)}`;
     const checkInTime = storedTime(row.check_in_time);
     const checkOutTime = storedTime(row.check_out_time);
@@ -271,7 +286,7 @@ export class RollCallCtrl {
       rowId: Number(row.row_id),
       actSessionId: Number(row.act_session_id),
       volCode: row.vol_code,
-      name: this.lang === 'zh_hk' && !blank(row.name_chi) ? row.name_chi : western,
+      name: zh && !blank(row.name_chi) ? row.name_chi : western,
       gender: text(row.gender),
       tel: row.tel,
       email: row.email,
@@ -290,8 +305,10 @@ export class RollCallCtrl {
     const attendVol: RollCallItem[] = [];
     const notAttendPart: RollCallItem[] = [];
     const attendPart: RollCallItem[] = [];
+    // Read once: through the page's reactive wrapper each read is a proxy call.
+    const zh = this.lang === 'zh_hk';
     for (const row of rows) {
-      const item = this.buildItem(row);
+      const item = this.buildItem(row, zh);
       const attended = item.checkInTime !== null || item.checkOutTime !== null;
       if (item.volPartInd === 'VOL') (attended ? attendVol : notAttendVol).push(item);
       else if (item.volPartInd === 'PART') (attended ? attendPart : notAttendPart).push(item);
@@ -300,6 +317,10 @@ export class RollCallCtrl {
     this.attendVolList = attendVol;
     this.notAttendPartList = notAttendPart;
     this.attendPartList = attendPart;
+    this.sideCounts = {
+      VOL: { attended: attendVol.length, total: notAttendVol.length + attendVol.length },
+      PART: { attended: attendPart.length, total: notAttendPart.length + attendPart.length },
+    };
   }
 
   private listOf(name: ListName): RollCallItem[] {
@@ -319,6 +340,22 @@ export class RollCallCtrl {
     return [this.notAttendVolList, this.attendVolList, this.notAttendPartList, this.attendPartList];
   }
 
+  private static attended(item: RollCallItem): boolean {
+    return item.checkInTime !== null || item.checkOutTime !== null;
+  }
+
+  /** Counts an entry as attended when it is about to get its first time. */
+  private countAttended(item: RollCallItem): void {
+    if (!RollCallCtrl.attended(item)) this.sideCounts[item.volPartInd as Side].attended++;
+  }
+
+  /** Takes an entry that left the lists out of the counts. */
+  private uncount(item: RollCallItem): void {
+    const counts = this.sideCounts[item.volPartInd as Side];
+    counts.total--;
+    if (RollCallCtrl.attended(item)) counts.attended--;
+  }
+
   // ---- what the page shows ----------------------------------------------------
 
   /** The not-attended and attended lists of a side, with the names `doDelete` takes. */
@@ -331,26 +368,6 @@ export class RollCallCtrl {
   /** The lists of the side shown. */
   get shownLists(): SideLists {
     return this.sideLists(this.volPartInd);
-  }
-
-  /**
-   * How many of each side have attended, out of how many the lists hold. An
-   * entry counts by its own times, so a scan counts at once, before the
-   * lists are rebuilt.
-   */
-  get sideCounts(): Record<Side, { attended: number; total: number }> {
-    const count = (lists: RollCallItem[][]) => {
-      let attended = 0;
-      let total = 0;
-      for (const list of lists) {
-        for (const item of list) {
-          total++;
-          if (item.checkInTime !== null || item.checkOutTime !== null) attended++;
-        }
-      }
-      return { attended, total };
-    };
-    return { VOL: count([this.notAttendVolList, this.attendVolList]), PART: count([this.notAttendPartList, this.attendPartList]) };
   }
 
   /** The status label of the header's date line, or "" when the line is not shown. */
@@ -469,7 +486,7 @@ export class RollCallCtrl {
         const list = this.listOf(listName);
         for (let i = list.length - 1; i >= 0; i--) {
           if (list[i].rowId === item.rowId) {
-            list.splice(i, 1);
+            this.uncount(list.splice(i, 1)[0]);
             break;
           }
         }
@@ -674,6 +691,7 @@ export class RollCallCtrl {
     for (const list of this.allLists) {
       for (const item of list) {
         if (item.volCode !== volCode) continue;
+        this.countAttended(item);
         if (direction === 'in') {
           item.checkInTime = at;
           item.checkInTimeFormat = hhmm(at);
