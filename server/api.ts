@@ -277,10 +277,10 @@ export class Api {
     let deviceDigest: string;
     if (req.appUid !== undefined) {
       const subject = this.keys.digestAppUid(req.appUid);
-      const device = await this.storage.accounts.findDeviceByAppUidDigest(subject);
-      if (!device) return this.refuseAppUid(subject);
+      const registered = await this.storage.accounts.deviceDigestByAppUidDigest(subject);
+      if (registered === undefined) return this.refuseAppUid(subject);
       claims = { service: req.serviceName, kind: 'installation', subject };
-      deviceDigest = device.device_digest;
+      deviceDigest = registered;
     } else {
       // A device id is no proof of a registration: it gets the tokens that lead to one.
       if (!BARE_DEVICE_SERVICES.includes(req.serviceName)) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
@@ -300,7 +300,7 @@ export class Api {
     const req = parse(registerDeviceBody, body);
     if (req.appCode !== this.settings.appCode) fail(RTN.appRefused, MESSAGES.appRefused);
     const deviceDigest = this.keys.digestDeviceId(req.deviceId);
-    const tokenDevice = claims.kind === 'device' ? claims.subject : (await this.storage.accounts.findDeviceByAppUidDigest(claims.subject))?.device_digest;
+    const tokenDevice = claims.kind === 'device' ? claims.subject : await this.storage.accounts.deviceDigestByAppUidDigest(claims.subject);
     if (tokenDevice !== deviceDigest) fail(RTN.token, MESSAGES.tokenDevice);
     const appUid = randomBytes(24).toString('base64url');
     await this.storage.accounts.registerDevice({ deviceDigest, appUidDigest: this.keys.digestAppUid(appUid), deviceName: req.deviceName, lang: req.lang, appCode: req.appCode });

@@ -47,6 +47,11 @@ export class Accounts {
     return this.sql.get<DeviceRow>('SELECT * FROM device WHERE app_uid_digest = ?', [appUidDigest]);
   }
 
+  /** The device digest registered under this appUid: all a token request needs, and a fraction of the whole row's cost to read. */
+  async deviceDigestByAppUidDigest(appUidDigest: string): Promise<string | undefined> {
+    return (await this.sql.get<{ device_digest: string }>('SELECT device_digest FROM device WHERE app_uid_digest = ?', [appUidDigest]))?.device_digest;
+  }
+
   /** The device registered under this appUid, with the staff login signed in on it (if any): one query. */
   async findDeviceWithSignedIn(appUidDigest: string): Promise<{ device: DeviceRow; signedIn: StaffRow | undefined } | undefined> {
     const row = await this.sql.get<DeviceRow & { s_id: number | null; s_user_code: string; s_name: string; s_name_chi: string; s_password_hash: string; s_act_garbage_days: number }>(
