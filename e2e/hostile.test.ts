@@ -141,7 +141,8 @@ describe('hostile texts in Chromium are shown as text and keep the layout', () =
       await box.fill(text);
       await box.press('Enter');
       await expect.poll(() => page.getByTestId(`ua-entry-${sessionIds[i]}`).count()).toBe(1);
-      expect(await page.locator('[data-testid^="ua-entry-"]').count()).toBeLessThan(sessionIds.length + 1);
+      // Polled too: the entry may already be listed before the search's answer has replaced the list.
+      await expect.poll(() => page.locator('[data-testid^="ua-entry-"]').count()).toBeLessThan(sessionIds.length + 1);
       await expect(box.inputValue()).resolves.toBe(text);
       expect(await damage(page)).toEqual([]);
     }
