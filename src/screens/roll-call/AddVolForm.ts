@@ -216,16 +216,6 @@ export class AddVolForm extends VolSessionFormBase {
     }
   }
 
-  // ---- times, focus ----------------------------------------------------------
-
-  checkMail(text: string): boolean {
-    return checkMail(text);
-  }
-
-  checkTel(text: string): boolean {
-    return checkTel(text);
-  }
-
   // ---- saving ----------------------------------------------------------------
 
   /** The catalogue key of the first test the form fails, or null. */
