@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
-import { actDate, isUpcoming, sessionDayTime, sessionDayTimeNow, startOfToday } from './sessionTime';
+import { actDate, isUpcoming, sessionDateLine, sessionDayTime, sessionDayTimeNow, startOfToday } from './sessionTime';
 
 // Local times in Asia/Hong_Kong, where the suite runs.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
@@ -15,6 +15,18 @@ describe('session date', () => {
     ['the local date, not the UTC one', local(2026, 3, 5, 2, 0), '2026/03/05'],
   ])('%s', (_label, start, expected) => {
     expect(actDate(start)).toBe(expected);
+  });
+});
+
+describe('session date line', () => {
+  it.each([
+    ['start and end', local(2026, 3, 5, 9, 0), local(2026, 3, 5, 11, 30), '05/03/2026 09:00 - 11:30'],
+    ['an end past midnight shows its time only', local(2026, 12, 31, 22, 0), local(2027, 1, 1, 1, 15), '31/12/2026 22:00 - 01:15'],
+    ['no end', local(2026, 3, 5, 9, 0), null, '05/03/2026 09:00 - '],
+    ['no start', null, local(2026, 3, 5, 11, 30), ' - 11:30'],
+    ['neither', null, null, ' - '],
+  ])('%s', (_label, start, end, expected) => {
+    expect(sessionDateLine(start, end)).toBe(expected);
   });
 });
 

@@ -7,6 +7,11 @@ export function actDate(startTime: DateValue): string {
   return format(startTime, 'yyyy-MM-dd').replace(/-/g, '/');
 }
 
+/** The date line of a session, as the activities list and the roll-call header show it: "dd/MM/yyyy HH:mm - HH:mm"; an unknown end is left blank. */
+export function sessionDateLine(start: number | null, end: number | null): string {
+  return (start === null ? '' : format(start, 'dd/MM/yyyy HH:mm')) + ' - ' + (end === null ? '' : format(end, 'HH:mm'));
+}
+
 const SESSION_DAY_TIME = /^(\d+)\/(\d{2})\/(\d{2}) (\d{2}):(\d{2})$/;
 
 function isCalendarDate(y: number, mo: number, d: number): boolean {

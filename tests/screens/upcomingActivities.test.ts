@@ -143,7 +143,7 @@ describe('creation and sync', () => {
       await server.unassign(STAFF.userCode, other);
     });
 
-    ctrl.searchCondi = 'late';
+    ctrl.searchText = 'late';
     await ctrl.doRefresh();
 
     expect(names(ctrl.items)).toEqual(['Late Night Talk', 'Late Shift']);
@@ -313,7 +313,7 @@ describe('delete and open', () => {
     app.clock.advance(60_000);
     app.ui.clear();
 
-    await ctrl.toggleUA(item);
+    await ctrl.openSession(item);
 
     expect(item.lastAccessTime).toBe(app.clock.now());
     expect(app.ui.seen).toEqual([['nav', 'app.tab.rollCall', { actSessionId: String(ids.dawn) }]]);
@@ -332,7 +332,7 @@ describe('delete and open', () => {
     await localRows(app, 'drop table logged_user_act_session');
     app.ui.clear();
 
-    await ctrl.toggleUA(entry(ctrl.items, ids.dawn)!);
+    await ctrl.openSession(entry(ctrl.items, ids.dawn)!);
 
     expect(app.ui.seen).toEqual([['error', expect.stringContaining('logged_user_act_session')]]);
     expect(entry(ctrl.items, ids.dawn)?.lastAccessTime).toBeNull();

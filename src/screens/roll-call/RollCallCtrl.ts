@@ -1,8 +1,7 @@
 import type { Clock } from '../../core/clock';
-import { DateUtils } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
-import { actDate, sessionTimeNow } from '../../core/sessionTime';
+import { actDate, sessionDateLine, sessionTimeNow } from '../../core/sessionTime';
 import { SCANNER_ERRORS, type QrScanner } from '../../platform/types';
 import type { Notices } from '../../services/notices';
 import type { Loading } from '../../services/loading';
@@ -266,7 +265,7 @@ export class RollCallCtrl {
       actSessionId: Number(row.act_session_id),
       actName: text(zh ? row.act_name_chi : row.act_name),
       sesssionName: text(zh ? row.session_name_chi : row.session_name),
-      date: (start === null ? '' : DateUtils.format(start, 'dd/MM/yyyy HH:mm')) + ' - ' + hhmm(end),
+      date: sessionDateLine(start, end),
       status: text(row.status),
       allowNotListPartInd: text(row.allow_not_list_part_ind),
       readonlyInd: text(row.readonly_ind),

@@ -1,9 +1,8 @@
 import type { Clock } from '../../core/clock';
-import { DateUtils } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
 import { isConnectionTypeUnknown, isOnline, isOnWifi } from '../../core/networkState';
-import { startOfToday } from '../../core/sessionTime';
+import { sessionDateLine, startOfToday } from '../../core/sessionTime';
 import type { KeyValueStore } from '../../platform/types';
 import type { ActivitiesService } from '../../services/ActivitiesService';
 import type { Notices } from '../../services/notices';
@@ -54,7 +53,7 @@ export interface UpcomingActivitiesDeps {
   state: GlobalVariables;
   kv: KeyValueStore;
   clock: Clock;
-  loading: Pick<Loading, 'showLoading' | 'closeLoading' | 'showToast'>;
+  loading: Pick<Loading, 'withLoading' | 'showToast'>;
   notices: Pick<Notices, 'showError' | 'showMsg' | 'showConfirm'>;
   activities: ActivitiesOps;
   server: Pick<ActivitiesService, 'getActSession' | 'putActSession'>;
@@ -81,7 +80,8 @@ function msOrNull(v: unknown): number | null {
  * must run on the wrapped object so that its results reach the page.
  */
 export class UpcomingActivitiesCtrl {
-  searchCondi = '';
+  /** The text typed in the search field: the lists show the sessions whose names contain it. */
+  searchText = '';
   items: SessionListItem[] = [];
   itemsPast: SessionListItem[] = [];
   /** The server could not be reached when the screen opened: the page says it works offline. */
@@ -130,17 +130,13 @@ export class UpcomingActivitiesCtrl {
     const zh = this.deps.state.lang === 'zh_hk';
     const start = msOrNull(row.start_date);
     const end = msOrNull(row.end_date);
-    const date =
-      (start === null ? '' : DateUtils.format(new Date(start), 'dd/MM/yyyy HH:mm')) +
-      ' - ' +
-      (end === null ? '' : DateUtils.format(new Date(end), 'HH:mm'));
     return {
       lastAccessTime: msOrNull(row.last_access_time),
       readonlyInd: text(row.readonly_ind),
       actSessionId: Number(row.act_session_id),
       actName: text(zh ? row.act_name_chi : row.act_name),
       sesssionName: text(zh ? row.session_name_chi : row.session_name),
-      date,
+      date: sessionDateLine(start, end),
     };
   }
 
@@ -208,26 +204,27 @@ export class UpcomingActivitiesCtrl {
 
   private async download(opening: boolean): Promise<void> {
     const { loading, activities, server, state } = this.deps;
-    loading.showLoading(t('synchronizing_data'));
+    // Opening without a server, the screen shows the phone's sessions instead of a failure.
+    const opensOffline = (e: unknown) => opening && e instanceof TransportFailure;
     try {
-      const reply = await server.getActSession(this.userCode);
-      await activities.syncSessionsLocal(state.act_garbage_days, this.userCode, reply.actSessions);
-      const rows = await activities.searchActSessionListLocal(this.userCode, this.searchCondi);
-      this.rebuild(rows);
-      await this.loadMarks();
+      await loading.withLoading(t('synchronizing_data'), async () => {
+        try {
+          const reply = await server.getActSession(this.userCode);
+          await activities.syncSessionsLocal(state.act_garbage_days, this.userCode, reply.actSessions);
+          this.rebuild(await activities.searchActSessionListLocal(this.userCode, this.searchText));
+          await this.loadMarks();
+        } catch (e) {
+          // The pull-to-refresh control rests before the overlay goes.
+          if (!opensOffline(e)) this.view.refreshComplete();
+          throw e;
+        }
+        this.offline = false;
+        this.view.refreshComplete();
+      });
     } catch (e) {
-      if (opening && e instanceof TransportFailure) {
-        loading.closeLoading();
-        return this.showLocalSessions();
-      }
-      this.view.refreshComplete();
-      loading.closeLoading();
+      if (opensOffline(e)) return this.showLocalSessions();
       await this.fail(e);
-      return;
     }
-    this.offline = false;
-    this.view.refreshComplete();
-    loading.closeLoading();
   }
 
   doRefresh(): Promise<void> {
@@ -236,7 +233,7 @@ export class UpcomingActivitiesCtrl {
 
   async doSearch(): Promise<void> {
     try {
-      const rows = await this.deps.activities.searchActSessionListLocal(this.userCode, this.searchCondi);
+      const rows = await this.deps.activities.searchActSessionListLocal(this.userCode, this.searchText);
       this.rebuild(rows);
       await this.loadMarks();
     } catch (e) {
@@ -247,22 +244,19 @@ export class UpcomingActivitiesCtrl {
   async doDelete(item: SessionListItem): Promise<void> {
     const { notices, loading, activities } = this.deps;
     if (!(await notices.showConfirm(t('sure_to_delete_session')))) return;
-    loading.showLoading(t('deleting_data'));
     try {
-      await activities.deleteActSessionLocal(this.userCode, item.actSessionId);
+      await loading.withLoading(t('deleting_data'), () => activities.deleteActSessionLocal(this.userCode, item.actSessionId));
     } catch (e) {
-      loading.closeLoading();
       await this.fail(e);
       return;
     }
     removeLast(this.items, item.actSessionId);
     removeLast(this.itemsPast, item.actSessionId);
-    loading.closeLoading();
     this.view.closeOptions();
   }
 
   /** Opens a session: the read mark is stored first, so the unread badge is gone when the user comes back. */
-  async toggleUA(item: SessionListItem): Promise<void> {
+  async openSession(item: SessionListItem): Promise<void> {
     const now = this.deps.clock.now();
     try {
       await this.deps.activities.changeActSessionReadStatusLocal(this.userCode, item.actSessionId, now);
@@ -294,21 +288,21 @@ export class UpcomingActivitiesCtrl {
 
   private async upload(item: SessionListItem): Promise<void> {
     const { loading, activities, server } = this.deps;
-    loading.showLoading(t('submiting_data'));
     let upload: ReturnType<typeof buildActSessionUpload>;
     try {
-      const rows = await activities.getActVolSessionListLocal(item.actSessionId, 'ACTIVITIES_SUBMIT');
-      // One time for both: the phone's record of the submission must match what the server holds.
-      const submittedDate = this.deps.clock.now();
-      upload = buildActSessionUpload(item.actSessionId, this.userCode, submittedDate, rows);
-      await server.putActSession([upload]);
-      await activities.submitActSessionLocal(this.userCode, submittedDate, item.actSessionId);
+      upload = await loading.withLoading(t('submiting_data'), async () => {
+        const rows = await activities.getActVolSessionListLocal(item.actSessionId, 'ACTIVITIES_SUBMIT');
+        // One time for both: the phone's record of the submission must match what the server holds.
+        const submittedDate = this.deps.clock.now();
+        const built = buildActSessionUpload(item.actSessionId, this.userCode, submittedDate, rows);
+        await server.putActSession([built]);
+        await activities.submitActSessionLocal(this.userCode, submittedDate, item.actSessionId);
+        return built;
+      });
     } catch (e) {
-      loading.closeLoading();
       await this.fail(e);
       return;
     }
-    loading.closeLoading();
     this.view.closeOptions();
     loading.showToast(`${t('lbl_ua_records_submitted')}${upload.actVolSessions.length}`);
     await this.loadMarks();
