@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { catalogueCompiler } from './scripts/catalogueCompiler';
 import { ionicComponentsPerPage } from './scripts/ionicPerPage';
 import { precompressPlugin } from './scripts/precompress';
 import { pagePolicy } from './server/policy';
@@ -40,6 +41,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    catalogueCompiler(),
     ionicComponentsPerPage(),
     pagePolicyMeta(),
     VitePWA({
@@ -74,20 +76,11 @@ export default defineConfig({
     }),
     precompressPlugin(),
   ],
-  resolve: {
-    // The runtime-only build: the catalogue needs no message compiler.
-    alias: [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.mjs' }],
-  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
-    // The catalogue goes through the app's own verbatim compiler, so the
-    // built-in one (and any code generation) stays out of the bundle.
-    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
     __INTLIFY_PROD_DEVTOOLS__: false,
-    __VUE_I18N_FULL_INSTALL__: false,
-    __VUE_I18N_LEGACY_API__: false,
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },

@@ -72,11 +72,13 @@ describe('catalogue files', () => {
 });
 
 describe('look-up', () => {
-  it('gives texts verbatim: no syntax in "@", "{", "}" or "|"', () => {
-    const odd = 'Mail @:ok_text {name} @.upper:x a | b {\'c\'} %{d}';
-    i18n.global.mergeLocaleMessage('en', { odd_probe: odd });
-    applyLanguage('en');
-    expect(t('odd_probe')).toBe(odd);
+  // The bundler plugin compiles the catalogue with the library's message
+  // syntax, where these mark placeholders, linked texts and plural forms.
+  it.each([
+    ['en', en],
+    ['zh_hk', zh],
+  ])('no %s text holds the message syntax "{", "}", "@:", "@." or "|"', (_lang, texts) => {
+    expect(Object.entries(texts).filter(([, v]) => /[{}|]|@[:.]/.test(v))).toEqual([]);
   });
 
   it('falls back to the Chinese catalogue for a key that English lacks', () => {

@@ -1,4 +1,4 @@
-import { createI18n, type MessageCompiler } from 'vue-i18n';
+import { createI18n } from 'vue-i18n';
 import en from '../locales/en.json';
 import zh_hk from '../locales/zh_hk.json';
 import appEn from '../locales/app.en.json';
@@ -9,13 +9,6 @@ import appZh from '../locales/app.zh_hk.json';
 // like), kept apart so the catalogue stays exactly the one the system shares.
 export type CatalogueKey = keyof typeof zh_hk | keyof typeof appZh;
 export const FALLBACK_LANG = 'zh_hk';
-
-/**
- * Catalogue texts take no parameters and are shown exactly as they stand. The
- * default compiler reads "@", "{", "}" and "|" as syntax; this one hands the
- * text back untouched, and needs no code generation (CSP-safe).
- */
-const verbatim: MessageCompiler = (message) => () => (typeof message === 'string' ? message : '');
 
 /** English of any region or Chinese of Hong Kong; anything else starts in Chinese. */
 export function launchLanguage(deviceLanguage: string | undefined): 'en' | 'zh_hk' {
@@ -32,7 +25,6 @@ export const i18n = createI18n({
   locale: launchLanguage(deviceLanguage),
   fallbackLocale: FALLBACK_LANG,
   messages: { en: { ...en, ...appEn }, zh_hk: { ...zh_hk, ...appZh } },
-  messageCompiler: verbatim,
   missingWarn: false,
   fallbackWarn: false,
 });
