@@ -22,7 +22,7 @@ export class Loading {
    * earlier showing that fires later hides nothing, so an operation's overlay
    * stays its full time.
    */
-  showLoading(text: string): void {
+  private showLoading(text: string): void {
     const showing = ++this.loadingShown;
     this.deps.presenter.show(text);
     (this.deps.timers ?? realTimers).set(() => {
@@ -30,7 +30,7 @@ export class Loading {
     }, this.deps.config.timeout);
   }
 
-  closeLoading(): void {
+  private closeLoading(): void {
     this.deps.presenter.hide();
   }
 

@@ -5,19 +5,20 @@ describe('loading overlay', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('hides itself 20 s after the latest show; the timer of an earlier show hides nothing', () => {
+  it('hides itself 20 s after the latest show; the timer of an earlier show hides nothing', async () => {
     const { ctx, ui } = createTestApp();
-    ctx.loading.showLoading('A');
-    vi.advanceTimersByTime(1000);
-    ctx.loading.closeLoading();
-    vi.advanceTimersByTime(14000);
-    ctx.loading.showLoading('B');
+    const first = ctx.loading.withLoading('A', () => new Promise((done) => setTimeout(done, 1000)));
+    await vi.advanceTimersByTimeAsync(1000);
+    await first;
+    await vi.advanceTimersByTimeAsync(14000);
+    // Work that never ends: only the overlay's own timer hides it.
+    void ctx.loading.withLoading('B', () => new Promise(() => undefined));
     // The timer of the first show fires at 20 s and leaves the second overlay alone.
-    vi.advanceTimersByTime(5000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(ui.loadingText).toBe('B');
-    vi.advanceTimersByTime(14999);
+    await vi.advanceTimersByTimeAsync(14999);
     expect(ui.loadingText).toBe('B');
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(ui.loadingText).toBeNull();
     expect(ui.seen).toEqual([['loading', 'A'], ['loading', null], ['loading', 'B'], ['loading', null]]);
   });
@@ -38,8 +39,9 @@ describe('loading overlay', () => {
 
   it('replaces the text of an overlay already showing', () => {
     const { ctx, ui } = createTestApp();
-    ctx.loading.showLoading('A');
-    ctx.loading.showLoading('B');
+    const pending = () => new Promise<void>(() => undefined);
+    void ctx.loading.withLoading('A', pending);
+    void ctx.loading.withLoading('B', pending);
     expect(ui.loadingText).toBe('B');
   });
 });
