@@ -12,6 +12,7 @@ import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionListRow } from '../../store/types';
 import { buildActSessionUpload } from '../../services/submitSession';
+import { storedTime, text } from '../roll-call/storedValues';
 
 /** One entry of the upcoming or the past list. */
 export interface SessionListItem {
@@ -62,16 +63,6 @@ export interface UpcomingActivitiesDeps {
 }
 
 const noView: ActivitiesListView = { refreshComplete: () => undefined, closeOptions: () => undefined };
-
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function msOrNull(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  return typeof v === 'number' ? v : Number(v);
-}
 
 /**
  * The activities list: the signed-in user's sessions on the phone, split into
@@ -128,10 +119,10 @@ export class UpcomingActivitiesCtrl {
 
   toItem(row: ActSessionListRow): SessionListItem {
     const zh = this.deps.state.lang === 'zh_hk';
-    const start = msOrNull(row.start_date);
-    const end = msOrNull(row.end_date);
+    const start = storedTime(row.start_date);
+    const end = storedTime(row.end_date);
     return {
-      lastAccessTime: msOrNull(row.last_access_time),
+      lastAccessTime: storedTime(row.last_access_time),
       readonlyInd: text(row.readonly_ind),
       actSessionId: Number(row.act_session_id),
       actName: text(zh ? row.act_name_chi : row.act_name),
@@ -145,7 +136,7 @@ export class UpcomingActivitiesCtrl {
     const items: SessionListItem[] = [];
     const past: SessionListItem[] = [];
     for (const row of rows) {
-      const start = msOrNull(row.start_date);
+      const start = storedTime(row.start_date);
       (start !== null && start >= dayStart ? items : past).push(this.toItem(row));
     }
     this.items = items;
