@@ -68,8 +68,10 @@ const issue = async (service: string, n: number) =>
 const info: HostInfo = { apiBase: server.apiBase, apiKey: 'DEV0000000000', appCode: 'TOLP', appUids, userCodes };
 writeFileSync(out, JSON.stringify(info));
 // Tokens live a minute: the load process asks for a stock just before each load.
-process.on('message', (m: { service: string; count: number }) => {
-  void issue(m.service, m.count).then((tokens) => process.send?.({ tokens }));
+// It also asks for the CPU time this process has used, before and after each load.
+process.on('message', (m: { service: string; count: number } | { cpu: true }) => {
+  if ('cpu' in m) process.send?.({ cpu: process.cpuUsage() });
+  else void issue(m.service, m.count).then((tokens) => process.send?.({ tokens }));
 });
 const profileFile = process.env.BENCH_CPU_PROFILE;
 const inspector = profileFile ? new Session() : undefined;
