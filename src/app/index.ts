@@ -1,16 +1,6 @@
 import { createApp, reactive, watch } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
 
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
-import '@ionic/vue/css/palettes/dark.system.css';
-import '../theme.css';
-
 import App from './App.vue';
 import { applyLanguage } from '../core/applyLanguage';
 import { backKeyAction, BACK_KEY_RANK } from '../core/backKey';
@@ -24,6 +14,7 @@ import { CONTEXT_KEY } from '../screens/inject';
 import { createOverlays } from './overlays';
 import { createRouterNavigator } from './routerNavigator';
 import { createPlatform } from '../platform';
+import { nextTask } from '../core/nextTask';
 
 /**
  * The language last shown, kept where the first paint can read it: the stored
@@ -37,6 +28,7 @@ const LANGUAGE_PENDING_CLASS = 'lang-pending';
 /** Builds the platform, the store, the services and the screens, and mounts the app. */
 export async function startApp(): Promise<void> {
   const platform = await createPlatform();
+  await nextTask();
   const overlays = createOverlays();
   // Every launch begins on the login screen, a reload too: the address kept
   // from before names a screen whose data needs the start-up to have run, and
@@ -68,6 +60,7 @@ export async function startApp(): Promise<void> {
     backButtonText: '',
     tabButtonLayout: 'icon-top',
   });
+  await nextTask();
   app.use(router);
   app.use(i18n);
 
@@ -103,7 +96,10 @@ export async function startApp(): Promise<void> {
   // network state that nobody has recorded yet as offline.
   recordNetworkState(platform.kv, platform.network);
 
+  await nextTask();
   await router.isReady();
+  // The login page's code has just been evaluated and its elements defined.
+  await nextTask();
   app.mount('#app');
   // Production browser builds only: the development server serves modules that change by the minute.
   // The update helper is fetched once the login screen is up, not before it.
@@ -122,6 +118,7 @@ export async function startApp(): Promise<void> {
       .catch(() => undefined);
   }
 
+  await nextTask();
   await platform.ready();
   await runStartup({ platform, state, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav, languageSettled }).finally(() =>
     root.classList.remove(LANGUAGE_PENDING_CLASS),
