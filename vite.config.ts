@@ -37,6 +37,44 @@ function pagePolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The entry starts the framework's chunk and then the app's (src/main.ts);
+ * links in the page let the browser fetch both, with what they import, while
+ * it reads the entry, instead of one after the other.
+ */
+function preloadStartChunks(): Plugin {
+  const starts = [/[\\/]src[\\/]app[\\/]framework\.ts$/, /[\\/]src[\\/]app[\\/]index\.ts$/];
+  return {
+    name: 'preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (!chunk || chunk.type !== 'chunk' || js.has(name)) return;
+          js.add(name);
+          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+          for (const dep of chunk.imports) visit(dep);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId && starts.some((re) => re.test(chunk.facadeModuleId!))) visit(chunk.fileName);
+        }
+        const inHtml = (file: string) => html.includes(`/${file}"`);
+        const link = (rel: string, file: string) => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' as const });
+        return {
+          html,
+          tags: [...[...js].filter((f) => !inHtml(f)).map((f) => link('modulepreload', f)), ...[...css].filter((f) => !inHtml(f)).map((f) => link('stylesheet', f))],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -44,6 +82,7 @@ export default defineConfig({
     catalogueCompiler(),
     ionicComponentsPerPage(),
     pagePolicyMeta(),
+    preloadStartChunks(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/web/pwa',

@@ -1,3 +1,19 @@
-import { startApp } from './app';
+// The page's styles load with the page itself, ahead of any script.
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import '@ionic/vue/css/palettes/dark.system.css';
+import './theme.css';
+import { nextTask } from './core/nextTask';
 
-void startApp();
+// Evaluated at once, the framework's modules and the app's made one long task
+// before anything was drawn; the framework goes first, the app in a task of
+// its own after it. The page preloads both (see the build's configuration).
+void import('./app/framework')
+  .then(nextTask)
+  .then(() => import('./app'))
+  .then(({ startApp }) => startApp());
