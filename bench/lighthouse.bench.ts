@@ -57,6 +57,9 @@ async function once(url: string): Promise<Run> {
         ...((audit('bootup-time').details as { items?: { url: string; scripting: number }[] } | undefined)?.items ?? [])
           .slice(0, 4)
           .map((i) => `main thread: ${i.url.replace(/.*\//, '')} ${i.scripting.toFixed(0)} ms scripting`),
+        ...((audit('long-tasks').details as { items?: { url: string; duration: number; startTime: number }[] } | undefined)?.items ?? [])
+          .slice(0, 6)
+          .map((i) => `long task: ${i.url.replace(/.*\//, '') || 'page'} ${i.duration.toFixed(0)} ms at ${i.startTime.toFixed(0)} ms`),
       ],
       wasm: requests.filter((r) => r.url.endsWith('.wasm')).map((r) => `${r.url.replace(/.*\//, '')} ${((r.transferSize ?? 0) / 1024).toFixed(0)} KiB`),
     };
