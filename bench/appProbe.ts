@@ -68,7 +68,7 @@ export function timeSearchCommit(page: Page, text: string): Promise<SearchTiming
           ch.port2.postMessage(0);
         });
       });
-      mo.observe(list, { childList: true, subtree: true, characterData: true });
+      mo.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
       // A search that shows the list already shown changes nothing: answer NaN rather than wait for ever.
       setTimeout(() => {
         mo.disconnect();
