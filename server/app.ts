@@ -256,6 +256,8 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     },
   });
 
+  // The level is the server's for good: below info there is no request line, and nothing to keep or run for it.
+  const logRequests = logger.isLevelEnabled('info');
   const outcomes = new WeakMap<FastifyRequest, string>();
   const isApi = (req: FastifyRequest) => {
     const { url } = req;
@@ -264,7 +266,7 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     return next === undefined || next === '/' || next === '?';
   };
   const sendEnvelope = (req: FastifyRequest, reply: FastifyReply, status: number, envelope: Envelope) => {
-    outcomes.set(req, envelope.rtnCode);
+    if (logRequests) outcomes.set(req, envelope.rtnCode);
     return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope);
   };
 
@@ -326,17 +328,17 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     done();
   });
 
-  app.addHook('onResponse', (req, reply, done) => {
-    if (logger.isLevelEnabled('info')) {
+  if (logRequests) {
+    app.addHook('onResponse', (req, reply, done) => {
       const path = req.url.split('?')[0];
       const endpoint = isApi(req) ? path.slice(basePath.length + 1) || '/' : path;
       req.log.info(
         { method: req.method, endpoint, status: reply.statusCode, outcome: outcomes.get(req) ?? String(reply.statusCode), ms: Math.round(reply.elapsedTime * 10) / 10 },
         'request',
       );
-    }
-    done();
-  });
+      done();
+    });
+  }
 
   // Set before any route or plugin, so that every route takes it (a plugin
   // registered earlier would keep the framework's own).
