@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RateLimiter, type CountedHit } from './rateLimiter';
+import { FLUSH_PART, RateLimiter, type CountedHit } from './rateLimiter';
 import { openStorage, type Storage } from './storage';
 import { TEST_PG_URL, testDatabase, testEngine } from './testing';
 
@@ -84,5 +84,29 @@ describe(`request counts kept by each process and flushed to the shared counters
     release();
     await retry;
     expect((await storage.tableRows('rate_count')).map((r) => r.hits)).toEqual([6]);
+  });
+
+  it('adds a flush of many counters in parts, and counts again only the parts a failure left unwritten', async () => {
+    const parts: number[] = [];
+    let failAt = 2;
+    const store = {
+      read: storage.rateCounters.read.bind(storage.rateCounters),
+      add: async (counts: Parameters<Storage['rateCounters']['add']>[0]) => {
+        parts.push(counts.length);
+        if (parts.length === failAt) throw new Error('disk full');
+        return storage.rateCounters.add(counts);
+      },
+    };
+    const limiter = new RateLimiter(store, clock);
+    const devices = Array.from({ length: FLUSH_PART * 2 + 5 }, (_, i): CountedHit => ({ ...LIMIT, subject: `phone-${i}` }));
+    for (const d of devices) await limiter.hit([d]);
+    await expect(limiter.flush()).rejects.toThrow('disk full');
+    expect(parts).toEqual([FLUSH_PART, FLUSH_PART]);
+    failAt = 0;
+    await limiter.flush();
+    expect(parts.slice(2)).toEqual([FLUSH_PART, 5]);
+    const rows = await storage.tableRows('rate_count');
+    expect(rows).toHaveLength(devices.length);
+    expect(rows.every((r) => r.hits === 1)).toBe(true);
   });
 });

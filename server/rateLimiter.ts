@@ -28,6 +28,8 @@ interface Counter extends CounterKey {
 
 /** How often a process adds its counts to the shared counters, unless told otherwise. */
 export const COUNTS_FLUSH_MS = 200;
+/** Counters added by one statement of a flush; a process busy with many devices adds several such parts. */
+export const FLUSH_PART = 100;
 
 /**
  * Counts requests against limits whose counters live in the database, without
@@ -96,14 +98,21 @@ export class RateLimiter {
       c.pending = 0;
     }
     try {
-      const totals = due.length > 0 ? await this.store.add(due.map((c) => ({ scope: c.scope, subject: c.subject, windowStart: c.windowStart, windowEnd: c.windowEnd, n: c.inFlight }))) : [];
-      const at = performance.now();
-      due.forEach((c, i) => {
-        c.known = Math.max(c.known, totals[i]);
-        c.readAt = at;
-      });
+      for (let from = 0; from < due.length; from += FLUSH_PART) {
+        // SQLite runs a statement to its end before the process does anything
+        // else: a part at a time, with a turn for the waiting requests between.
+        if (from > 0) await new Promise((turn) => setImmediate(turn));
+        const part = due.slice(from, from + FLUSH_PART);
+        const totals = await this.store.add(part.map((c) => ({ scope: c.scope, subject: c.subject, windowStart: c.windowStart, windowEnd: c.windowEnd, n: c.inFlight })));
+        const at = performance.now();
+        part.forEach((c, i) => {
+          c.known = Math.max(c.known, totals[i]);
+          c.readAt = at;
+          c.inFlight = 0;
+        });
+      }
     } catch (e) {
-      // Not written: counted again at the next flush.
+      // The parts not written are counted again at the next flush.
       for (const c of due) c.pending += c.inFlight;
       throw e;
     } finally {
