@@ -55,6 +55,9 @@ describe(`request counts kept by each process and flushed to the shared counters
       ['phone-1', 6],
       ['staff-1', 4],
     ]);
+    // A counter named twice in one request counts twice.
+    expect(await a.hit([perStaff, perStaff])).toBe(false);
+    expect(await storage.rateCounters.read({ scope: 'vol-lookup/60000', subject: 'staff-1', windowStart: now - (now % 60_000), windowEnd: 0 })).toBe(6);
   });
 
   it('counts what is being written while a flush is under way, and keeps what a failed flush did not write', async () => {

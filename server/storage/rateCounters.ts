@@ -45,14 +45,19 @@ export class RateCounters {
 
   /**
    * Adds counts to their counters in one statement and answers each counter's
-   * total afterwards, which holds the other processes' counts too. Each
-   * counter appears once. They are locked in one order, whoever adds.
+   * total afterwards, which holds the other processes' counts too. The
+   * counters are locked in one order, whoever adds; a counter named twice is
+   * added to once, with both counts.
    */
   async add(counts: readonly (CounterKey & { n: number })[]): Promise<number[]> {
     if (counts.length === 0) return [];
-    const rows = [...counts]
-      .sort((a, b) => (id(a) < id(b) ? -1 : 1))
-      .map((c) => ({ scope: c.scope, subject: c.subject, window_start: c.windowStart, window_end: c.windowEnd, hits: c.n }));
+    const byId = new Map<string, { scope: string; subject: string; window_start: number; window_end: number; hits: number }>();
+    for (const c of counts) {
+      const row = byId.get(id(c));
+      if (row) row.hits += c.n;
+      else byId.set(id(c), { scope: c.scope, subject: c.subject, window_start: c.windowStart, window_end: c.windowEnd, hits: c.n });
+    }
+    const rows = [...byId.keys()].sort().map((k) => byId.get(k));
     const totals = new Map<string, number>();
     for (const r of await this.sql.all<{ scope: string; subject: string; window_start: number; hits: number }>(ADD, [JSON.stringify(rows)])) {
       totals.set(id({ scope: r.scope, subject: r.subject, windowStart: r.window_start }), r.hits);
