@@ -17,7 +17,20 @@ export function storedTime(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** A time of day as the lists and notices show it, "HH:mm"; nothing without a time. */
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/**
+ * A time of day as the lists and notices show it, "HH:mm"; nothing without a
+ * time. Built from the two fields it shows: the general formatter reads every
+ * field of the date, which made it most of the cost of building a list of
+ * 2,000 entries in Node.
+ */
 export function hhmm(ms: number | null): string {
-  return ms === null ? '' : format(ms, 'HH:mm');
+  if (ms === null) return '';
+  const d = new Date(ms);
+  const h = d.getHours();
+  // An instant out of range fails in the formatter, as it always has.
+  return Number.isNaN(h) ? format(ms, 'HH:mm') : `${pad2(h)}:${pad2(d.getMinutes())}`;
 }
