@@ -1,7 +1,7 @@
 import { TransactionalSqlDatabase } from '../../sqlTransaction';
 import type { Row, SqlEngine, SqlStatement, SqlValue } from '../../types';
 import { DatabaseInUseError, isDatabaseInUse } from '../../errors';
-import { flatBatch, IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
+import { flatBatch, IN_OTHER_TAB_MESSAGE, rowsOf, type SqlReply, type SqlRequest } from './protocol';
 
 // Engine choice (bench/webSql.bench.ts): 20,000 rows of a 20-column table in
 // one batch, through this engine and the same worker loop and connection, in
@@ -92,7 +92,7 @@ export class WebSqlEngine implements SqlEngine {
         const p = this.pending.get(reply.id);
         if (!p) continue;
         this.pending.delete(reply.id);
-        if (reply.ok) p.resolve(reply.rows);
+        if (reply.ok) p.resolve(rowsOf(reply.rows));
         else p.reject(reply.inUse ? new DatabaseInUseError(reply.message) : new Error(reply.message));
       }
     };

@@ -1,7 +1,7 @@
 // The request loop of the dedicated SQL worker, whichever SQLite build and
 // file system the worker starts: one lock per origin, one connection per
 // database name, requests answered strictly in arrival order.
-import { IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
+import { flatRows, IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
 import { SqliteConnection, type SqliteLibrary } from './SqliteConnection';
 
 interface WorkerScope {
@@ -85,9 +85,9 @@ export function serveSql(start: () => Promise<SqliteFiles>): void {
 
   const handle = (files: SqliteFiles, req: SqlRequest): SqlReply => {
     const conn = connection(files, req.db);
-    if (req.kind === 'query') return { id: req.id, ok: true, rows: conn.query(req.sql, req.params) };
+    if (req.kind === 'query') return { id: req.id, ok: true, rows: flatRows(conn.query(req.sql, req.params)) };
     conn.batch(req.batch);
-    return { id: req.id, ok: true, rows: [] };
+    return { id: req.id, ok: true, rows: flatRows([]) };
   };
 
   // Requests are answered strictly in arrival order: after the first open
