@@ -343,10 +343,7 @@ export class Api {
       this.log({ ...refusal, reason: 'wrong password' }, 'sign-in refused');
       fail(RTN.signInRefused, MESSAGES.signInRefused);
     }
-    await this.storage.transaction(async (tx) => {
-      await tx.signInThrottle.succeeded(pair);
-      await tx.accounts.signIn(device.id, device.device_digest, user.id, this.signInEnd(this.now()));
-    });
+    await this.storage.accounts.signIn(device.id, device.device_digest, user.id, this.signInEnd(this.now()), pair);
     return ok({ userCode: user.user_code, userName: user.name, actGarbageDays: user.act_garbage_days });
   }
 

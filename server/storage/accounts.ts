@@ -1,6 +1,9 @@
 import type { Sql } from './sql';
 import type { DeviceRow, StaffRow } from './types';
 
+const OWN_DEVICE = `INSERT INTO staff_device (user_id, device_digest, last_sign_in_at) VALUES (?, ?, ?)
+  ON CONFLICT (user_id, device_digest) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at`;
+
 /** Staff logins, the devices they use, and who is signed in on which. */
 export class Accounts {
   constructor(
@@ -100,16 +103,28 @@ export class Accounts {
     });
   }
 
-  /** Signs the user in on the device until `until`, and remembers the device as one of the user's own. */
-  signIn(deviceRowId: number, deviceDigest: string, userId: number, until: number): Promise<void> {
+  /**
+   * Signs the user in on the device until `until`, remembers the device as one
+   * of the user's own, and forgets the failed attempts counted under `attempt`
+   * (the account on that device), all as one. On PostgreSQL that is one
+   * statement, one round trip instead of five.
+   */
+  async signIn(deviceRowId: number, deviceDigest: string, userId: number, until: number, attempt: { scope: string; subject: string }): Promise<void> {
     const now = this.now();
-    return this.sql.transaction(async (tx) => {
-      await tx.run('UPDATE device SET signed_in_user_id = ?, signed_in_at = ?, signed_in_until = ? WHERE id = ?', [userId, now, until, deviceRowId]);
-      await tx.run(
-        `INSERT INTO staff_device (user_id, device_digest, last_sign_in_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, device_digest) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at`,
-        [userId, deviceDigest, now],
+    const own = [userId, deviceDigest, now];
+    if (this.sql.dialect === 'postgres') {
+      await this.sql.run(
+        `WITH forget AS (DELETE FROM login_throttle WHERE scope = ? AND subject = ?),
+              device AS (UPDATE device SET signed_in_user_id = ?, signed_in_at = ?, signed_in_until = ? WHERE id = ?)
+         ${OWN_DEVICE}`,
+        [attempt.scope, attempt.subject, userId, now, until, deviceRowId, ...own],
       );
+      return;
+    }
+    await this.sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM login_throttle WHERE scope = ? AND subject = ?', [attempt.scope, attempt.subject]);
+      await tx.run('UPDATE device SET signed_in_user_id = ?, signed_in_at = ?, signed_in_until = ? WHERE id = ?', [userId, now, until, deviceRowId]);
+      await tx.run(OWN_DEVICE, own);
     });
   }
 
