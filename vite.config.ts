@@ -65,10 +65,16 @@ function preloadStartChunks(): Plugin {
           if (chunk.type === 'chunk' && chunk.facadeModuleId && starts.some((re) => re.test(chunk.facadeModuleId!))) visit(chunk.fileName);
         }
         const inHtml = (file: string) => html.includes(`/${file}"`);
-        const link = (rel: string, file: string) => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' as const });
+        const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs: { crossorigin: true, ...attrs }, injectTo: 'head' as const });
+        // The app's styles are fetched early but block no paint: the app's
+        // chunk is evaluated only once its styles are in (the bundler's own
+        // loader sees to that), and nothing it draws exists before.
         return {
           html,
-          tags: [...[...js].filter((f) => !inHtml(f)).map((f) => link('modulepreload', f)), ...[...css].filter((f) => !inHtml(f)).map((f) => link('stylesheet', f))],
+          tags: [
+            ...[...js].filter((f) => !inHtml(f)).map((f) => link({ rel: 'modulepreload', href: `./${f}` })),
+            ...[...css].filter((f) => !inHtml(f)).map((f) => link({ rel: 'preload', as: 'style', href: `./${f}` })),
+          ],
         };
       },
     },
