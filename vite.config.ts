@@ -38,12 +38,12 @@ function pagePolicyMeta(): Plugin {
 }
 
 /**
- * The entry starts the framework's chunk and then the app's (src/main.ts);
- * links in the page let the browser fetch both, with what they import, while
- * it reads the entry, instead of one after the other.
+ * The entry starts the framework's chunks and then the app's (src/main.ts);
+ * links in the page let the browser fetch them all, with what they import,
+ * while it reads the entry, instead of one after the other.
  */
 function preloadStartChunks(): Plugin {
-  const starts = [/[\\/]src[\\/]app[\\/]framework\.ts$/, /[\\/]src[\\/]app[\\/]index\.ts$/];
+  const starts = [/[\\/]src[\\/]app[\\/](framework|ionicFramework|index)\.ts$/];
   return {
     name: 'preload-start-chunks',
     apply: 'build',

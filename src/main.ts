@@ -11,9 +11,12 @@ import './theme.css';
 import { nextTask } from './core/nextTask';
 
 // Evaluated at once, the framework's modules and the app's made one long task
-// before anything was drawn; the framework goes first, the app in a task of
-// its own after it. The page preloads both (see the build's configuration).
+// before anything was drawn; Vue goes first, Ionic next and the app last, each
+// in a task of its own. The page preloads all three (see the build's
+// configuration).
 void import('./app/framework')
+  .then(nextTask)
+  .then(() => import('./app/ionicFramework'))
   .then(nextTask)
   .then(() => import('./app'))
   .then(({ startApp }) => startApp());
