@@ -268,8 +268,8 @@ export class ActivitiesLocal {
   }
 
   /** The user's sessions with a name that contains the search text (a LIKE pattern as typed). */
-  async searchActSessionListLocal(userCode: string, searchCondi: string): Promise<ActSessionListRow[]> {
-    const p = likeAnywhere(searchCondi);
+  async searchActSessionListLocal(userCode: string, searchText: string): Promise<ActSessionListRow[]> {
+    const p = likeAnywhere(searchText);
     if (!searchable(p)) return [];
     return (await this.db.rows(SEARCH_SESSION_LIST, [userCode, p, p, p, p])) as ActSessionListRow[];
   }
@@ -311,8 +311,8 @@ export class ActivitiesLocal {
     return (await this.db.rows(sql, [actSessionId])) as ActVolSessionRow[];
   }
 
-  async searchActVolSessionListLocal(actSessionId: ActSessionId, searchCondi: string): Promise<ActVolSessionRow[]> {
-    const p = likeAnywhere(searchCondi);
+  async searchActVolSessionListLocal(actSessionId: ActSessionId, searchText: string): Promise<ActVolSessionRow[]> {
+    const p = likeAnywhere(searchText);
     if (!searchable(p)) return [];
     return (await this.db.rows(SEARCH_VOL_SESSION_LIST, [actSessionId, p, p, p, p, p, p])) as ActVolSessionRow[];
   }
