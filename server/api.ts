@@ -271,7 +271,8 @@ export class Api {
     const req = parse(getTokenBody, body);
     // Checked on every request although the key ships in every app: it tells
     // this app's calls apart, and the other endpoints check token and user too.
-    const keyOk = await this.apiKeyOk(req.apiKey);
+    const checked = this.apiKeyOk(req.apiKey);
+    const keyOk = typeof checked === 'boolean' ? checked : await checked;
     if (req.appCode !== this.settings.appCode || !keyOk) fail(RTN.appRefused, MESSAGES.appRefused);
     let claims: Omit<TokenClaims, 'id' | 'expiresAt'>;
     let deviceDigest: string;
@@ -353,10 +354,15 @@ export class Api {
    * time; once a key has matched, its bytes are kept to compare with instead,
    * which is as constant and spares a hash per request.
    */
-  private async apiKeyOk(apiKey: string): Promise<boolean> {
+  /** At once once the key has been matched; before, against its stored digest. */
+  private apiKeyOk(apiKey: string): boolean | Promise<boolean> {
     const given = Buffer.from(apiKey, 'utf8');
     const known = this.knownApiKey;
     if (known !== undefined && known.length === given.length) return timingSafeEqual(known, given);
+    return this.storedApiKeyOk(apiKey, given);
+  }
+
+  private async storedApiKeyOk(apiKey: string, given: Buffer): Promise<boolean> {
     this.apiKeyDigest ??= this.storage.settings.apiKeyDigest();
     const stored = await this.apiKeyDigest;
     const matches = stored !== undefined && timingSafeEqual(Buffer.from(digest(apiKey), 'hex'), stored);

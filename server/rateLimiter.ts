@@ -63,18 +63,23 @@ export class RateLimiter {
     }
     let within = true;
     for (const h of hits) {
-      const counter = await this.counter(h, now);
+      // A counter read within the interval is counted on at once: no promise and no turn per request.
+      const counter = this.fresh(h, now) ?? (await this.read(h, now));
       counter.pending += 1;
       if (counter.known + counter.inFlight + counter.pending > h.limit.max) within = false;
     }
     return within;
   }
 
-  private async counter(h: CountedHit, now: number): Promise<Counter> {
+  private fresh(h: CountedHit, now: number): Counter | undefined {
+    const windowStart = Math.floor(now / h.limit.windowMs) * h.limit.windowMs;
+    const seen = this.counters.get(`${h.scope}/${h.limit.windowMs}\u0000${h.subject}\u0000${windowStart}`);
+    return seen && performance.now() - seen.readAt <= this.freshForMs ? seen : undefined;
+  }
+
+  private async read(h: CountedHit, now: number): Promise<Counter> {
     const key = counterKey(h, now);
     const id = `${key.scope}\u0000${key.subject}\u0000${key.windowStart}`;
-    const seen = this.counters.get(id);
-    if (seen && performance.now() - seen.readAt <= this.freshForMs) return seen;
     const total = await this.store.read(key);
     // Another request may have read the same counter meanwhile: the first one kept is the one.
     const counter = this.counters.get(id) ?? { ...key, known: 0, pending: 0, inFlight: 0, readAt: 0 };

@@ -23,6 +23,7 @@ export class SqliteSql implements Sql {
    * rather than run inside it.
    */
   private async idle(): Promise<void> {
+    // (Statements look at `open` before calling this: most find none open, and a promise each is measurable under load.)
     while (this.open !== null) await this.open;
   }
 
@@ -53,17 +54,17 @@ export class SqliteSql implements Sql {
   }
 
   async all<T>(sql: Statement, params?: readonly Value[]): Promise<T[]> {
-    await this.idle();
+    if (this.open !== null) await this.idle();
     return this.allNow<T>(sql, params);
   }
 
   async get<T>(sql: Statement, params?: readonly Value[]): Promise<T | undefined> {
-    await this.idle();
+    if (this.open !== null) await this.idle();
     return this.getNow<T>(sql, params);
   }
 
   async run(sql: Statement, params?: readonly Value[]): Promise<number> {
-    await this.idle();
+    if (this.open !== null) await this.idle();
     return this.runNow(sql, params);
   }
 
