@@ -1,4 +1,4 @@
-import { createHmac, randomFillSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, randomFillSync, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { SERVICE_NAMES, type ServiceName } from './schemas';
 
 /**
@@ -36,15 +36,16 @@ const ID_POOL_BYTES = 4096;
 
 /** Keys derived from the server secret, one per use, so no digest can pass for another. */
 export class TokenKeys {
-  private readonly tokenKey: Buffer;
-  private readonly deviceKey: Buffer;
-  private readonly installationKey: Buffer;
+  // Key objects: a MAC keyed with one is set up faster than with the key's bytes, and there are two per token.
+  private readonly tokenKey: KeyObject;
+  private readonly deviceKey: KeyObject;
+  private readonly installationKey: KeyObject;
   private readonly idPool = Buffer.allocUnsafe(ID_POOL_BYTES);
   private idPoolAt = ID_POOL_BYTES;
 
   constructor(secret: Buffer) {
     if (secret.length < 32) throw new Error('the server secret must hold at least 32 bytes');
-    const derive = (label: string) => createHmac('sha256', secret).update(label).digest();
+    const derive = (label: string) => createSecretKey(createHmac('sha256', secret).update(label).digest());
     this.tokenKey = derive('token v1');
     this.deviceKey = derive('device id v1');
     this.installationKey = derive('app uid v1');
