@@ -118,8 +118,13 @@ function chunkedInserts<T>(items: readonly T[], columns: number, sqlFor: (rows: 
   const perStatement = Math.floor(MAX_BOUND_VALUES / columns);
   const out: SqlStatement[] = [];
   for (let i = 0; i < items.length; i += perStatement) {
-    const chunk = items.slice(i, i + perStatement);
-    out.push({ sql: sqlFor(chunk.length), params: chunk.flatMap(values) });
+    const end = Math.min(items.length, i + perStatement);
+    // One array of the statement's size, filled in place: flatMap over the
+    // chunk took about as long as SQLite inserting the rows.
+    const params = new Array<SqlValue>((end - i) * columns);
+    let at = 0;
+    for (let j = i; j < end; j++) for (const v of values(items[j] as T)) params[at++] = v;
+    out.push({ sql: sqlFor(end - i), params });
   }
   return out;
 }
