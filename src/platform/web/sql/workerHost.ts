@@ -77,7 +77,11 @@ export function serveSql(start: () => Promise<SqliteFiles>): void {
       // Exclusive locking first: WAL without shared memory needs it, and this
       // worker is the file's only user. Some builds fall back to NORMAL under
       // WAL, so FULL is set explicitly: a reported commit must survive a crash.
-      conn.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL;');
+      // The page cache is 16 MB as in the native builds (this build's default
+      // is 2 MB): a store of a few hundred sessions is larger than 2 MB, and a
+      // statement that scans the attendance table then reads every page
+      // through the file system again.
+      conn.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; PRAGMA cache_size=-16000;');
       connections.set(name, conn);
     }
     return conn;
