@@ -86,6 +86,13 @@ export const BOOTSTRAP_BATCH = [
   INSERT_SEED_ROW,
 ].map((sql) => ({ sql }));
 
+// Not a key and not part of the tables: every read, update and replace of
+// attendance picks one session's rows, and without it each one scans the
+// whole table (a replace of 100 sessions in a store of 20,000 rows read
+// 2 million rows). Created when missing, so a store made before it gets it
+// on its next start; results and their order are the same with it.
+export const CREATE_VOL_SESSION_BY_SESSION = 'create index if not exists act_vol_session_by_session on act_vol_session (act_session_id)';
+
 /** The process-wide accessor of the local database and its one connection. */
 export class DbAccessor {
   readonly dbname = 'qer.db';
@@ -105,13 +112,14 @@ export class DbAccessor {
   /**
    * Creates the tables and the seed row on the first start. On every later
    * start the first create fails, the batch rolls back whole (so no second seed
-   * row) and the failure is dropped. Returns without waiting: the connection
-   * runs what is issued next after this batch.
+   * row) and the failure is dropped. The attendance index follows, made only
+   * when missing. Returns without waiting: the connection runs what is issued
+   * next after these.
    */
   createSchemaIfNew(): void {
-    this.connection()
-      .batch(BOOTSTRAP_BATCH)
-      .catch(() => undefined);
+    const db = this.connection();
+    db.batch(BOOTSTRAP_BATCH).catch(() => undefined);
+    db.query(CREATE_VOL_SESSION_BY_SESSION).catch(() => undefined);
   }
 
   // Helpers for the store operations: one statement or one batch, every value

@@ -334,14 +334,15 @@ describe('order of work on the connection', () => {
     const recording: SqlEngine = { open: (name) => recorded(engine.open(name)) };
     const db = new DbAccessor(recording);
     db.createSchemaIfNew();
+    log.length = 0; // the schema's statements are not the run's
     return { log, store: new ActivitiesLocal(db) };
   }
 
   it('starts every chain at once, so their statements interleave in list order', async () => {
     const { log, store } = recordingStore();
     await store.syncSessionsLocal(KEEP, U1, [session(1), session(2), session(3)]);
-    const afterStep1 = log.slice(4); // bootstrap batch, the run's transaction, purge batch, withdrawal
-    expect(log.slice(1, 3)).toEqual(['transaction', `batch:${DEL_EXPIRED_ROLES}`]);
+    const afterStep1 = log.slice(3); // the run's transaction, purge batch, withdrawal
+    expect(log.slice(0, 2)).toEqual(['transaction', `batch:${DEL_EXPIRED_ROLES}`]);
     expect(afterStep1.slice(0, 6)).toEqual([CHECK_ASSIGNMENT, CHECK_ASSIGNMENT, CHECK_ASSIGNMENT, INSERT_ASSIGNMENT, INSERT_ASSIGNMENT, INSERT_ASSIGNMENT]);
     expect(afterStep1.slice(6, 9)).toEqual([CHECK_SESSION, CHECK_SESSION, CHECK_SESSION]);
     expect(afterStep1.slice(-3)).toEqual([UPDATE_LAST_REFRESH_TIME, UPDATE_LAST_REFRESH_TIME, UPDATE_LAST_REFRESH_TIME]);
@@ -350,6 +351,6 @@ describe('order of work on the connection', () => {
   it('runs only the purge and the withdrawal for an empty list', async () => {
     const { log, store } = recordingStore();
     await store.syncSessionsLocal(KEEP, U1, []);
-    expect(log.slice(1)).toEqual(['transaction', `batch:${DEL_EXPIRED_ROLES}`, 'delete from logged_user_act_session where logged_user_code = ?']);
+    expect(log).toEqual(['transaction', `batch:${DEL_EXPIRED_ROLES}`, 'delete from logged_user_act_session where logged_user_code = ?']);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node';
-import { DbAccessor } from '../../src/store/db';
+import { BOOTSTRAP_BATCH, DbAccessor } from '../../src/store/db';
 import { UserLocal } from '../../src/store/UserLocal';
 import { rejection } from '../support/rejection';
 
@@ -38,6 +38,16 @@ describe('bootstrap', () => {
     db.createSchemaIfNew();
     const rows = await db.rows('select * from logged_user');
     expect(rows).toEqual([{ ...SEED, lang: 'en' }]);
+  });
+
+  it("gives a store made without it the attendance index on its next start, and one session's rows are read through it", async () => {
+    const { db } = fresh();
+    await db.connection().batch(BOOTSTRAP_BATCH);
+    await db.run("insert into act_vol_session (act_session_id, vol_code) values (7, 'V1'), (8, 'V2'), (7, 'V3')");
+    db.createSchemaIfNew();
+    const plan = await db.rows('explain query plan select vol_code from act_vol_session where act_session_id = ?', [7]);
+    expect(plan.map((p) => String(p.detail))).toEqual([expect.stringContaining('USING INDEX act_vol_session_by_session')]);
+    await expect(db.rows('select vol_code from act_vol_session where act_session_id = ?', [7])).resolves.toEqual([{ vol_code: 'V1' }, { vol_code: 'V3' }]);
   });
 
   it('keeps the declared types, so SQLite applies their affinities', async () => {
