@@ -4,11 +4,13 @@ import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import pino, { type Level } from 'pino';
 import { COMPRESSIBLE } from '../scripts/precompress';
-import { Api, DEFAULT_API_SETTINGS, DEFAULT_LIMITS, ENDPOINTS, RTN, refuse, type ApiLimits, type ApiSettings, type Envelope } from './api';
+import { Api, DEFAULT_API_SETTINGS, DEFAULT_LIMITS, ENDPOINTS, RTN, refuse, type ApiLimits, type ApiSettings, type Endpoint, type Envelope } from './api';
+import { directApi } from './directApi';
 import type { ScryptSet } from './passwords';
 import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, PERMISSIONS_POLICY, contentSecurityPolicy } from './policy';
 import { QR_SHEET_CSS, qrSheetHtml } from './qrSheet';
@@ -117,6 +119,13 @@ export interface Timeouts {
 
 /** A full session at 50 kB/s (36 s) arrives within the request time; a body trickling in to hold a connection is cut off after it. */
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, idleMs: 30_000, keepAliveMs: 5_000, checkIntervalMs: 5_000 };
+
+/** After the security headers and `vary`, on every envelope. */
+const API_REPLY_HEADERS: readonly [string, string][] = [
+  ['cache-control', 'no-store'],
+  ['content-type', 'application/json; charset=utf-8'],
+];
+const API_REPLY_HEADERS_OBJECT = Object.fromEntries(API_REPLY_HEADERS);
 
 const NOT_JSON_TYPE = 'Invalid request: Content-Type must be application/json';
 
@@ -267,7 +276,7 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
   };
   const sendEnvelope = (req: FastifyRequest, reply: FastifyReply, status: number, envelope: Envelope) => {
     if (logRequests) outcomes.set(req, envelope.rtnCode);
-    return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope);
+    return reply.code(status).headers(API_REPLY_HEADERS_OBJECT).send(envelope);
   };
 
   // Bodies arrive as text and are read by the handler, so that every malformed
@@ -357,31 +366,57 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Server error' : 'Bad request');
   });
 
+  /** The envelope for a body of the JSON type, as it came; never fails. */
+  const answer = async (endpoint: Endpoint, text: string, auth: string | undefined, address: string, log: FastifyBaseLogger): Promise<Envelope> => {
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return refuse(RTN.badRequest, 'Invalid request: the body is not JSON');
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(RTN.badRequest, 'Invalid request: the body must be a JSON object');
+    const forbidden = findForbiddenKey(body);
+    if (forbidden !== null) return refuse(RTN.badRequest, `Invalid request: the key "${forbidden}" is not allowed`);
+    try {
+      return await api.handle(endpoint, body, auth, address);
+    } catch (e) {
+      log.error({ endpoint, err: e instanceof Error ? { type: e.name, message: e.message } : String(e) }, 'request failed');
+      return refuse(RTN.serverError, 'The server could not complete the request');
+    }
+  };
+  const bodyLimit = (endpoint: Endpoint) => (endpoint === 'putActSession' ? SUBMISSION_BODY_LIMIT : BODY_LIMIT);
+
   for (const endpoint of ENDPOINTS) {
-    const bodyLimit = endpoint === 'putActSession' ? SUBMISSION_BODY_LIMIT : BODY_LIMIT;
-    app.post(`${basePath}/${endpoint}`, { bodyLimit }, async (req, reply) => {
+    app.post(`${basePath}/${endpoint}`, { bodyLimit: bodyLimit(endpoint) }, async (req, reply) => {
       const contentType = String(req.headers['content-type'] ?? '');
       if (!/^application\/json\s*(;|$)/i.test(contentType)) return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, NOT_JSON_TYPE));
-      let body: unknown;
-      try {
-        body = JSON.parse(typeof req.body === 'string' ? req.body : '');
-      } catch {
-        return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request: the body is not JSON'));
-      }
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, 'Invalid request: the body must be a JSON object'));
-      }
-      const forbidden = findForbiddenKey(body);
-      if (forbidden !== null) return sendEnvelope(req, reply, 200, refuse(RTN.badRequest, `Invalid request: the key "${forbidden}" is not allowed`));
       const auth = req.headers.authorization;
-      let envelope: Envelope;
-      try {
-        envelope = await api.handle(endpoint, body, typeof auth === 'string' ? auth : undefined, req.ip);
-      } catch (e) {
-        req.log.error({ endpoint, err: e instanceof Error ? { type: e.name, message: e.message } : String(e) }, 'request failed');
-        envelope = refuse(RTN.serverError, 'The server could not complete the request');
-      }
+      const envelope = await answer(endpoint, typeof req.body === 'string' ? req.body : '', typeof auth === 'string' ? auth : undefined, req.ip, req.log);
       return sendEnvelope(req, reply, 200, envelope);
+    });
+  }
+
+  // The everyday API request skips the framework (see directApi). Behind a
+  // proxy the client's address comes from the framework's reading of the
+  // forwarded headers, so there every request takes the framework's way.
+  let closing = false;
+  if (!opts.trustProxy) {
+    const direct = directApi({
+      basePath,
+      bodyLimit,
+      hostServed,
+      open: () => !closing,
+      answer: (endpoint, text, auth, address) => answer(endpoint, text, auth, address, logger),
+      headers: [...Object.entries(SECURITY_HEADERS).flat(), 'vary', 'Origin', ...API_REPLY_HEADERS.flat()],
+      logRequest: logRequests ? (fields) => logger.info(fields, 'request') : undefined,
+    });
+    // In front of the framework's handler on the same Node server, so that its timeouts, TLS and connection handling hold for both.
+    const server = app.server;
+    const [framework] = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    if (framework === undefined) throw new Error('the framework added no request handler');
+    server.removeListener('request', framework);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (!direct(req, res)) framework(req, res);
     });
   }
 
@@ -484,6 +519,7 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     async close() {
       if (closed) return;
       closed = true;
+      closing = true;
       for (const t of timers) clearInterval(t);
       await app.close();
       await Promise.all(background);

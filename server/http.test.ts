@@ -164,6 +164,42 @@ describe('failures inside the server', () => {
   });
 });
 
+describe('the everyday call, answered without the framework', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  // A query string keeps a call off the direct path: the framework's route answers it.
+  const both = async (endpoint: string, body: string, headers: Record<string, string> = {}) => {
+    const call = (suffix: string) => fetch(`${server.apiBase}/${endpoint}${suffix}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+    const read = async (res: Response) => ({ status: res.status, headers: [...res.headers].filter(([name]) => name !== 'date').sort(), body: (await res.json()) as Record<string, unknown> });
+    return [await read(await call('')), await read(await call('?via=framework'))];
+  };
+  const tokenBody = (fields: Record<string, string>) => JSON.stringify({ appCode: 'TOLP', apiKey: 'DEV0000000000', deviceId: 'phone-1', serviceName: 'registerDevice', ...fields });
+
+  it.each([
+    ['a refused key', 'getToken', tokenBody({ apiKey: 'WRONG' }), {}],
+    ['a body that is not JSON', 'getToken', '{"appCode":', {}],
+    ['a body that is not an object', 'getToken', '[1]', {}],
+    ['a forbidden key', 'getToken', '{"__proto__":{"x":1}}', {}],
+    ['a token that is none', 'login', '{"userCode":"V1","userPwd":"x"}', { authorization: 'not-a-token' }],
+    ['the type spelled in capitals', 'getToken', tokenBody({ apiKey: 'WRONG' }), { 'content-type': 'Application/JSON; Charset=UTF-8' }],
+  ])('%s gets the same reply, headers and envelope, as from the route', async (_name, endpoint, body, headers) => {
+    const [direct, framework] = await both(endpoint, body, headers);
+    expect(direct).toEqual(framework);
+    expect(direct.body.rtnCode).not.toBe('00');
+  });
+
+  it('a token is issued alike, with the same headers', async () => {
+    const [direct, framework] = await both('getToken', tokenBody({}));
+    expect({ ...direct, body: Object.keys(direct.body) }).toEqual({ ...framework, body: Object.keys(framework.body) });
+    expect([direct.body.rtnCode, framework.body.rtnCode]).toEqual(['00', '00']);
+    expect(direct.headers).toContainEqual(['content-security-policy', CONTENT_SECURITY_POLICY]);
+  });
+});
+
 describe('logs', () => {
   it('write one line per request with endpoint, outcome and time, and never a password, token or key', async () => {
     const lines: string[] = [];
