@@ -60,7 +60,7 @@ export class TokenKeys {
     return createHmac('sha256', this.installationKey).update(appUid, 'utf8').digest('hex');
   }
 
-  issue(claims: Omit<TokenClaims, 'id'>): { token: string; id: string } {
+  issue(claims: Omit<TokenClaims, 'id'>): { token: string; readonly id: string } {
     const buf = Buffer.allocUnsafe(TOKEN_BYTES);
     buf[0] = VERSION;
     if (this.idPoolAt + ID_BYTES > ID_POOL_BYTES) {
@@ -72,11 +72,18 @@ export class TokenKeys {
     buf.writeUIntBE(claims.expiresAt, 1 + ID_BYTES, 6);
     buf[1 + ID_BYTES + 6] = SERVICE_NAMES.indexOf(claims.service);
     buf[1 + ID_BYTES + 7] = KINDS.indexOf(claims.kind);
-    const subject = Buffer.from(claims.subject, 'hex');
-    if (subject.length !== DIGEST_BYTES) throw new Error('a token subject is a 32-byte digest');
-    subject.copy(buf, 1 + ID_BYTES + 8);
+    // Hex decoding stops at the first character that is not hex.
+    if (claims.subject.length !== 2 * DIGEST_BYTES || buf.write(claims.subject, 1 + ID_BYTES + 8, DIGEST_BYTES, 'hex') !== DIGEST_BYTES) {
+      throw new Error('a token subject is a 32-byte digest');
+    }
     this.mac(buf.subarray(0, CLAIMS_BYTES)).copy(buf, CLAIMS_BYTES);
-    return { token: buf.toString('base64url'), id: buf.subarray(1, 1 + ID_BYTES).toString('base64url') };
+    // The id is read by the tests and tools only: the server hands out the token.
+    return {
+      token: buf.toString('base64url'),
+      get id() {
+        return buf.subarray(1, 1 + ID_BYTES).toString('base64url');
+      },
+    };
   }
 
   /** The claims of a token this server sealed, or null for anything else (expiry is the caller's check). */
