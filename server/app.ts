@@ -366,18 +366,18 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Server error' : 'Bad request');
   });
 
-  /** The envelope for a body of the JSON type, as it came; never fails. */
+  /** The envelope for a body of the JSON type, as it came; never fails (the direct path has no error handler behind it). */
   const answer = async (endpoint: Endpoint, text: string, auth: string | undefined, address: string, log: FastifyBaseLogger): Promise<Envelope> => {
-    let body: unknown;
     try {
-      body = JSON.parse(text);
-    } catch {
-      return refuse(RTN.badRequest, 'Invalid request: the body is not JSON');
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(RTN.badRequest, 'Invalid request: the body must be a JSON object');
-    const forbidden = findForbiddenKey(body);
-    if (forbidden !== null) return refuse(RTN.badRequest, `Invalid request: the key "${forbidden}" is not allowed`);
-    try {
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return refuse(RTN.badRequest, 'Invalid request: the body is not JSON');
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(RTN.badRequest, 'Invalid request: the body must be a JSON object');
+      const forbidden = findForbiddenKey(body);
+      if (forbidden !== null) return refuse(RTN.badRequest, `Invalid request: the key "${forbidden}" is not allowed`);
       return await api.handle(endpoint, body, auth, address);
     } catch (e) {
       log.error({ endpoint, err: e instanceof Error ? { type: e.name, message: e.message } : String(e) }, 'request failed');
