@@ -300,6 +300,18 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     return true;
   };
 
+  // The app served from here sends the same Origin and Host on every call:
+  // each pair found to be one origin is judged once. Bounded, as above.
+  const sameOriginPairs = new Set<string>();
+  const isSameOrigin = (origin: string, host: string | undefined): boolean => {
+    if (host === undefined) return false;
+    const pair = `${origin} ${host}`;
+    if (sameOriginPairs.has(pair)) return true;
+    if (!sameOrigin(origin, host)) return false;
+    if (sameOriginPairs.size < 64) sameOriginPairs.add(pair);
+    return true;
+  };
+
   // Callback hooks, not async ones: they run on every request, and a promise each is measurable there.
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(SECURITY_HEADERS);
@@ -313,7 +325,7 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     if (!api) return done();
     reply.header('vary', 'Origin');
     const origin = req.headers.origin;
-    if (origin === undefined || sameOrigin(origin, req.host)) return done();
+    if (origin === undefined || isSameOrigin(origin, req.host)) return done();
     if (!allowed.has(origin)) return void sendEnvelope(req, reply, 403, refuse(RTN.originRefused, 'Origin not allowed'));
     reply.header('access-control-allow-origin', origin);
     if (req.method === 'OPTIONS') {
@@ -407,7 +419,12 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
       hostServed,
       open: () => !closing,
       answer: (endpoint, text, auth, address) => answer(endpoint, text, auth, address, logger),
-      headers: [...Object.entries(SECURITY_HEADERS).flat(), 'vary', 'Origin', ...API_REPLY_HEADERS.flat()],
+      originHeaders: (origin, host) => {
+        if (origin === undefined || isSameOrigin(origin, host)) return [];
+        return allowed.has(origin) ? ['access-control-allow-origin', origin] : null;
+      },
+      headers: [...Object.entries(SECURITY_HEADERS).flat(), 'vary', 'Origin'],
+      replyHeaders: API_REPLY_HEADERS.flat(),
       logRequest: logRequests ? (fields) => logger.info(fields, 'request') : undefined,
     });
     // In front of the framework's handler on the same Node server, so that its timeouts, TLS and connection handling hold for both.

@@ -11,8 +11,15 @@ export interface DirectApiOptions {
   open: () => boolean;
   /** The envelope for a body as it came, as the framework's route answers it. */
   answer: (endpoint: Endpoint, text: string, authorization: string | undefined, address: string) => Promise<Envelope>;
-  /** The reply's headers before its length, as the framework's route sends them, as one flat list of names and values. */
+  /**
+   * What the call's Origin adds to the reply's headers, as the framework's
+   * hook adds them: nothing for none or the server's own, its echo for an
+   * allowed one; null for any other, which the framework refuses.
+   */
+  originHeaders: (origin: string | undefined, host: string | undefined) => readonly string[] | null;
+  /** The reply's headers before the Origin's, and after them (before its length), as the framework's route sends them: flat lists of names and values. */
   headers: readonly string[];
+  replyHeaders: readonly string[];
   /** The request line of the log, when requests are logged. */
   logRequest?: (fields: { method: string; endpoint: string; status: number; outcome: string; ms: number }) => void;
 }
@@ -25,8 +32,9 @@ const DECIMAL = /^\d{1,10}$/;
  * Answers the API's everyday request on the bare Node server, without the
  * framework's request and reply objects, hooks and routing: those cost about
  * as much as the token request's own work. Taken are only POSTs to an
- * endpoint's exact path, from a served Host, with no Origin, a JSON type as
- * the app sends it and a declared length within the endpoint's limit, plain
+ * endpoint's exact path, from a served Host, with no Origin, the server's own
+ * or an allowed one, a JSON type as the app sends it and a declared length
+ * within the endpoint's limit, plain
  * (neither chunked nor compressed). Anything else, including every refusal
  * those conditions imply, returns false and goes to the framework, whose
  * hooks and routes answer it as before; what is answered here gets the same
@@ -39,12 +47,14 @@ export function directApi(opts: DirectApiOptions): (req: IncomingMessage, res: S
     const endpoint = paths.get(req.url ?? '');
     if (endpoint === undefined) return false;
     const h = req.headers;
-    if (h.origin !== undefined || h['transfer-encoding'] !== undefined || h['content-encoding'] !== undefined) return false;
+    if (h['transfer-encoding'] !== undefined || h['content-encoding'] !== undefined) return false;
     const type = h['content-type'];
     if (type === undefined || !JSON_TYPES.has(type.toLowerCase())) return false;
     const declared = h['content-length'];
     if (declared === undefined || !DECIMAL.test(declared) || Number(declared) > opts.bodyLimit(endpoint)) return false;
     if (!opts.open() || !opts.hostServed(h.host)) return false;
+    const cors = opts.originHeaders(h.origin, h.host);
+    if (cors === null) return false;
 
     const started = performance.now();
     const chunks: Buffer[] = [];
@@ -56,7 +66,7 @@ export function directApi(opts: DirectApiOptions): (req: IncomingMessage, res: S
       const auth = h.authorization;
       void opts.answer(endpoint, text, auth, req.socket.remoteAddress ?? '').then((envelope) => {
         const payload = JSON.stringify(envelope);
-        res.writeHead(200, [...opts.headers, 'content-length', String(Buffer.byteLength(payload))]);
+        res.writeHead(200, [...opts.headers, ...cors, ...opts.replyHeaders, 'content-length', String(Buffer.byteLength(payload))]);
         res.end(payload);
         opts.logRequest?.({ method: 'POST', endpoint, status: 200, outcome: envelope.rtnCode, ms: Math.round((performance.now() - started) * 10) / 10 });
       });

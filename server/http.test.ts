@@ -167,7 +167,7 @@ describe('failures inside the server', () => {
 describe('the everyday call, answered without the framework', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ allowedOrigins: [PHONE_SHELL] });
   });
   afterAll(() => server.close());
 
@@ -186,14 +186,20 @@ describe('the everyday call, answered without the framework', () => {
     ['a forbidden key', 'getToken', '{"__proto__":{"x":1}}', {}],
     ['a token that is none', 'login', '{"userCode":"V1","userPwd":"x"}', { authorization: 'not-a-token' }],
     ['the type spelled in capitals', 'getToken', tokenBody({ apiKey: 'WRONG' }), { 'content-type': 'Application/JSON; Charset=UTF-8' }],
+    ['the phone shell, an allowed origin', 'getToken', tokenBody({ apiKey: 'WRONG' }), { origin: PHONE_SHELL }],
+    ['an origin not allowed', 'getToken', tokenBody({}), { origin: 'https://evil.example' }],
   ])('%s gets the same reply, headers and envelope, as from the route', async (_name, endpoint, body, headers) => {
     const [direct, framework] = await both(endpoint, body, headers);
     expect(direct).toEqual(framework);
     expect(direct.body.rtnCode).not.toBe('00');
   });
 
-  it('a token is issued alike, with the same headers', async () => {
-    const [direct, framework] = await both('getToken', tokenBody({}));
+  it.each([
+    ['no origin', undefined],
+    ["the server's own origin (the app served from here)", 'SELF'],
+    ['an allowed origin', PHONE_SHELL],
+  ])('a token is issued alike, with the same headers, for %s', async (_name, origin) => {
+    const [direct, framework] = await both('getToken', tokenBody({}), origin ? { origin: origin === 'SELF' ? server.url : origin } : {});
     expect({ ...direct, body: Object.keys(direct.body) }).toEqual({ ...framework, body: Object.keys(framework.body) });
     expect([direct.body.rtnCode, framework.body.rtnCode]).toEqual(['00', '00']);
     expect(direct.headers).toContainEqual(['content-security-policy', CONTENT_SECURITY_POLICY]);
