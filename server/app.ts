@@ -411,13 +411,14 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
   // The everyday API request skips the framework (see directApi). Behind a
   // proxy the client's address comes from the framework's reading of the
   // forwarded headers, so there every request takes the framework's way.
-  let closing = false;
+  // Set once close() begins; from then on the framework answers every call (that it is closing).
+  let closed = false;
   if (!opts.trustProxy) {
     const direct = directApi({
       basePath,
       bodyLimit,
       hostServed,
-      open: () => !closing,
+      open: () => !closed,
       answer: (endpoint, text, auth, address) => answer(endpoint, text, auth, address, logger),
       originHeaders: (origin, host) => {
         if (origin === undefined || isSameOrigin(origin, host)) return [];
@@ -508,7 +509,6 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
   const { port } = app.server.address() as AddressInfo;
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `${opts.tls ? 'https' : 'http'}://${urlHost}:${port}`;
-  let closed = false;
   const background = new Set<Promise<void>>();
   const every = (ms: number, what: string, work: () => Promise<void>) => {
     let running = false;
@@ -536,7 +536,6 @@ async function listen(storage: Storage, opts: ServerOptions, { now, host, basePa
     async close() {
       if (closed) return;
       closed = true;
-      closing = true;
       for (const t of timers) clearInterval(t);
       await app.close();
       await Promise.all(background);
