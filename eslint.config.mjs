@@ -117,6 +117,6 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
-    rules: restrict(['../src/*', '../src/**'], 'the reference server is its own app.'),
+    rules: restrict(['../src/*', '../src/**', '../../src/*', '../../src/**'], 'the reference server is its own app.'),
   },
 );

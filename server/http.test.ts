@@ -164,18 +164,18 @@ describe('failures inside the server', () => {
   });
 });
 
-describe('the everyday call, answered without the framework', () => {
+describe('an endpoint with a query string after it', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ allowedOrigins: [PHONE_SHELL] });
   });
   afterAll(() => server.close());
 
-  // A query string keeps a call off the direct path: the framework's route answers it.
+  // The same call to the endpoint's exact path and with a query string after it: the same route answers both.
   const both = async (endpoint: string, body: string, headers: Record<string, string> = {}) => {
     const call = (suffix: string) => fetch(`${server.apiBase}/${endpoint}${suffix}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
     const read = async (res: Response) => ({ status: res.status, headers: [...res.headers].filter(([name]) => name !== 'date').sort(), body: (await res.json()) as Record<string, unknown> });
-    return [await read(await call('')), await read(await call('?via=framework'))];
+    return [await read(await call('')), await read(await call('?via=query'))];
   };
   const tokenBody = (fields: Record<string, string>) => JSON.stringify({ appCode: 'TOLP', apiKey: 'DEV0000000000', deviceId: 'phone-1', serviceName: 'registerDevice', ...fields });
 
@@ -188,10 +188,10 @@ describe('the everyday call, answered without the framework', () => {
     ['the type spelled in capitals', 'getToken', tokenBody({ apiKey: 'WRONG' }), { 'content-type': 'Application/JSON; Charset=UTF-8' }],
     ['the phone shell, an allowed origin', 'getToken', tokenBody({ apiKey: 'WRONG' }), { origin: PHONE_SHELL }],
     ['an origin not allowed', 'getToken', tokenBody({}), { origin: 'https://evil.example' }],
-  ])('%s gets the same reply, headers and envelope, as from the route', async (_name, endpoint, body, headers) => {
-    const [direct, framework] = await both(endpoint, body, headers);
-    expect(direct).toEqual(framework);
-    expect(direct.body.rtnCode).not.toBe('00');
+  ])('%s gets the same reply, headers and envelope, with or without it', async (_name, endpoint, body, headers) => {
+    const [exact, query] = await both(endpoint, body, headers);
+    expect(exact).toEqual(query);
+    expect(exact.body.rtnCode).not.toBe('00');
   });
 
   it.each([
@@ -199,10 +199,10 @@ describe('the everyday call, answered without the framework', () => {
     ["the server's own origin (the app served from here)", 'SELF'],
     ['an allowed origin', PHONE_SHELL],
   ])('a token is issued alike, with the same headers, for %s', async (_name, origin) => {
-    const [direct, framework] = await both('getToken', tokenBody({}), origin ? { origin: origin === 'SELF' ? server.url : origin } : {});
-    expect({ ...direct, body: Object.keys(direct.body) }).toEqual({ ...framework, body: Object.keys(framework.body) });
-    expect([direct.body.rtnCode, framework.body.rtnCode]).toEqual(['00', '00']);
-    expect(direct.headers).toContainEqual(['content-security-policy', CONTENT_SECURITY_POLICY]);
+    const [exact, query] = await both('getToken', tokenBody({}), origin ? { origin: origin === 'SELF' ? server.url : origin } : {});
+    expect({ ...exact, body: Object.keys(exact.body) }).toEqual({ ...query, body: Object.keys(query.body) });
+    expect([exact.body.rtnCode, query.body.rtnCode]).toEqual(['00', '00']);
+    expect(exact.headers).toContainEqual(['content-security-policy', CONTENT_SECURITY_POLICY]);
   });
 });
 

@@ -1,6 +1,8 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { escapeHtml } from './html';
-import type { Volunteer } from './storage';
+import { DEMO_SEEDED } from './seed';
+import type { Storage, Volunteer } from './storage';
 
 /** The stylesheet of the sheet; served as a file because the page allows no inline style. */
 export const QR_SHEET_CSS = `
@@ -40,4 +42,19 @@ ${items.join('\n')}
 </body>
 </html>
 `;
+}
+
+/**
+ * Every volunteer's code and name, with no sign-in: served only while the
+ * database holds the demo data (and no page at all otherwise).
+ */
+export async function qrSheet(app: FastifyInstance, o: { storage: Pick<Storage, 'settings' | 'roster'> }): Promise<void> {
+  const { storage } = o;
+  const sheet = async (_req: FastifyRequest, reply: FastifyReply) => {
+    if ((await storage.settings.get(DEMO_SEEDED)) === undefined) return reply.callNotFound();
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await qrSheetHtml(await storage.roster.listVolunteers(), '/qr-codes.css'));
+  };
+  app.get('/qr-codes', sheet);
+  app.get('/demo/qr-codes', sheet);
+  app.get('/qr-codes.css', async (_req, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(QR_SHEET_CSS));
 }
