@@ -1,7 +1,7 @@
 import type { AppConfig } from '../core/appConfig';
 import type { GlobalVariables } from '../core/globalVariables';
 import { t } from '../core/i18n';
-import { postApi, type FetchFn } from './http';
+import { postApi, UploadEncoding, type FetchFn } from './http';
 import { getResult, InvalidReply } from '../core/result';
 
 export interface TokenReply {
@@ -27,6 +27,8 @@ function textField<K extends string>(value: unknown, field: K): Record<K, string
 
 /** The server's API: POSTs under its convention, one-time tokens, device registration. */
 export class ApiClient {
+  private readonly uploads = new UploadEncoding();
+
   constructor(private readonly deps: ApiClientDeps) {}
 
   /** The settings, for the server operations of the other services. */
@@ -36,7 +38,7 @@ export class ApiClient {
 
   /** POSTs under the request convention; resolves with the reply's object. */
   post(url: string, body: object, token?: string): Promise<unknown> {
-    return postApi(url, body, token, { timeout: this.deps.config.timeout, fetch: this.deps.fetch });
+    return postApi(url, body, token, { timeout: this.deps.config.timeout, fetch: this.deps.fetch, uploads: this.uploads });
   }
 
   async getToken(serviceName: string): Promise<TokenReply> {

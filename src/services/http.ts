@@ -8,6 +8,55 @@ export type FetchFn = typeof fetch;
 export interface RequestOptions {
   timeout: number;
   fetch?: FetchFn;
+  /** What the server has said about compressed bodies; without it every body goes plain. */
+  uploads?: UploadEncoding;
+}
+
+/** Bodies above this many bytes are compressed where the server accepts it. */
+export const GZIP_BODY_ABOVE = 4 * 1024;
+
+/** Whether an Accept-Encoding value (RFC 7694, on a reply) lists gzip with a weight above 0. */
+export function acceptsGzip(value: string | null): boolean {
+  if (value === null) return false;
+  return value.split(',').some((part) => {
+    const [coding, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (coding !== 'gzip' && coding !== 'x-gzip') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/**
+ * Large request bodies gzipped, as far as the server has said it takes them:
+ * the Accept-Encoding header of its latest API reply (every call's token
+ * request comes just before it) decides the next body. A server that never
+ * sends the header gets plain bodies; one that refuses a compressed body
+ * with 415 gets plain bodies from then on. A web view without
+ * CompressionStream sends them plain.
+ */
+export class UploadEncoding {
+  private accepted = false;
+  private refused = false;
+
+  /** Reads what an API reply says. */
+  note(res: Response): void {
+    this.accepted = acceptsGzip(res.headers.get('accept-encoding'));
+  }
+
+  refuse(): void {
+    this.refused = true;
+  }
+
+  /** The body gzipped when it should be, or null to send it as it is. */
+  async encode(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | null> {
+    if (!this.accepted || this.refused || bytes.byteLength <= GZIP_BODY_ABOVE || typeof CompressionStream !== 'function') return null;
+    try {
+      const stream = new Blob([bytes]).stream().pipeThrough(new CompressionStream('gzip'));
+      return new Uint8Array(await new Response(stream).arrayBuffer());
+    } catch {
+      return null;
+    }
+  }
 }
 
 async function readLimited(res: Response): Promise<string | null> {
@@ -50,7 +99,19 @@ export async function postApi(url: string, body: object, token: string | undefin
   try {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers.Authorization = token;
-    const res = await doFetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: abort.signal });
+    const plain = new TextEncoder().encode(JSON.stringify(body));
+    const send = (payload: Uint8Array<ArrayBuffer>, gzipped: boolean) =>
+      doFetch(url, { method: 'POST', headers: gzipped ? { ...headers, 'Content-Encoding': 'gzip' } : headers, body: payload, signal: abort.signal });
+    const gzipped = (await opts.uploads?.encode(plain)) ?? null;
+    let res = await send(gzipped ?? plain, gzipped !== null);
+    if (gzipped !== null && res.status === 415) {
+      // Refused before it was read (a server or a proxy on the way that takes
+      // no compressed bodies): the same request once more as it stands.
+      opts.uploads?.refuse();
+      await res.body?.cancel().catch(() => undefined);
+      res = await send(plain, false);
+    }
+    opts.uploads?.note(res);
     if (res.status < 200 || res.status > 299) throw new TransportFailure(getResultAjaxErr(false, res.status));
     text = await readLimited(res);
   } catch (e) {

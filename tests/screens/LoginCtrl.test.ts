@@ -40,7 +40,7 @@ class Wire {
   readonly fetch: FetchFn = async (input, init) => {
     if (this.down) throw new TypeError('fetch failed');
     const headers = (init?.headers ?? {}) as Record<string, string>;
-    this.sent.push({ endpoint: String(input).split('/').pop() ?? '', authorization: headers.Authorization, body: JSON.parse(String(init?.body)) });
+    this.sent.push({ endpoint: String(input).split('/').pop() ?? '', authorization: headers.Authorization, body: JSON.parse(new TextDecoder().decode(init?.body as Uint8Array)) });
     return fetch(input, init);
   };
 }

@@ -81,3 +81,79 @@ describe('reply outcomes', () => {
     expect(await rejection(app.ctx.api.getToken('login'))).toMatchObject(['InvalidReply', { success: false }]);
   });
 });
+
+describe('compressed request bodies', () => {
+  const ok = { body: { rtnCode: '00', rtnMsg: '', object: { done: true } } };
+  const accepts = (value: string) => ({ body: { rtnCode: '00', rtnMsg: '', object: { token: 'tok' } }, headers: { 'accept-encoding': value } });
+  /** A submission-like body of about 20 kB. */
+  const large = { records: Array.from({ length: 60 }, (_, i) => ({ volCode: `V${100000 + i}`, surname: 'Chan', firstName: `Tai Man ${i}`, note: 'x'.repeat(300) })) };
+
+  /** The token request, whose reply tells what the server takes, then the call itself. */
+  async function tokenThenCall(body: object): Promise<unknown> {
+    const { token } = await app.ctx.api.getToken('putActSession');
+    return app.ctx.api.post(app.ctx.config.api.putActSession, body, token);
+  }
+  const call = () => server.received.find((r) => r.endpoint === 'putActSession')!;
+
+  it.each([
+    { name: 'the server takes gzip', header: 'gzip', body: large, gzipped: true },
+    { name: 'gzip among others, with a weight', header: 'br, gzip;q=0.8', body: large, gzipped: true },
+    { name: 'gzip refused by weight 0', header: 'gzip;q=0', body: large, gzipped: false },
+    { name: 'only identity', header: 'identity', body: large, gzipped: false },
+    { name: 'a body of 4 kB or less', header: 'gzip', body: { text: 'x'.repeat(4000) }, gzipped: false },
+  ])('$name: gzipped $gzipped', async ({ header, body, gzipped }) => {
+    server.reply('getToken', accepts(header));
+    server.reply('putActSession', ok);
+    await expect(tokenThenCall(body)).resolves.toEqual({ done: true });
+    const req = call();
+    expect(req.body).toEqual(body);
+    expect(req.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+    expect(req.headers['content-type']).toBe('application/json');
+    if (gzipped) expect(req.size).toBeLessThan(JSON.stringify(body).length / 5);
+    else expect(req.size).toBe(Buffer.byteLength(JSON.stringify(body)));
+  });
+
+  it('a server that never said it takes compressed bodies gets plain ones', async () => {
+    server.reply('getToken', { body: { rtnCode: '00', rtnMsg: '', object: { token: 'tok' } } });
+    server.reply('putActSession', ok);
+    await tokenThenCall(large);
+    expect(call().headers['content-encoding']).toBeUndefined();
+  });
+
+  it('a 415 to a compressed body sends it once more plain, with the same token, and plain from then on', async () => {
+    server.reply('getToken', accepts('gzip'));
+    server.reply('putActSession', { status: 415, body: 'Unsupported Media Type' }, ok);
+    await expect(tokenThenCall(large)).resolves.toEqual({ done: true });
+    const [first, second] = server.received.filter((r) => r.endpoint === 'putActSession');
+    expect(first.headers['content-encoding']).toBe('gzip');
+    expect(second.headers['content-encoding']).toBeUndefined();
+    expect(second.headers.authorization).toBe(first.headers.authorization);
+    expect(second.body).toEqual(large);
+
+    server.received.length = 0;
+    await tokenThenCall(large);
+    expect(call().headers['content-encoding']).toBeUndefined();
+  });
+
+  it('a second 415, to the plain body, is a transport failure', async () => {
+    useCatalogue('en');
+    server.reply('getToken', accepts('gzip'));
+    server.reply('putActSession', { status: 415, body: 'no' });
+    expect(await rejection(tokenThenCall(large))).toEqual(['TransportFailure', { success: false, message: 'Failed to get data from server', type: 'ajax' }]);
+    expect(server.received.filter((r) => r.endpoint === 'putActSession')).toHaveLength(2);
+  });
+
+  it('without CompressionStream bodies go plain', async () => {
+    const saved = globalThis.CompressionStream;
+    Reflect.deleteProperty(globalThis, 'CompressionStream');
+    try {
+      server.reply('getToken', accepts('gzip'));
+      server.reply('putActSession', ok);
+      await tokenThenCall(large);
+      expect(call().headers['content-encoding']).toBeUndefined();
+      expect(call().body).toEqual(large);
+    } finally {
+      globalThis.CompressionStream = saved;
+    }
+  });
+});

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 
 export interface ScriptedReply {
   status?: number;
@@ -11,12 +12,17 @@ export interface ScriptedReply {
   delayMs?: number | 'never';
   /** Closes the connection without an answer. */
   hangUp?: boolean;
+  /** Headers beside the content type. */
+  headers?: Record<string, string>;
 }
 
 export interface ReceivedRequest {
   endpoint: string;
   headers: IncomingHttpHeaders;
+  /** The body as read, a gzipped one inflated first. */
   body: unknown;
+  /** Bytes on the wire. */
+  size: number;
 }
 
 /**
@@ -40,13 +46,14 @@ export class FaultServer {
   constructor(private readonly staticDir?: string) {}
 
   readonly received: ReceivedRequest[] = [];
-  private replies = new Map<string, ScriptedReply>();
+  private replies = new Map<string, ScriptedReply[]>();
   private server: Server | null = null;
   private sockets = new Set<import('node:net').Socket>();
   url = '';
 
-  reply(endpoint: string, reply: ScriptedReply): this {
-    this.replies.set(endpoint, reply);
+  /** What the endpoint answers: the replies in turn, the last one from then on. */
+  reply(endpoint: string, ...replies: [ScriptedReply, ...ScriptedReply[]]): this {
+    this.replies.set(endpoint, replies);
     return this;
   }
 
@@ -65,22 +72,29 @@ export class FaultServer {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const endpoint = (req.url ?? '').split('/').pop() ?? '';
-        const raw = Buffer.concat(chunks).toString('utf8');
+        const wire = Buffer.concat(chunks);
+        let raw: string;
+        try {
+          raw = (req.headers['content-encoding'] === 'gzip' ? gunzipSync(wire) : wire).toString('utf8');
+        } catch {
+          raw = '';
+        }
         let body: unknown = raw;
         try {
           body = JSON.parse(raw);
         } catch {
           // keep the raw text
         }
-        this.received.push({ endpoint, headers: req.headers, body });
-        const r = this.replies.get(endpoint) ?? { status: 404, body: 'not scripted' };
+        this.received.push({ endpoint, headers: req.headers, body, size: wire.length });
+        const script = this.replies.get(endpoint);
+        const r = (script && script.length > 1 ? script.shift() : script?.[0]) ?? { status: 404, body: 'not scripted' };
         const send = () => {
           if (r.hangUp) {
             req.socket.destroy();
             return;
           }
           const text = typeof r.body === 'string' ? r.body : JSON.stringify(r.body ?? null);
-          res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+          res.writeHead(r.status ?? 200, { 'content-type': 'application/json', ...r.headers });
           res.end(text);
         };
         if (r.delayMs === 'never') return;
