@@ -18,7 +18,7 @@
  * send are the business of a test's own fault-injecting server, not of this one.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -252,4 +252,35 @@ export class ApiClient {
   async callAs(appUid: string, endpoint: Endpoint, body: unknown): Promise<CallResult> {
     return this.call(endpoint, body, await this.token(endpoint, { appUid }));
   }
+}
+
+/** The status, headers and text of one reply. */
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** One request with exactly these headers (fetch would not send a foreign Host); a POST unless told otherwise. */
+export function rawRequest(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawReply> {
+  return new Promise((done, fail) => {
+    const req = request(url, { method: init.method ?? 'POST', headers: init.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end(init.body);
+  });
+}
+
+/** Where a test server's log lines go (`logStream`), kept to be read: each line as it was written, and the records of one message. */
+export function logCollector(): { stream: { write(line: string): void }; text(): string; records(msg: string): Record<string, unknown>[] } {
+  const lines: string[] = [];
+  return {
+    stream: { write: (line) => void lines.push(line) },
+    text: () => lines.join(''),
+    records: (msg) => lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r.msg === msg),
+  };
 }

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { RTN, refuse, type Envelope } from '../api';
 import { bodyRefusal } from './bodyLimits';
+import { SECURITY_HEADERS } from './securityHeaders';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -46,9 +47,10 @@ export function errorHandler(isApi: (url: string) => boolean) {
   };
 }
 
-/** A path that cannot be decoded never reaches a route or the error handler. */
+/** A path that cannot be decoded never reaches a route, a hook or the error handler: its reply gets the security headers here. */
 export function frameworkErrors(isApi: (url: string) => boolean) {
   return (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(SECURITY_HEADERS);
     if (isApi(req.url)) return sendEnvelope(reply, 200, refuse(RTN.badRequest, 'Invalid request: the address cannot be read'));
     return sendText(reply, 400, 'Bad request');
   };
@@ -61,6 +63,10 @@ export function notFound(isApi: (url: string) => boolean) {
   return (req: FastifyRequest, reply: FastifyReply) => (isApi(req.url) ? apiNotFound(reply) : sendText(reply, 404, 'Not found'));
 }
 
+const RAW_SECURITY_HEADERS = Object.entries(SECURITY_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
+
 /**
  * A request cut off (too slow, or not HTTP) is answered on the bare
  * connection: its path may be unknown, so the reply is the envelope.
@@ -71,6 +77,6 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('n
   const body = JSON.stringify(refuse(RTN.badRequest, timedOut ? 'Invalid request: the request took too long' : 'Invalid request'));
   socket.end(
     `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      `Cache-Control: no-store\r\n${RAW_SECURITY_HEADERS}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
