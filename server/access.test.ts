@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Attendee, Role, SubmittedRecord } from './storage';
+import type { Attendee, Role, SubmittedRecord, Volunteer } from './storage';
 import { startTestServer, type ApiClient, type TestServer } from './testing';
 
 const START = Date.UTC(2026, 2, 10, 1, 0, 0);
@@ -7,17 +7,8 @@ const ROLES: Role[] = [
   { volPartInd: 'VOL', roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' },
   { volPartInd: 'PART', roleCode: 'ELDER', roleName: 'Elder', roleNameChi: '長者' },
 ];
-const VOL: Attendee = {
-  volCode: 'V0001',
-  surname: 'Chan',
-  firstName: 'Ka Ming',
-  nameChi: '陳家明',
-  tel: '91234567',
-  email: 'km@example.org',
-  gender: 'M',
-  roleCode: 'HELPER',
-  volPartInd: 'VOL',
-};
+const VOLUNTEER: Volunteer = { volCode: 'V0001', surname: 'Chan', firstName: 'Ka Ming', nameChi: '陳家明', tel: '91234567', email: 'km@example.org', gender: 'M' };
+const VOL: Attendee = { ...VOLUNTEER, roleCode: 'HELPER', volPartInd: 'VOL' };
 const ONE_TIME: Attendee = { ...VOL, volCode: '', surname: 'Yip', firstName: 'Sau', nameChi: '葉秀', gender: 'F', roleCode: 'ELDER', volPartInd: 'PART' };
 
 let server: TestServer;
@@ -32,7 +23,7 @@ beforeEach(async () => {
   client = server.client;
   await server.addStaff({ userCode: 'V7001', name: 'Ann Staff', password: 'ann-pw' });
   await server.addStaff({ userCode: 'V7002', name: 'Ben Staff', password: 'ben-pw' });
-  await server.addVolunteers([{ volCode: 'V0001', surname: 'Chan', firstName: 'Ka Ming', nameChi: '陳家明', tel: '91234567', email: 'km@example.org', gender: 'M' }]);
+  await server.addVolunteers([VOLUNTEER]);
   const session = { actName: 'Visit', actNameChi: '探訪', sessionName: 'AM', sessionNameChi: '上午', startDate: START, endDate: START + 7_200_000 };
   own = await server.addSession({ ...session, roles: ROLES, attendance: [VOL, ONE_TIME] });
   readOnly = await server.addSession({ ...session, sessionName: 'PM', allowNotListPartInd: 'Y', roles: ROLES });
@@ -48,13 +39,7 @@ function record(over: Partial<SubmittedRecord> = {}): SubmittedRecord {
   return {
     qerActVolId: 1,
     qerActOnetimeVolId: null,
-    volCode: 'V0001',
-    surname: 'Chan',
-    firstName: 'Ka Ming',
-    nameChi: '陳家明',
-    tel: '91234567',
-    email: 'km@example.org',
-    gender: 'M',
+    ...VOLUNTEER,
     roleCode: 'HELPER',
     volPartInd: 'VOL',
     checkInTime: START + 60_000,
@@ -181,15 +166,7 @@ describe('submission', () => {
 
 describe('volunteer look-up', () => {
   it('answers the volunteer of a code, or null', async () => {
-    expect((await client.callAs(ann, 'getOneVol', { volCode: 'V0001' })).envelope.object).toEqual({
-      volCode: 'V0001',
-      surname: 'Chan',
-      firstName: 'Ka Ming',
-      nameChi: '陳家明',
-      tel: '91234567',
-      email: 'km@example.org',
-      gender: 'M',
-    });
+    expect((await client.callAs(ann, 'getOneVol', { volCode: 'V0001' })).envelope.object).toEqual(VOLUNTEER);
     expect((await client.callAs(ann, 'getOneVol', { volCode: 'V9999' })).envelope).toEqual({ rtnCode: '00', rtnMsg: '', object: null });
   });
 });

@@ -45,14 +45,7 @@ export interface Role {
 }
 
 /** An attendee the server knows for a session; an empty volCode marks a one-time attendee. */
-export interface Attendee {
-  volCode: string;
-  surname: string;
-  firstName: string;
-  nameChi: string;
-  tel: string;
-  email: string;
-  gender: Gender;
+export interface Attendee extends Volunteer {
   roleCode: string;
   volPartInd: Side;
   createdChannel?: string;

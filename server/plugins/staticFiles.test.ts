@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompress } from '../scripts/precompress';
-import { startTestServer, type TestServer } from './testing';
+import { precompress } from '../../scripts/precompress';
+import { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, contentSecurityPolicy } from '../policy';
+import { startTestServer, type TestServer } from '../testing';
 
 interface Got {
   status: number;
@@ -78,5 +79,66 @@ describe('the built files, compressed at build time', () => {
     const page = await get(server.url + '/', 'br');
     expect(page.headers['cache-control']).toBe('no-cache');
     expect(page.body.toString()).toContain('<title>app</title>');
+  });
+});
+
+describe('the built app', () => {
+  let server: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'rollcall-app-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><meta property="csp-nonce" content="${NONCE_PLACEHOLDER}"><title>app</title>`);
+    writeFileSync(join(dir, 'assets', 'index-B3xY9_kQ.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'sw.js'), 'self.x = 1');
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
+    server = await startTestServer({ appDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html'])('serves the page %s with a fresh style nonce in the policy and the page', async (path) => {
+    const nonces = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(server.url + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const nonce = /content="([^"]+)"/.exec(await res.text())?.[1] ?? '';
+      expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      expect(res.headers.get('content-security-policy')).toBe(contentSecurityPolicy(nonce));
+      nonces.push(nonce);
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
+  it.each([
+    ['/assets/index-B3xY9_kQ.js', 200, 'public, max-age=31536000, immutable'],
+    ['/sw.js', 200, 'no-cache'],
+    ['/qr-codes.css', 200, 'no-cache'],
+  ])('serves %s with the security headers', async (path, status, cache) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('permissions-policy')).toBe('camera=(self), microphone=(), geolocation=()');
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each(['/.env', '/missing.js', '/assets/../.env'])('does not serve %s', async (path) => {
+    const res = await fetch(server.url + path);
+    expect([403, 404]).toContain(res.status);
+    expect(await res.text()).not.toContain('SECRET');
+  });
+
+  it('answers an endpoint that does not exist, or a GET of one, with an envelope', async () => {
+    for (const res of [await fetch(`${server.apiBase}/getTokens`, { method: 'POST' }), await fetch(`${server.apiBase}/getToken`)]) {
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ rtnCode: '09', rtnMsg: 'No such endpoint', object: null });
+    }
   });
 });
