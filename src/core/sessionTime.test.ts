@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
-import { actDate, isUpcoming, sessionDateLine, sessionDayTime, sessionDayTimeNow, startOfToday } from './sessionTime';
+import { actDate, isUpcoming, sessionDateLine, sessionDayTime, sessionDayTimeNow, sessionTime, startOfToday, type SessionSpan } from './sessionTime';
 
 // Local times in Asia/Hong_Kong, where the suite runs.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
@@ -47,6 +47,35 @@ describe('session-day time', () => {
 
   it.each(['2026-12-31', '2026/12/31 08:00', '2026/02/30', '2026/13/01', ''])('refuses the session date %j', (bad) => {
     expect(() => sessionDayTime(bad, local(2026, 12, 31, 9, 0))).toThrow(RangeError);
+  });
+});
+
+describe('session time: a time of day put in the session', () => {
+  const span = (start: number, end: number | null): SessionSpan => ({ actDate: actDate(start), startDate: start, endDate: end });
+  const night = span(local(2026, 12, 23, 22, 0), local(2026, 12, 24, 1, 0));
+  const day = span(local(2026, 12, 23, 9, 0), local(2026, 12, 23, 17, 0));
+  // 22:00 on the 23rd to 01:00 on the 25th: two midnights.
+  const twoNights = span(local(2026, 12, 23, 22, 0), local(2026, 12, 25, 1, 0));
+  // Picked on any day: only the hour and minute count.
+  const pick = (h: number, mi: number) => new Date(2031, 4, 6, h, mi, 27).getTime();
+
+  it.each([
+    ['22:00-01:00, 21:50 before the start', night, 21, 50, local(2026, 12, 23, 21, 50)],
+    ['22:00-01:00, 23:30 within it', night, 23, 30, local(2026, 12, 23, 23, 30)],
+    ['22:00-01:00, 00:30 after midnight', night, 0, 30, local(2026, 12, 24, 0, 30)],
+    ['22:00-01:00, 01:20 after the end', night, 1, 20, local(2026, 12, 24, 1, 20)],
+    ['22:00-01:00, 12:00: ten hours before the start, eleven after the end', night, 12, 0, local(2026, 12, 23, 12, 0)],
+    // 11:30 lies 10 h 30 before the start on the 23rd and 10 h 30 after the end on the 24th.
+    ['22:00-01:00, 11:30, as far either way: the start date', night, 11, 30, local(2026, 12, 23, 11, 30)],
+    ['09:00-17:00, 08:00', day, 8, 0, local(2026, 12, 23, 8, 0)],
+    ['09:00-17:00, 23:59', day, 23, 59, local(2026, 12, 23, 23, 59)],
+    ['09:00-17:00, 00:10', day, 0, 10, local(2026, 12, 23, 0, 10)],
+    ['no end, 00:10', span(local(2026, 12, 23, 22, 0), null), 0, 10, local(2026, 12, 23, 0, 10)],
+    ['two midnights, 23:00: within the span on both dates, the start date', twoNights, 23, 0, local(2026, 12, 23, 23, 0)],
+    ['two midnights, 12:00: within the span on the next date', twoNights, 12, 0, local(2026, 12, 24, 12, 0)],
+    ['two midnights, 00:30: within the span on the next date', twoNights, 0, 30, local(2026, 12, 24, 0, 30)],
+  ])('%s', (_label, session, h, mi, expected) => {
+    expect(sessionTime(session, pick(h, mi))).toBe(expected);
   });
 });
 

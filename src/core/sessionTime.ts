@@ -73,17 +73,27 @@ export function runsPastMidnight(session: SessionSpan): boolean {
   return actDate(session.endDate) > actDate(session.startDate);
 }
 
+/** How far a stored time lies from the session's span, start to end: 0 within it. */
+function distanceToSpan(time: number, start: number, end: number): number {
+  return time < start ? start - time : time > end ? time - end : 0;
+}
+
 /**
- * Puts a time of day in the session: on its start date, except in a session
- * that runs past midnight, where a time of day earlier than the start's time
- * of day belongs to the next day (a check-out at 00:30 of a 22:00 to 01:00
- * session). Sessions within one day keep every time on their start date.
+ * Puts a time of day in the session: on its start date, unless the session
+ * ends on a later date and the time placed on the next date lies nearer to
+ * the session's span than on the start date (a tie keeps the start date). In
+ * a 22:00 to 01:00 session 21:50 and 23:30 stay on the start date and 00:30
+ * and 01:20 go to the next one; 12:00 stays, ten hours before the start
+ * rather than eleven after the end. Sessions within one date keep every time
+ * on their start date.
  */
 export function sessionTime(session: SessionSpan, timeOfDay: DateValue): number {
-  if (runsPastMidnight(session) && format(timeOfDay, 'HH:mm') < format(session.startDate!, 'HH:mm')) {
-    return sessionDayTime(nextDate(session.actDate), timeOfDay);
-  }
-  return sessionDayTime(session.actDate, timeOfDay);
+  const onStartDate = sessionDayTime(session.actDate, timeOfDay);
+  if (!runsPastMidnight(session)) return onStartDate;
+  const start = session.startDate!;
+  const end = session.endDate!;
+  const onNextDate = sessionDayTime(nextDate(session.actDate), timeOfDay);
+  return distanceToSpan(onNextDate, start, end) < distanceToSpan(onStartDate, start, end) ? onNextDate : onStartDate;
 }
 
 /** The session time of the current time of day, as a scan records it. */

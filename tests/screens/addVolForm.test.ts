@@ -218,8 +218,16 @@ describe('looking a typed code up on the reference server', () => {
     { name: 'a code on the volunteer list', records: [{ code: 'V0007' }], code: 'V0007', notice: ['info', 'Duplicate volunteer V0007 found in Volunteer list'] },
     { name: 'a code on the participant list', records: [{ code: 'V0007', side: 'PART', inAt: day('10:00') }], code: 'V0007', notice: ['info', 'Duplicate volunteer V0007 found in Participant list'] },
     { name: 'an empty field', records: [], code: '', notice: undefined },
-  ])('$name: the details are emptied and the notice says so', async (c) => {
+    {
+      name: 'a code the roll-call search hides', records: [{ code: 'V0007', surname: 'Wong' }, { code: 'V0001', surname: 'Lee' }], search: 'Lee',
+      code: 'V0007', notice: ['info', 'Duplicate volunteer V0007 found in Volunteer list'],
+    },
+  ])('$name: the details are emptied and the notice says so', async (c: { records: Rec[]; code: string; notice?: string[]; search?: string }) => {
     const s = await signedIn(c.records);
+    if (c.search !== undefined) {
+      s.ctrl.searchText = c.search;
+      await s.ctrl.doSearch();
+    }
     Object.assign(s.add.volSessionInfo, { volCode: c.code, surname: 'Old', firstName: 'Name', nameChi: '舊', tel: '1', email: 'e@x.y', gender: 'M' });
     await s.add.onCodeBlur(c.code);
     expect(s.app.ui.noticesSeen[0]).toEqual(c.notice);

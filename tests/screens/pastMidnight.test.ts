@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { activitiesCtrl, localDay, signedInApp, STAFF } from './signedInApp';
-import { openForms, settle } from './rollCallFormsFixture';
+import { at, day, openForms, settle, stored } from './rollCallFormsFixture';
 
 let server: TestServer;
 let sessionId: number;
@@ -80,5 +80,59 @@ describe('a session from 22:00 to 01:00', () => {
     await list.doSubmit(sessionItem);
     const submitted = await server.submission(sessionId);
     expect(submitted?.actVolSessions.map((r) => [r.volCode, r.checkInTime, r.checkOutTime])).toEqual([['V0001', localDay(0, 22, 5), localDay(1, 0, 45)]]);
+  });
+});
+
+describe('a 22:00 to 01:00 session: times before the start stay on its date', () => {
+  const NIGHT = { startDate: day('22:00'), endDate: at('2026-12-24T01:00:00+08:00') };
+
+  it('a check-in scanned at 21:50 is stored 21:50 that day, and a check-out at 23:30 is taken', async () => {
+    const s = await openForms({ session: NIGHT, records: [{ code: 'V0001' }] });
+    const { ctrl, app } = s;
+    const scan = async (mode: 'check_in' | 'check_out', now: number) => {
+      app.clock.set(now);
+      ctrl.showQrScanner(mode);
+      expect(app.platform.scanner.present('V0001')).toBe(true);
+      await settle();
+      await ctrl.hideQrScanner();
+    };
+    await scan('check_in', day('21:50'));
+    await scan('check_out', day('23:30'));
+    expect(app.ui.noticesSeen.map((n) => String(n[1]).split('<br/>').at(-1))).toEqual(['check in:21:50', 'check out:23:30']);
+    expect(await stored(app, 'check_in_time, check_out_time')).toEqual([{ check_in_time: day('21:50'), check_out_time: day('23:30') }]);
+  });
+
+  it.each([
+    ['21:45 to 23:30', '21:45', '23:30', day('21:45'), day('23:30')],
+    ['23:30 to 00:30', '23:30', '00:30', day('23:30'), at('2026-12-24T00:30:00+08:00')],
+  ])('the add, edit and bulk forms take %s', async (_label, from, to, checkIn, checkOut) => {
+    const picked = (hhmm: string) => new Date(`2031-05-06T${hhmm}:27+08:00`).getTime();
+    const s = await openForms({ session: NIGHT });
+    const { add, edit, bulk, ctrl, app } = s;
+    add.open('VOL');
+    add.selectMode('ONCE_TIME');
+    await settle();
+    Object.assign(add.volSessionInfo, { surname: 'Ho', firstName: 'Ka Yan', tel: '91234567', gender: 'F', roleCode: 'HELPER', checkInTime: picked(from), checkOutTime: picked(to) });
+    await add.addVolSession();
+    await settle();
+    expect(app.ui.noticesSeen).toEqual([['confirm', 'Sure to Add?']]);
+    expect(await stored(app, 'check_in_time, check_out_time')).toEqual([{ check_in_time: checkIn, check_out_time: checkOut }]);
+
+    // Saved unchanged, the edit keeps both times.
+    app.ui.clear();
+    await edit.doEdit(ctrl.attendVolList[0]);
+    await edit.updateVolSession();
+    expect(app.ui.noticesSeen).toEqual([]);
+    expect(await stored(app, 'check_in_time, check_out_time')).toEqual([{ check_in_time: checkIn, check_out_time: checkOut }]);
+
+    // Bulk: both times applied again.
+    await ctrl.doSearch();
+    bulk.showMbCheckInOutForm();
+    bulk.tick(ctrl.attendVolList[0], true);
+    Object.assign(bulk.mbCheckInOutInfo, { checkInTimeSelected: true, checkInTime: picked(from), checkOutTimeSelected: true, checkOutTime: picked(to) });
+    app.ui.clear();
+    await bulk.applyVolSessions();
+    expect(app.ui.noticesSeen).toEqual([['confirm', expect.any(String)]]);
+    expect(await stored(app, 'check_in_time, check_out_time')).toEqual([{ check_in_time: checkIn, check_out_time: checkOut }]);
   });
 });

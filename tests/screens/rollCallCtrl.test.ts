@@ -16,7 +16,7 @@ import type { FeedbackLevel } from '../../src/screens/roll-call/scanRule';
 import appEn from '../../src/locales/app.en.json';
 import type { ActSessionRecord } from '../../src/store/types';
 import type { TestApp } from '../support/harness';
-import { at, day, openRollCall, SESSION, settle, USER, type Rec, type RollCallOptions, type RollCallScreen } from './rollCallFormsFixture';
+import { at, day, insert, openRollCall, SESSION, settle, USER, type Rec, type RollCallOptions, type RollCallScreen } from './rollCallFormsFixture';
 
 class RecordingForms implements RollCallForms {
   readonly opened: string[] = [];
@@ -195,13 +195,20 @@ describe('looking up a volunteer code', () => {
     expect(s.ctrl.getVolActSessionInList('V0001')?.name).toBe('Second, Tai Man');
   });
 
-  it('finds nothing that the search text hides, and nothing for an unknown code', async () => {
+  it('finds whom the search text hides from the lists, and nothing for an unknown code', async () => {
     const s = await openScreen({ records: [{ code: 'V0001', surname: 'Chan' }, { code: 'V0002', surname: 'Wong', chi: '黃' }] });
     s.ctrl.searchText = 'wong';
     await s.ctrl.doSearch();
     expect(codes(s.ctrl.notAttendVolList)).toEqual(['V0002']);
-    expect(s.ctrl.getVolActSessionInList('V0001')).toBeNull();
+    expect(s.ctrl.getVolActSessionInList('V0001')?.name).toBe('Chan, Tai Man');
     expect(s.ctrl.getVolActSessionInList('V9999')).toBeNull();
+    // A record added meanwhile is found once the lists are refreshed after the change, also while the search hides it.
+    await insert(s.app, { code: 'V0003', surname: 'Ho' });
+    await s.ctrl.refreshLists();
+    expect([codes(s.ctrl.notAttendVolList), s.ctrl.getVolActSessionInList('V0003')?.name]).toEqual([['V0002'], 'Ho, Tai Man']);
+    // A deleted one is not.
+    await s.ctrl.doDelete('NotAttendVol', s.ctrl.notAttendVolList[0]);
+    expect(s.ctrl.getVolActSessionInList('V0002')).toBeNull();
   });
 });
 
@@ -332,12 +339,12 @@ describe('deleting and searching', () => {
     expect([s.ctrl.notAttendVolList[0].checked, s.ctrl.notAttendVolList.length]).toEqual([true, 1]);
   });
 
-  it('the side counts follow a scan at once, and a delete and a search', async () => {
+  it('the side counts are the session\'s: they follow a scan at once and a delete, and not a search', async () => {
     const s = await withRecords();
     const counts = () => [s.ctrl.sideCounts.VOL, s.ctrl.sideCounts.PART].map((c) => `${c.attended} / ${c.total}`);
     expect(counts()).toEqual(['1 / 2', '0 / 1']);
     await s.app.ctx.db.run("update act_vol_session set vol_code = 'V0003' where surname = 'Guest'");
-    await s.ctrl.doSearch();
+    await s.ctrl.refreshLists();
     s.ctrl.showQrScanner('check_in');
     s.app.platform.scanner.present('V0003');
     await settle();
@@ -348,7 +355,7 @@ describe('deleting and searching', () => {
     expect(counts()).toEqual(['1 / 1', '1 / 1']);
     s.ctrl.searchText = 'nobody';
     await s.ctrl.doSearch();
-    expect(counts()).toEqual(['0 / 0', '0 / 0']);
+    expect([counts(), s.ctrl.notAttendVolList.length + s.ctrl.attendVolList.length]).toEqual([['1 / 1', '1 / 1'], 0]);
   });
 
   it('switching the side reloads nothing', async () => {
@@ -394,7 +401,8 @@ describe('check-in and check-out by scan', () => {
       notice: ['info', 'V0009 not found'], stored: [['VOL', null, null]], rearmed: true, band: ['error', 'Not in the list'] },
     {
       name: 'a code the search text hides', records: [VOL, { code: 'V0002', surname: 'Wong' }], search: 'Wong', mode: 'check_in',
-      now: '2026-12-23T10:00', scanned: 'V0001', notice: ['info', 'V0001 not found'], stored: [['VOL', null, null]], rearmed: true, band: ['error', 'Not in the list'] },
+      now: '2026-12-23T10:00', scanned: 'V0001', notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'],
+      stored: [['VOL', day('10:00'), null]], rearmed: true, band: ['success', 'Checked in'] },
     {
       name: 'a check-in', records: [VOL], mode: 'check_in', now: '2026-12-23T10:00:42', scanned: 'V0001',
       notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'], stored: [['VOL', day('10:00'), null]], rearmed: true, band: ['success', 'Checked in'] },

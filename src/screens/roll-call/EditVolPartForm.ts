@@ -92,7 +92,7 @@ export class EditVolPartForm extends VolSessionFormBase {
       await notices.showError(failureOf(e).message);
       return null;
     }
-    if (row === null) await this.deps.ctrl.doSearch();
+    if (row === null) await this.deps.ctrl.refreshLists();
     return row;
   }
 

@@ -205,11 +205,19 @@ export class RollCallCtrl {
   notAttendPartList: RollCallItem[] = [];
   attendPartList: RollCallItem[] = [];
   /**
-   * How many of each side have attended, out of how many the lists hold. An
-   * entry counts by its own times, so a scan counts at once, before the
-   * lists are rebuilt. Kept by the operations that change the lists or an
-   * entry's times: counting 2,000 entries through the page's reactive
-   * wrappers took milliseconds on every redraw.
+   * Every record of the session, in the four lists' order, whatever the
+   * search text lets the lists show: the door looks people up here, so a
+   * search narrows what the screen shows, not who is on the session. Read at
+   * load and after every change made by a form; scans and deletes change it
+   * in place. Its entries are the lists' own until a search builds new ones.
+   */
+  private sessionEntries: RollCallItem[][] = [[], [], [], []];
+  /**
+   * How many of each side of the session have attended, out of how many are
+   * on it. An entry counts by its own times, so a scan counts at once,
+   * before the lists are rebuilt. Kept by the operations that change the
+   * records or an entry's times: counting 2,000 entries through the page's
+   * reactive wrappers took milliseconds on every redraw.
    */
   sideCounts: SideCounts = noCounts();
   /** The text of the search box. */
@@ -298,8 +306,8 @@ export class RollCallCtrl {
     };
   }
 
-  /** Empties the four lists and puts each row, in order, into the one list it belongs to. */
-  private fillLists(rows: readonly ActVolSessionRow[]): void {
+  /** Each row, in order, built into an entry and put into the one of the four lists it belongs to. */
+  private buildLists(rows: readonly ActVolSessionRow[]): RollCallItem[][] {
     const notAttendVol: RollCallItem[] = [];
     const attendVol: RollCallItem[] = [];
     const notAttendPart: RollCallItem[] = [];
@@ -312,10 +320,21 @@ export class RollCallCtrl {
       if (item.volPartInd === 'VOL') (attended ? attendVol : notAttendVol).push(item);
       else if (item.volPartInd === 'PART') (attended ? attendPart : notAttendPart).push(item);
     }
-    this.notAttendVolList = notAttendVol;
-    this.attendVolList = attendVol;
-    this.notAttendPartList = notAttendPart;
-    this.attendPartList = attendPart;
+    return [notAttendVol, attendVol, notAttendPart, attendPart];
+  }
+
+  /** Empties the four lists shown and fills them from the rows. */
+  private fillLists(rows: readonly ActVolSessionRow[]): RollCallItem[][] {
+    const lists = this.buildLists(rows);
+    [this.notAttendVolList, this.attendVolList, this.notAttendPartList, this.attendPartList] = lists;
+    return lists;
+  }
+
+  /** Takes the lists as every record of the session, which the lookup and the counts read. */
+  private takeAsSession(lists: readonly RollCallItem[][]): void {
+    // Copies of the lists, so that a delete from one list shown is not made twice.
+    this.sessionEntries = lists.map((list) => [...list]);
+    const [notAttendVol, attendVol, notAttendPart, attendPart] = lists;
     this.sideCounts = {
       VOL: { attended: attendVol.length, total: notAttendVol.length + attendVol.length },
       PART: { attended: attendPart.length, total: notAttendPart.length + attendPart.length },
@@ -404,7 +423,7 @@ export class RollCallCtrl {
         if (row === null) return false;
         // The header stays shown when the records cannot be read.
         this.sessionInfo = this.buildSessionInfo(row);
-        this.fillLists(await activities.getActVolSessionListLocal(this.deps.actSessionId, 'ROLL_PAGE_INIT'));
+        this.takeAsSession(this.fillLists(await activities.getActVolSessionListLocal(this.deps.actSessionId, 'ROLL_PAGE_INIT')));
         return true;
       });
     } catch (e) {
@@ -414,6 +433,7 @@ export class RollCallCtrl {
     if (!found) await notices.showError(t('session_not_found'));
   }
 
+  /** Rebuilds the four lists with the search text; who is on the session is read only after a change (`refreshLists`). */
   async doSearch(): Promise<void> {
     let rows: ActVolSessionRow[];
     try {
@@ -424,6 +444,25 @@ export class RollCallCtrl {
     }
     // New entries, none ticked: the bulk form's counts start again from 0.
     this.fillLists(rows);
+  }
+
+  /**
+   * After a form changed records: reads every record of the session again,
+   * then the lists with the search text. A failed read keeps what was there.
+   */
+  async refreshLists(): Promise<void> {
+    const { activities, notices } = this.deps;
+    let all: ActVolSessionRow[];
+    let shown: ActVolSessionRow[];
+    try {
+      all = await activities.getActVolSessionListLocal(this.deps.actSessionId, 'ROLL_PAGE_INIT');
+      shown = await activities.searchActVolSessionListLocal(this.deps.actSessionId, this.searchText);
+    } catch (e) {
+      await notices.showError(failureOf(e).message);
+      return;
+    }
+    this.takeAsSession(this.buildLists(all));
+    this.fillLists(shown);
   }
 
   selectSegment(side: Side): void {
@@ -482,12 +521,10 @@ export class RollCallCtrl {
     try {
       await loading.withLoading(t('deleting_data'), async () => {
         await activities.deleteActVolSessionLocal(item.rowId);
-        const list = this.listOf(listName);
-        for (let i = list.length - 1; i >= 0; i--) {
-          if (list[i].rowId === item.rowId) {
-            this.uncount(list.splice(i, 1)[0]);
-            break;
-          }
+        removeLastOfRow(this.listOf(listName), item.rowId);
+        for (const list of this.sessionEntries) {
+          const gone = removeLastOfRow(list, item.rowId);
+          if (gone) this.uncount(gone);
         }
       });
     } catch (e) {
@@ -497,10 +534,13 @@ export class RollCallCtrl {
     return true;
   }
 
-  /** The entry with that volunteer code: the last one met in the four lists, in their order. */
+  /**
+   * The entry with that volunteer code: the last one met in the session's
+   * four lists, in their order, whatever the search text shows.
+   */
   getVolActSessionInList(volCode: string): RollCallItem | null {
     let found: RollCallItem | null = null;
-    for (const list of this.allLists) for (const item of list) if (item.volCode === volCode) found = item;
+    for (const list of this.sessionEntries) for (const item of list) if (item.volCode === volCode) found = item;
     return found;
   }
 
@@ -685,20 +725,33 @@ export class RollCallCtrl {
     return decision;
   }
 
-  /** Gives every entry with the code the check-in (or check-out) time; no entry moves to another list. */
+  /**
+   * Gives every entry with the code the check-in (or check-out) time, in the
+   * session and in the lists shown; no entry moves to another list.
+   */
   updateTimeInList(direction: ScanDirection, volCode: string, at: number): void {
-    for (const list of this.allLists) {
+    const set = (item: RollCallItem) => {
+      if (direction === 'in') {
+        item.checkInTime = at;
+        item.checkInTimeFormat = hhmm(at);
+      } else {
+        item.checkOutTime = at;
+        item.checkOutTimeFormat = hhmm(at);
+      }
+    };
+    for (const list of this.sessionEntries) {
       for (const item of list) {
         if (item.volCode !== volCode) continue;
         this.countAttended(item);
-        if (direction === 'in') {
-          item.checkInTime = at;
-          item.checkInTimeFormat = hhmm(at);
-        } else {
-          item.checkOutTime = at;
-          item.checkOutTimeFormat = hhmm(at);
-        }
+        set(item);
       }
     }
+    for (const list of this.allLists) for (const item of list) if (item.volCode === volCode) set(item);
   }
+}
+
+/** Removes the last entry of the list with that row id; gives it, or null. */
+function removeLastOfRow(list: RollCallItem[], rowId: number): RollCallItem | null {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].rowId === rowId) return list.splice(i, 1)[0];
+  return null;
 }

@@ -50,7 +50,7 @@ export type RollCallFormHost = Pick<
   | 'sideLists'
   | 'getVolActSessionInList'
   | 'openCodeScan'
-  | 'doSearch'
+  | 'refreshLists'
 >;
 
 export type FormActivities = Pick<
@@ -138,7 +138,7 @@ export async function saveAndRefresh(
   }
   loading.showToast(t(toastKey));
   closeForm();
-  await ctrl.doSearch();
+  await ctrl.refreshLists();
 }
 
 /** The forms' read-only name row: surname, ", " and first name, with no stray comma where either is missing. */
