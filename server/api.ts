@@ -183,7 +183,7 @@ export class Api {
         case 'getActSession':
           return await this.getActSession(await this.spendToken(authorization, 'getActSession'), body);
         case 'putActSession':
-          return await this.putActSession(await this.spendToken(authorization, 'putActSession'), body);
+          return await this.putActSession(await this.spendToken(authorization, 'putActSession'), body, address);
         case 'getOneVol':
           return await this.getOneVol(await this.spendToken(authorization, 'getOneVol'), body);
       }
@@ -381,7 +381,7 @@ export class Api {
     return ok({ actSessions: await this.storage.roster.listAssignedSessions(user.id) });
   }
 
-  private async putActSession(claims: TokenClaims, body: unknown): Promise<Envelope> {
+  private async putActSession(claims: TokenClaims, body: unknown, address: string): Promise<Envelope> {
     const req = parse(putActSessionBody, body);
     const { user, device } = await this.signedInUser(claims);
     for (const s of req.actSessions) {
@@ -390,7 +390,9 @@ export class Api {
       if (!assignment) fail(RTN.notAllowed, `Session ${s.actSessionId} is not assigned to you`);
       if (assignment.readonly_ind === 'Y') fail(RTN.notAllowed, `Session ${s.actSessionId} is read-only for you`);
     }
-    await this.storage.submissions.replace(req.actSessions.map((s) => ({ ...s, submittedBy: user.user_code, userId: user.id, deviceRowId: device.id })));
+    await this.storage.submissions.replace(
+      req.actSessions.map((s) => ({ ...s, submittedBy: user.user_code, userId: user.id, deviceRowId: device.id, deviceDigest: device.device_digest, address })),
+    );
     return ok(null);
   }
 

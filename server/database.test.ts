@@ -75,7 +75,7 @@ describe(`the database (${testEngine()})`, () => {
       const device = await storage.accounts.registerDevice({ deviceDigest: 'a'.repeat(64), appUidDigest: 'b'.repeat(64), deviceName: '', lang: 'en', appCode: 'TOLP' });
       // The relaxed columns of the later step take a record without details.
       await storage.submissions.replace([
-        { actSessionId: 1, submittedBy: 'V1', submittedDate: 7, userId: 1, deviceRowId: device.id, actVolSessions: [{ ...NULL_DETAILS }] },
+        { actSessionId: 1, submittedBy: 'V1', submittedDate: 7, userId: 1, deviceRowId: device.id, deviceDigest: device.device_digest, address: '127.0.0.1', actVolSessions: [{ ...NULL_DETAILS }] },
       ]);
       expect((await storage.submissions.get(1))?.actVolSessions).toEqual([NULL_DETAILS]);
     } finally {

@@ -1,7 +1,10 @@
 import { Accounts } from './accounts';
+import { BackOfficeAccess } from './backOfficeAccess';
 import { BackOfficeReports } from './backOffice';
+import { SubmissionAudit } from './audit';
 import { openPostgres } from './postgres';
 import { Roster } from './roster';
+import { RosterImport } from './rosterImport';
 import { openSqlite } from './sqlite';
 import { Settings } from './settings';
 import type { Dialect, Sql } from './sql';
@@ -18,6 +21,9 @@ export type { IncomingSubmission } from './submissions';
 export { MIGRATIONS } from './migrations';
 export { DEFAULT_POOL_SIZE } from './postgres';
 export type { AttendanceRow, SessionOverview, SessionReport, SubmissionOverview } from './backOffice';
+export type { BackOfficeLang, BackOfficeRole, BackOfficeSession, BackOfficeUser, PendingImport } from './backOfficeAccess';
+export type { AuditEntry, AuditRow } from './audit';
+export type * from './rosterImport';
 
 export const TABLES = [
   'schema_migration',
@@ -37,6 +43,10 @@ export const TABLES = [
   'assignment',
   'submission',
   'submission_record',
+  'back_office_session',
+  'pending_import',
+  'submission_audit',
+  'attendance_resolution',
 ] as const;
 export type Table = (typeof TABLES)[number];
 
@@ -53,6 +63,9 @@ export class Storage {
   readonly roster: Roster;
   readonly submissions: Submissions;
   readonly backOffice: BackOfficeReports;
+  readonly backOfficeAccess: BackOfficeAccess;
+  readonly audit: SubmissionAudit;
+  readonly rosterImport: RosterImport;
 
   constructor(
     private readonly sql: Sql,
@@ -67,6 +80,9 @@ export class Storage {
     this.roster = new Roster(sql);
     this.submissions = new Submissions(sql, now);
     this.backOffice = new BackOfficeReports(sql, this.submissions);
+    this.backOfficeAccess = new BackOfficeAccess(sql);
+    this.audit = new SubmissionAudit(sql);
+    this.rosterImport = new RosterImport(sql);
   }
 
   get engine(): Dialect {

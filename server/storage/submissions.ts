@@ -1,4 +1,6 @@
+import { recordChanges } from '../attendanceChanges';
 import { mergeAttendance, type MergedRecord, type SubmitterCopy } from '../attendanceMerge';
+import { SubmissionAudit } from './audit';
 import type { Sql } from './sql';
 import type { Submission, SubmittedRecord } from './types';
 
@@ -9,7 +11,13 @@ const INSERT_RECORDS = `INSERT INTO submission_record (act_session_id, user_id, 
   name_chi, tel, email, gender, role_code, vol_part_ind, check_in_time, check_out_time, created_channel, new_created_ind) VALUES`;
 const RECORD_PLACEHOLDERS = `(${Array<string>(18).fill('?').join(', ')})`;
 
-export type IncomingSubmission = Omit<Submission, 'receivedAt'> & { userId: number; deviceRowId: number };
+export type IncomingSubmission = Omit<Submission, 'receivedAt'> & {
+  userId: number;
+  deviceRowId: number;
+  /** For the audit trail: the digest of the sending device, and the client's address. */
+  deviceDigest: string;
+  address: string;
+};
 
 const RECORD_COLUMNS = `qer_act_vol_id AS "qerActVolId", qer_act_onetime_vol_id AS "qerActOnetimeVolId", vol_code AS "volCode", surname,
   first_name AS "firstName", name_chi AS "nameChi", tel, email, gender, role_code AS "roleCode", vol_part_ind AS "volPartInd",
@@ -31,7 +39,9 @@ export class Submissions {
    * submittedDate is older than the one its submitter already has for the
    * session (a delayed retry) leaves the later one in place. The submitter's
    * row is written first, with an upsert: two uploads by one submitter, in any
-   * processes, take turns on that row.
+   * processes, take turns on that row. Each submission goes into the audit
+   * trail as it arrived, with what it changed against the submitter's
+   * records before it, in the same transaction.
    */
   replace(list: readonly IncomingSubmission[]): Promise<void> {
     const now = this.now();
@@ -45,8 +55,26 @@ export class Submissions {
            RETURNING user_id`,
           [sub.actSessionId, sub.userId, sub.submittedBy, sub.submittedDate, now, sub.deviceRowId],
         );
-        if (!taken) continue;
-        await tx.run('DELETE FROM submission_record WHERE act_session_id = ? AND user_id = ?', [sub.actSessionId, sub.userId]);
+        const audit = {
+          actSessionId: sub.actSessionId,
+          userId: sub.userId,
+          submittedBy: sub.submittedBy,
+          submittedDate: sub.submittedDate,
+          receivedAt: now,
+          deviceDigest: sub.deviceDigest,
+          address: sub.address,
+          records: sub.actVolSessions,
+        };
+        if (!taken) {
+          await new SubmissionAudit(tx).append({ ...audit, outcome: 'superseded', changes: [] });
+          continue;
+        }
+        const before = await tx.all<SubmittedRecord & { position: number }>(
+          `DELETE FROM submission_record WHERE act_session_id = ? AND user_id = ? RETURNING position, ${RECORD_COLUMNS}`,
+          [sub.actSessionId, sub.userId],
+        );
+        before.sort((a, b) => a.position - b.position);
+        await new SubmissionAudit(tx).append({ ...audit, outcome: 'stored', changes: recordChanges(before, sub.actVolSessions) });
         for (let from = 0; from < sub.actVolSessions.length; from += RECORDS_PER_INSERT) {
           const chunk = sub.actVolSessions.slice(from, from + RECORDS_PER_INSERT);
           await tx.run(
