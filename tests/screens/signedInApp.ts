@@ -40,6 +40,8 @@ export interface SignIn {
   now?: number | Date;
   /** The network under the app's requests; a device whose connection is 'none' reaches nothing. */
   fetch?: FetchFn;
+  /** The phone's database in files of this folder instead of memory. */
+  dbFolder?: string;
 }
 
 /**
@@ -55,7 +57,7 @@ export async function signedInApp(opts: SignIn = {}): Promise<TestApp> {
   const network = opts.fetch ?? fetch;
   const deviceFetch: FetchFn = (input, init) =>
     app.platform.network.connectionType() === 'none' ? Promise.reject(new TypeError('fetch failed')) : network(input, init);
-  const app = createTestApp({ appDomain: opts.server?.apiBase ?? opts.appDomain, now: opts.now ?? localDay(0, 10), fetch: deviceFetch });
+  const app = createTestApp({ appDomain: opts.server?.apiBase ?? opts.appDomain, now: opts.now ?? localDay(0, 10), fetch: deviceFetch, dbFolder: opts.dbFolder });
   const { ctx, platform, ui } = app;
   platform.device.id = `screen-device-${++deviceNo}`;
   installNetworkHandlers(platform.kv, platform.network);

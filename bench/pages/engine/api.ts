@@ -24,4 +24,8 @@ export interface EngineBench {
   /** One run of the bulk insert on both targets, with the small-call figures. */
   bulk(): Promise<BulkTimes>;
   search(text: string, bareFirst: boolean): Promise<{ doSearch: number; bare: number; rows: number }>;
+  /** Sets up the store of the scan figures once. */
+  prepareScans(): Promise<void>;
+  /** `count` scans one after another from the `from`-th code; answers each one's time. */
+  scans(count: number, from: number): Promise<number[]>;
 }

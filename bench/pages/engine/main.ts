@@ -8,6 +8,7 @@ import { DbAccessor } from '../../../src/store/db';
 import { searchFixture, timeSearch, type SearchFixture } from '../../rollCallData';
 import { BENCH_USER, fullStore, GARBAGE_DAYS, generateSessions, rawInsertStatements, SESSIONS, ATTENDEES, SMALL_ATTENDEES, SMALL_SESSIONS } from '../../syncData';
 import { bulkStatements, createBulkTable } from '../../bulkRows';
+import { scanStore, timeScans, type ScanStore } from '../../scanStore';
 import type { EngineBench, EngineName } from './api';
 
 const workers: Record<EngineName, () => Worker> = {
@@ -43,6 +44,7 @@ async function time(work: () => Promise<unknown>): Promise<number> {
 }
 
 let fixture: SearchFixture | null = null;
+let scans: ScanStore | null = null;
 
 const bench: EngineBench = {
   async sync(kind) {
@@ -82,6 +84,13 @@ const bench: EngineBench = {
   search(text, bareFirst) {
     if (!fixture) throw new Error('prepareSearch first');
     return timeSearch(fixture, text, bareFirst);
+  },
+  async prepareScans() {
+    scans = await scanStore(await emptied('scan.db'));
+  },
+  scans(count, from) {
+    if (!scans) throw new Error('prepareScans first');
+    return timeScans(scans, count, from);
   },
 };
 
