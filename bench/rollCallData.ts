@@ -46,7 +46,7 @@ export interface SearchFixture {
 export async function searchFixture(engine: SqlEngine, attendees = ROLL_CALL_ATTENDEES): Promise<SearchFixture> {
   const session = rollCallSession(attendees);
   const db = new DbAccessor(engine);
-  db.createSchemaIfNew();
+  void db.openSchema();
   await new ActivitiesLocal(db).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, [session]);
   await db.run('update act_vol_session set check_in_time = ? where act_session_id = ? and row_id % 3 = 0', [session.startDate, session.actSessionId]);
   const errors: string[] = [];

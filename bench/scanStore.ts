@@ -19,7 +19,7 @@ export interface ScanStore {
 
 export async function scanStore(engine: SqlEngine): Promise<ScanStore> {
   const db = new DbAccessor(engine);
-  db.createSchemaIfNew();
+  void db.openSchema();
   const store = new ActivitiesLocal(db);
   const others = generateSessions({ sessions: 200, attendees: 100 });
   const [session] = generateSessions({ sessions: 1, attendees: SCAN_ATTENDEES, firstId: SCAN_SESSION_ID });

@@ -42,7 +42,7 @@ const reply2 = generateSessions({ sessions: SESSIONS, attendees: ATTENDEES, vers
 
 const emptyStore: Setup = async (engine) => {
   const db = new DbAccessor(engine);
-  db.createSchemaIfNew();
+  void db.openSchema();
   await db.rows('select 1');
   return db;
 };

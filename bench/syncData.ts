@@ -102,7 +102,7 @@ export function rawInsertStatements(sessions: readonly ActSessionRecord[], userC
 /** A store that already holds `first`, with a local attendance change in every other session. */
 export async function fullStore(engine: SqlEngine, first: readonly ActSessionRecord[]): Promise<{ db: DbAccessor; store: ActivitiesLocal }> {
   const db = new DbAccessor(engine);
-  db.createSchemaIfNew();
+  void db.openSchema();
   const store = new ActivitiesLocal(db);
   await store.syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, first);
   await Promise.all(

@@ -1,13 +1,11 @@
-import { isDatabaseInUse } from '../platform/errors';
 import type { Platform } from '../platform/types';
 import type { Notices } from '../services/notices';
 import type { ApiClient } from '../services/apiClient';
 import type { AppNavigator } from '../services/ports';
-import type { DbAccessor } from '../store/db';
+import { storeFailureText, type DbAccessor } from '../store/db';
 import type { UserLocal } from '../store/UserLocal';
 import { applyLanguage } from '../core/applyLanguage';
-import { t } from '../core/i18n';
-import { failureOf, TransportFailure } from '../core/result';
+import { TransportFailure } from '../core/result';
 import type { GlobalVariables } from '../core/globalVariables';
 import { recordNetworkState } from '../core/networkState';
 
@@ -27,14 +25,8 @@ export interface StartupDeps {
 /** 'offline': moved on to the activities list although the server could not be reached. */
 export type StartupOutcome = 'stayed' | 'moved' | 'offline' | 'failed';
 
-/**
- * The browser's database allows one tab at a time; a second tab's start-up
- * fails on its first read, and says so in the language in use.
- */
-function startupFailureText(e: unknown): string {
-  const failure = failureOf(e);
-  return isDatabaseInUse(failure.cause) ? t('app_open_in_other_tab') : failure.message;
-}
+/** The browser's database allows one tab at a time: a second tab's start-up says so in the language in use. */
+const startupFailureText = storeFailureText;
 
 /**
  * The sequence that runs once the platform is ready. It waits only where a
@@ -66,10 +58,12 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
 
   platform.keyboard.configure();
   recordNetworkState(platform.kv, platform.network);
-  db.createSchemaIfNew();
 
   let record;
   try {
+    // A store that cannot be opened or brought to this build's schema is
+    // said so, with the database's own words, and nothing is read from it.
+    await db.openSchema();
     record = await userStore.getLoggedUserLocal();
   } catch (e) {
     deps.languageSettled?.(state.lang);

@@ -1,97 +1,23 @@
 import type { Row, SqlDatabase, SqlEngine, SqlValue } from '../platform/types';
 import { DatabaseFailure, failureOf, getResult, getResultSqlErr, type OpResult } from '../core/result';
+import { t } from '../core/i18n';
+import { isDatabaseInUse } from '../platform/errors';
+import { upgradeSchema, type SchemaUpgrade } from './schema';
 
-// The schema. Declared types are written exactly so; SQLite's affinities make
-// "integer"/"int"/"bigint" integer, "datetime" numeric and (n)varchar text.
-// Lengths are not enforced, so a longer value is stored whole.
-export const CREATE_LOGGED_USER = `create table logged_user (
-  row_id integer primary key autoincrement,
-  logged_user_code varchar(100),
-  logged_user_name varchar(300),
-  logged_user_name_chi varchar(50),
-  remain_logged_ind varchar(1),
-  lang varchar(10),
-  act_garbage_days int,
-  wifi_upload_only_ind varchar(1),
-  last_refresh_time datetime
-)`;
+/**
+ * What the user is told of a store that cannot be used: the database's own
+ * words, but for the browser's refusal while another tab holds the store,
+ * which is said in the language in use.
+ */
+export function storeFailureText(e: unknown): string {
+  const failure = failureOf(e);
+  return isDatabaseInUse(failure.cause) ? t('app_open_in_other_tab') : failure.message;
+}
 
-export const CREATE_LOGGED_USER_ACT_SESSION = `create table logged_user_act_session (
-  row_id integer primary key autoincrement,
-  logged_user_code varchar(100),
-  act_session_id bigint,
-  readonly_ind varchar(1),
-  last_access_time datetime
-)`;
-
-export const CREATE_ACT_SESSION = `create table act_session (
-  row_id integer primary key autoincrement,
-  act_session_id bigint,
-  act_name varchar(200),
-  act_name_chi varchar(200),
-  session_name varchar(200),
-  session_name_chi varchar(200),
-  start_date datetime,
-  end_date datetime,
-  status varchar(10),
-  submitted_by varchar(10),
-  submitted_date datetime,
-  allow_delete_ind nvarchar(1),
-  allow_not_list_part_ind nvarchar(1)
-)`;
-
-export const CREATE_ACT_SESSION_ROLE = `create table act_session_role (
-  row_id integer primary key autoincrement,
-  act_session_id bigint,
-  vol_part_ind varchar(30),
-  role_code varchar(30),
-  role_name varchar(200),
-  role_name_chi varchar(200)
-)`;
-
-export const CREATE_ACT_VOL_SESSION = `create table act_vol_session (
-  row_id integer primary key autoincrement,
-  act_session_id bigint,
-  qer_act_onetime_vol_id bigint,
-  qer_act_vol_id bigint,
-  vol_code varchar(50),
-  surname varchar(200),
-  first_name varchar(100),
-  name_chi varchar(50),
-  tel varchar(50),
-  email varchar(100),
-  gender varchar(30),
-  role_code varchar(30),
-  vol_part_ind varchar(30),
-  check_in_time datetime,
-  check_out_time datetime,
-  created_channel varchar(30),
-  new_created_ind varchar(1),
-  created_by varchar(100),
-  created_date datetime,
-  last_updated_by varchar(100),
-  last_updated_date datetime
-)`;
-
-// Literals, not parameters: the seed row is part of the schema.
-export const INSERT_SEED_ROW = `insert into logged_user (logged_user_code, logged_user_name, logged_user_name_chi, remain_logged_ind, lang, act_garbage_days, wifi_upload_only_ind, last_refresh_time)
-  values ('', '', '', 'N', 'zh_hk', 10, 'N', NULL)`;
-
-export const BOOTSTRAP_BATCH = [
-  CREATE_LOGGED_USER,
-  CREATE_LOGGED_USER_ACT_SESSION,
-  CREATE_ACT_SESSION,
-  CREATE_ACT_SESSION_ROLE,
-  CREATE_ACT_VOL_SESSION,
-  INSERT_SEED_ROW,
-].map((sql) => ({ sql }));
-
-// Not a key and not part of the tables: every read, update and replace of
-// attendance picks one session's rows, and without it each one scans the
-// whole table (a replace of 100 sessions in a store of 20,000 rows read
-// 2 million rows). Created when missing, so a store made before it gets it
-// on its next start; results and their order are the same with it.
-export const CREATE_VOL_SESSION_BY_SESSION = 'create index if not exists act_vol_session_by_session on act_vol_session (act_session_id)';
+/** A database failure result of the engine's error; one already made passes unchanged. */
+function sqlFailure(e: unknown): DatabaseFailure {
+  return e instanceof DatabaseFailure ? e : new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
+}
 
 /** The process-wide accessor of the local database and its one connection. */
 export class DbAccessor {
@@ -109,17 +35,25 @@ export class DbAccessor {
     return this.opened;
   }
 
+  private schema: Promise<SchemaUpgrade> | null = null;
+
   /**
-   * Creates the tables and the seed row on the first start. On every later
-   * start the first create fails, the batch rolls back whole (so no second seed
-   * row) and the failure is dropped. The attendance index follows, made only
-   * when missing. Returns without waiting: the connection runs what is issued
-   * next after these.
+   * Brings the store to the schema of this build (a new one gets its tables
+   * and seed row), once per accessor. Every operation issued after this
+   * waits for it, so a read issued right after it sees the tables; when it
+   * fails, each of them fails with the same database error, and nothing is
+   * done on a store that is not there.
    */
-  createSchemaIfNew(): void {
-    const db = this.connection();
-    db.batch(BOOTSTRAP_BATCH).catch(() => undefined);
-    db.query(CREATE_VOL_SESSION_BY_SESSION).catch(() => undefined);
+  openSchema(): Promise<SchemaUpgrade> {
+    this.schema ??= upgradeSchema(this.connection()).catch((e: unknown) => {
+      throw sqlFailure(e);
+    });
+    return this.schema;
+  }
+
+  /** Waits for the schema when it is being opened; fails as it failed. */
+  private async schemaReady(): Promise<void> {
+    if (this.schema) await this.schema;
   }
 
   // Helpers for the store operations: one statement or one batch, every value
@@ -127,9 +61,10 @@ export class DbAccessor {
 
   async rows(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     try {
+      await this.schemaReady();
       return await this.connection().query(sql, params);
     } catch (e) {
-      throw new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
+      throw sqlFailure(e);
     }
   }
 
@@ -145,6 +80,11 @@ export class DbAccessor {
    */
   async transaction<T>(work: (db: DbAccessor) => Promise<T>): Promise<T> {
     try {
+      await this.schemaReady();
+    } catch (e) {
+      throw sqlFailure(e);
+    }
+    try {
       return await this.connection().transaction((tx) => work(new DbAccessor(this.engine, tx)));
     } catch (e) {
       throw failureOf(e);
@@ -153,9 +93,10 @@ export class DbAccessor {
 
   async runBatch(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<OpResult> {
     try {
+      await this.schemaReady();
       await this.connection().batch(statements);
     } catch (e) {
-      throw new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
+      throw sqlFailure(e);
     }
     return getResult(true);
   }

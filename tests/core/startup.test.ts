@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { pickerTexts } from '../../src/core/pickerTexts';
 import { runStartup } from '../../src/app/startup';
 import { FaultServer } from '../support/faultServer';
 import { createTestApp, type TestApp } from '../support/harness';
-import { activitiesCtrl } from '../screens/signedInApp';
+import { activitiesCtrl, loginCtrl } from '../screens/signedInApp';
 
 const server = new FaultServer();
 let folder: string;
@@ -165,10 +165,21 @@ describe('start-up', () => {
     await app.ctx.db.run('drop table logged_user');
     server.received.length = 0;
     const next = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
-    // The bootstrap now fails on the second table and is dropped; the read fails.
+    // The schema is at its version, so nothing is made again; the read fails.
     await expect(start(next)).resolves.toBe('failed');
     expect(next.ui.seen).toEqual([['error', 'no such table: logged_user']]);
     expect(next.ctx.state.lang).toBe('zh_hk');
+    expect(server.received).toEqual([]);
+  });
+
+  it('a store that cannot be opened: its text, nothing registered, and a sign-in asks the server nothing', async () => {
+    writeFileSync(join(folder, 'qer.db'), 'a file of the same name that is no database '.repeat(100));
+    const app = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
+    await expect(start(app)).resolves.toBe('failed');
+    expect(app.ui.seen).toEqual([['error', 'file is not a database']]);
+    app.ui.clear();
+    await loginCtrl(app).login({ volCode: 'S001', password: 'pw', remainLoggedIn: true, lang: 'zh_hk' });
+    expect(app.ui.seen).toEqual([['error', 'file is not a database']]);
     expect(server.received).toEqual([]);
   });
 

@@ -19,7 +19,7 @@ let unmount: () => void;
 
 beforeEach(async () => {
   app = createTestApp();
-  app.ctx.db.createSchemaIfNew();
+  void app.ctx.db.openSchema();
   await app.ctx.userStore.getLoggedUserLocal();
   page = document.createElement('div');
   const vueApp = createApp(Label).use(i18n);

@@ -63,7 +63,7 @@ export async function signedInApp(opts: SignIn = {}): Promise<TestApp> {
   installNetworkHandlers(platform.kv, platform.network);
   if (!opts.server) {
     // What an earlier sign-in left on the phone, written as the login screen writes it.
-    ctx.db.createSchemaIfNew();
+    void ctx.db.openSchema();
     await ctx.userStore.saveLoginInfoLocal({
       userCode: user.userCode,
       userName: user.name,

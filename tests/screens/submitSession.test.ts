@@ -281,7 +281,7 @@ describe('doSubmit', () => {
 describe('the upload record', () => {
   it('sends a stored NULL as null, not as an empty text', async () => {
     const app = createTestApp();
-    app.ctx.db.createSchemaIfNew();
+    void app.ctx.db.openSchema();
     const svc = app.ctx.activitiesStore;
     await svc.syncSessionsLocal(100000, STAFF.userCode, [
       {

@@ -349,7 +349,7 @@ describe('one download or submission at a time', () => {
     onTestFinished(() => fault.stop());
     const hides: Array<() => void> = [];
     const phone = createTestApp({ appDomain: fault.apiBase, now: localDay(0, 10), timers: { set: (fn) => hides.push(fn) } });
-    phone.ctx.db.createSchemaIfNew();
+    void phone.ctx.db.openSchema();
     Object.assign(phone.ctx.state, { logged_user_code: STAFF.userCode, device_id: 'd-1', appUid: 'UID-1' });
     phone.platform.kv.set('networkState', 'online');
     phone.platform.kv.set('networkStateDesc', 'wifi');

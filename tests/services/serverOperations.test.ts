@@ -143,7 +143,7 @@ describe('a reply in another form than expected that the app can use is taken', 
     expect(read).toMatchObject({ actSessionId: 501, startDate: session.startDate, actNameChi: null });
     expect(read.actVolSessions[0]).toMatchObject({ qerActVolId: 17, email: null, gender: null, roleCode: null, createdChannel: null });
     // The store takes it as it takes any download.
-    app.ctx.db.createSchemaIfNew();
+    void app.ctx.db.openSchema();
     await app.ctx.activitiesStore.syncSessionsLocal(100000, 'V0001', [read]);
     expect(await app.ctx.db.rows('select email, gender, role_code from act_vol_session')).toEqual([{ email: null, gender: null, role_code: null }]);
   });

@@ -9,7 +9,7 @@ export const DAY = 24 * HOUR;
 export async function openStore(now?: number | Date) {
   const app = createTestApp({ now });
   const { db, activitiesStore: activities, summaryService: summary } = app.ctx;
-  db.createSchemaIfNew();
+  void db.openSchema();
   const q = <T = Record<string, SqlValue>>(sql: string, ...params: SqlValue[]): Promise<T[]> => db.rows(sql, params) as Promise<T[]>;
   const one = async <T = Record<string, SqlValue>>(sql: string, ...params: SqlValue[]): Promise<T | undefined> => (await q<T>(sql, ...params))[0];
   // Each statement runs on its own (not a batch), so a failing one leaves the others in place.

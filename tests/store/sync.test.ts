@@ -323,7 +323,7 @@ describe('failures', () => {
 
 describe('order of work on the connection', () => {
   // The real engine, with a log of what reaches its queue and in which order.
-  function recordingStore() {
+  async function recordingStore() {
     const log: string[] = [];
     const engine = new NodeSqlEngine();
     const recorded = (inner: SqlDatabase): SqlDatabase => ({
@@ -333,13 +333,13 @@ describe('order of work on the connection', () => {
     });
     const recording: SqlEngine = { open: (name) => recorded(engine.open(name)) };
     const db = new DbAccessor(recording);
-    db.createSchemaIfNew();
+    await db.openSchema();
     log.length = 0; // the schema's statements are not the run's
     return { log, store: new ActivitiesLocal(db) };
   }
 
   it('starts every chain at once, so their statements interleave in list order', async () => {
-    const { log, store } = recordingStore();
+    const { log, store } = await recordingStore();
     await store.syncSessionsLocal(KEEP, U1, [session(1), session(2), session(3)]);
     const afterStep1 = log.slice(3); // the run's transaction, purge batch, withdrawal
     expect(log.slice(0, 2)).toEqual(['transaction', `batch:${DEL_EXPIRED_ROLES}`]);
@@ -349,7 +349,7 @@ describe('order of work on the connection', () => {
   });
 
   it('runs only the purge and the withdrawal for an empty list', async () => {
-    const { log, store } = recordingStore();
+    const { log, store } = await recordingStore();
     await store.syncSessionsLocal(KEEP, U1, []);
     expect(log).toEqual(['transaction', `batch:${DEL_EXPIRED_ROLES}`, 'delete from logged_user_act_session where logged_user_code = ?']);
   });

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node';
-import { BOOTSTRAP_BATCH, DbAccessor } from '../../src/store/db';
+import { DbAccessor } from '../../src/store/db';
+import { UNVERSIONED_BOOTSTRAP } from './schemaFixtures';
 import { UserLocal } from '../../src/store/UserLocal';
 import { rejection } from '../support/rejection';
 
 function fresh() {
   const platform = createNodePlatform();
   const db = new DbAccessor(platform.sql);
-  return { db, user: new UserLocal(db) };
+  return { db, user: new UserLocal(db), nextStart: () => new DbAccessor(platform.sql) };
 }
 
 const SEED = {
@@ -25,26 +26,27 @@ const SEED = {
 describe('bootstrap', () => {
   it('creates the five tables and the seed row, readable right after without waiting', async () => {
     const { db, user } = fresh();
-    db.createSchemaIfNew();
+    void db.openSchema();
     await expect(user.getLoggedUserLocal()).resolves.toEqual(SEED);
     const tables = await db.rows("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name");
     expect(tables.map((t) => t.name)).toEqual(['act_session', 'act_session_role', 'act_vol_session', 'logged_user', 'logged_user_act_session']);
   });
 
   it('run again keeps one row and what was stored', async () => {
-    const { db, user } = fresh();
-    db.createSchemaIfNew();
+    const { db, user, nextStart } = fresh();
+    void db.openSchema();
     await user.saveCurrLangLocal('en');
-    db.createSchemaIfNew();
-    const rows = await db.rows('select * from logged_user');
+    const next = nextStart();
+    void next.openSchema();
+    const rows = await next.rows('select * from logged_user');
     expect(rows).toEqual([{ ...SEED, lang: 'en' }]);
   });
 
   it("gives a store made without it the attendance index on its next start, and one session's rows are read through it", async () => {
     const { db } = fresh();
-    await db.connection().batch(BOOTSTRAP_BATCH);
+    await db.connection().batch(UNVERSIONED_BOOTSTRAP);
     await db.run("insert into act_vol_session (act_session_id, vol_code) values (7, 'V1'), (8, 'V2'), (7, 'V3')");
-    db.createSchemaIfNew();
+    void db.openSchema();
     const plan = await db.rows('explain query plan select vol_code from act_vol_session where act_session_id = ?', [7]);
     expect(plan.map((p) => String(p.detail))).toEqual([expect.stringContaining('USING INDEX act_vol_session_by_session')]);
     await expect(db.rows('select vol_code from act_vol_session where act_session_id = ?', [7])).resolves.toEqual([{ vol_code: 'V1' }, { vol_code: 'V3' }]);
@@ -52,7 +54,7 @@ describe('bootstrap', () => {
 
   it('keeps the declared types, so SQLite applies their affinities', async () => {
     const { db } = fresh();
-    db.createSchemaIfNew();
+    void db.openSchema();
     const cols = await db.rows("select name, type from pragma_table_info('act_session') order by cid");
     expect(cols.map((c) => `${c.name} ${c.type}`)).toEqual([
       'row_id INTEGER',
@@ -75,7 +77,7 @@ describe('bootstrap', () => {
 describe('logged-user operations', () => {
   it('store a login, a language, a setting, and clear the login but nothing else', async () => {
     const { db, user } = fresh();
-    db.createSchemaIfNew();
+    void db.openSchema();
     await db.run('update logged_user set last_refresh_time = ?', [1766000000000]);
     await expect(user.saveLoginInfoLocal({ userCode: 'S001', userName: 'Chan Tai Man', userNameChi: 'Chan Tai Man', remainLoggedInd: 'Y', actGarbageDays: 7 })).resolves.toEqual({ success: true, message: '' });
     await user.saveCurrLangLocal('en');
@@ -97,7 +99,7 @@ describe('logged-user operations', () => {
 
   it('reads back a value longer than its declared length whole', async () => {
     const { db, user } = fresh();
-    db.createSchemaIfNew();
+    void db.openSchema();
     const long = '陳'.repeat(80) + "'; drop table logged_user; --";
     await user.saveLoginInfoLocal({ userCode: 'S1', userName: long, userNameChi: long, remainLoggedInd: 'N', actGarbageDays: 10 });
     expect((await user.getLoggedUserLocal())?.logged_user_name_chi).toBe(long);
@@ -105,7 +107,7 @@ describe('logged-user operations', () => {
 
   it('reports a failed write with the database text, and reads an empty table as no record', async () => {
     const { db, user } = fresh();
-    db.createSchemaIfNew();
+    void db.openSchema();
     await db.run('delete from logged_user');
     await expect(user.getLoggedUserLocal()).resolves.toBeUndefined();
     await db.run('drop table logged_user');

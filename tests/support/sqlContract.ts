@@ -1,4 +1,7 @@
 import type { SqlDatabase, SqlValue } from '../../src/platform/types';
+import { SCHEMA_VERSION, upgradeSchema } from '../../src/store/schema';
+import { CREATE_ACT_SESSION } from '../../src/store/tables';
+import { UNVERSIONED_BOOTSTRAP } from '../store/schemaFixtures';
 
 /**
  * The behaviour every SqlDatabase must show, whatever the engine. The unit
@@ -20,6 +23,12 @@ const failure = (p: Promise<unknown>): Promise<string> =>
 
 const fresh = (db: SqlDatabase, table: string, columns: string) =>
   db.batch([{ sql: `drop table if exists ${table}` }, { sql: `create table ${table} (${columns})` }]);
+
+const STORE_TABLES = ['logged_user', 'logged_user_act_session', 'act_session', 'act_session_role', 'act_vol_session'];
+/** No store at all: none of its tables, version 0. */
+const noStore = (db: SqlDatabase) => db.batch([...STORE_TABLES.map((t) => ({ sql: `drop table if exists ${t}` })), { sql: 'pragma user_version = 0' }]);
+const storeObjects = (db: SqlDatabase) =>
+  db.query(`select type, name from sqlite_master where name in (${STORE_TABLES.map(() => '?').join(', ')}, 'act_vol_session_by_session') order by type, name`, STORE_TABLES);
 
 // Short texts of plain ASCII take another path into and out of the WASM engine than the rest.
 const EDGE_TEXTS = ['', 'a'.repeat(64), 'b'.repeat(65), 'é'.repeat(64), `${'x'.repeat(63)}陳`, `陳${'y'.repeat(63)}`, `long ${'陳大文😀'.repeat(500)}`];
@@ -287,5 +296,27 @@ export const sqlContractCases: SqlContractCase[] = [
         "select datetime(0, 'unixepoch', 'localtime') as epoch, datetime(1766000000000 / 1000, 'unixepoch', 'localtime') as ms, datetime(1766000000, 'unixepoch', 'localtime', '+1 day') as next_day, datetime('2025-12-18 03:33:20', 'utc') as utc",
       ),
     expected: [{ epoch: '1970-01-01 08:00:00', ms: '2025-12-18 03:33:20', next_day: '2025-12-19 03:33:20', utc: '2025-12-17 19:33:20' }],
+  },
+  {
+    name: 'the schema steps make a new store, adopt one made before them, and leave a step that fails undone',
+    run: async (db) => {
+      await noStore(db);
+      const made = { upgrade: await upgradeSchema(db), version: await db.query('pragma user_version'), objects: (await storeObjects(db)).length, seed: await db.query('select lang, act_garbage_days from logged_user') };
+      await noStore(db);
+      await db.batch([...UNVERSIONED_BOOTSTRAP, { sql: "insert into act_vol_session (act_session_id, vol_code) values (7, 'V1')" }]);
+      const adopted = { upgrade: await upgradeSchema(db), version: await db.query('pragma user_version'), objects: (await storeObjects(db)).length, kept: await db.query('select (select count(*) from logged_user) as users, vol_code from act_vol_session') };
+      await noStore(db);
+      await db.query(CREATE_ACT_SESSION);
+      const failed = await failure(upgradeSchema(db));
+      const left = { version: await db.query('pragma user_version'), objects: await storeObjects(db) };
+      await noStore(db);
+      return { made, adopted, failed, left };
+    },
+    expected: {
+      made: { upgrade: { from: 0, to: SCHEMA_VERSION }, version: [{ user_version: SCHEMA_VERSION }], objects: 6, seed: [{ lang: 'zh_hk', act_garbage_days: 10 }] },
+      adopted: { upgrade: { from: 0, to: SCHEMA_VERSION }, version: [{ user_version: SCHEMA_VERSION }], objects: 6, kept: [{ users: 1, vol_code: 'V1' }] },
+      failed: 'table act_session already exists',
+      left: { version: [{ user_version: 0 }], objects: [{ type: 'table', name: 'act_session' }] },
+    },
   },
 ];

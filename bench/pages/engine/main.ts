@@ -22,13 +22,14 @@ const named = (name: string): SqlEngine => ({ open: () => web.open(name) });
 const TABLES = ['logged_user', 'logged_user_act_session', 'act_session', 'act_session_role', 'act_vol_session'];
 
 async function emptied(name: string): Promise<SqlEngine> {
-  await web.open(name).batch(TABLES.map((t) => ({ sql: `drop table if exists ${t}` })));
+  // The version goes with the tables, so the store is made anew.
+  await web.open(name).batch([...TABLES.map((t) => ({ sql: `drop table if exists ${t}` })), { sql: 'pragma user_version = 0' }]);
   return named(name);
 }
 
 async function emptyStore(engine: SqlEngine): Promise<DbAccessor> {
   const db = new DbAccessor(engine);
-  db.createSchemaIfNew();
+  void db.openSchema();
   await db.rows('select 1');
   return db;
 }

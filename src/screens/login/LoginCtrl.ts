@@ -7,6 +7,7 @@ import type { Loading } from '../../services/loading';
 import type { AppNavigator } from '../../services/ports';
 import type { UserService } from '../../services/UserService';
 import type { LoginInfo, UserLocal } from '../../store/UserLocal';
+import { storeFailureText } from '../../store/db';
 import { failureOf } from '../../core/result';
 
 export interface LoginUser {
@@ -29,7 +30,7 @@ export interface LoginCtrlDeps {
   notices: Pick<Notices, 'showMsg' | 'showError'>;
   loading: Pick<Loading, 'withLoading'>;
   userService: Pick<UserService, 'doLogin'>;
-  userStore: Pick<UserLocal, 'saveLoginInfoLocal'>;
+  userStore: Pick<UserLocal, 'saveLoginInfoLocal' | 'getLoggedUserLocal'>;
   nav: Pick<AppNavigator, 'go'>;
   /** The shared language switch: overlay, stored language, shared state and catalogue. */
   switchLanguage: (lang: string) => Promise<unknown>;
@@ -82,6 +83,15 @@ export class LoginCtrl {
     if (!isOnline(kv)) return notices.showMsg(t('connection_failed'));
     if (user.volCode === '') return notices.showMsg(t('please_enter_volunteer_id'));
     if (user.password === '') return notices.showMsg(t('please_enter_password'));
+    // A sign-in is kept on the phone: with no store to keep it in (another
+    // tab holds it, or it could not be opened) the server is not asked, and
+    // the device is not registered again behind the back of the tab that
+    // holds the store.
+    try {
+      await userStore.getLoggedUserLocal();
+    } catch (e) {
+      return notices.showError(storeFailureText(e));
+    }
 
     try {
       await loading.withLoading(t('logging_in'), async () => {
