@@ -1,6 +1,7 @@
 // The organisation of the morning-rush benchmark, written through the server's
 // own storage: 1,000 staff, each assigned 20 sessions of 40 attendees.
 import { randomBytes, scryptSync } from 'node:crypto';
+import { DEV_API_KEY } from '../server/config';
 import { hashPassword } from '../server/passwords';
 import { openStorage, type Attendee, type SubmittedRecord, type WireSession } from '../server/storage';
 
@@ -99,7 +100,7 @@ export async function populate(url: string, hash: RushHash): Promise<number> {
         for (const s of sessionIndexes(i)) await tx.roster.assign(userId, sessionIds[s], 'N');
       }
     });
-    await storage.settings.setApiKey('DEV0000000000');
+    await storage.settings.setApiKey(DEV_API_KEY);
   } finally {
     await storage.close();
   }

@@ -2,6 +2,7 @@
 // a fixed number of them in flight at once, each going through the protocol
 // as the app does. Driven over IPC by bench/morningRush.bench.ts.
 import { attendanceOf, PASSWORD, userCode } from './rushData';
+import { DEV_API_KEY } from '../server/config';
 import type { WireSession } from '../server/storage';
 
 export type Phase = 'signIn' | 'submit';
@@ -21,7 +22,7 @@ export interface PhaseReport {
   firstErrors: string[];
 }
 
-const APP = { appCode: 'TOLP', apiKey: 'DEV0000000000' };
+const APP = { appCode: 'TOLP', apiKey: DEV_API_KEY };
 const phones = new Map<number, { appUid: string; sessions: WireSession[] }>();
 
 class Refused extends Error {}

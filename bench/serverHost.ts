@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TOKEN_LIFETIME_MS } from '../server/api';
 import { startServer } from '../server/app';
+import { DEV_API_KEY } from '../server/config';
 import type { ServiceName } from '../server/schemas';
 import type { Attendee } from '../server/storage';
 
@@ -65,7 +66,7 @@ await storage.transaction(async (store) => {
 });
 const issue = async (service: string, n: number) =>
   Array.from({ length: n }, (_, i) => keys.issue({ service: service as ServiceName, kind: 'installation', subject: keys.digestAppUid(appUids[i % appUids.length]), expiresAt: Date.now() + TOKEN_LIFETIME_MS }).token);
-const info: HostInfo = { apiBase: server.apiBase, apiKey: 'DEV0000000000', appCode: 'TOLP', appUids, userCodes };
+const info: HostInfo = { apiBase: server.apiBase, apiKey: DEV_API_KEY, appCode: 'TOLP', appUids, userCodes };
 writeFileSync(out, JSON.stringify(info));
 // Tokens live a minute: the load process asks for a stock just before each load.
 // It also asks for the CPU time this process has used, before and after each load.

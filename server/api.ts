@@ -11,12 +11,12 @@ import {
   registerDeviceBody,
   type ServiceName,
 } from './schemas';
-import { COUNTS_FLUSH_MS, RateLimiter } from './rateLimiter';
+import { DEFAULTS } from './config';
+import { RateLimiter } from './rateLimiter';
 import { endOfDayAfter } from './signInExpiry';
 import type { TokenClaims, TokenKeys } from './signedToken';
 import { digest, type DeviceRow, type RateLimit, type StaffRow, type Storage, type ThrottledSubject } from './storage';
 import { describeWait, type ThrottlePolicy } from './throttle';
-import { DEFAULT_TIME_ZONE } from './zone';
 
 export interface Envelope {
   rtnCode: string;
@@ -101,8 +101,8 @@ const DAY = 24 * 60 * MINUTE;
 const throttle = (free: number, forgetAfterMs: number): ThrottlePolicy => ({ free, baseDelayMs: 2000, maxDelayMs: 15 * MINUTE, forgetAfterMs });
 
 export const DEFAULT_LIMITS: ApiLimits = {
-  tokensPerDevice: { max: 120, windowMs: MINUTE },
-  tokensPerAddress: { max: 1200, windowMs: MINUTE },
+  tokensPerDevice: { max: DEFAULTS.tokensPerDevice, windowMs: MINUTE },
+  tokensPerAddress: { max: DEFAULTS.tokensPerAddress, windowMs: MINUTE },
   volLookupsPerStaff: [
     { max: 30, windowMs: MINUTE },
     { max: 500, windowMs: DAY },
@@ -115,10 +115,10 @@ export const DEFAULT_LIMITS: ApiLimits = {
 export const DEFAULT_API_SETTINGS: ApiSettings = {
   appCode: 'TOLP',
   scryptSet: 'n17',
-  signInDays: 1,
-  timeZone: DEFAULT_TIME_ZONE,
+  signInDays: DEFAULTS.signInDays,
+  timeZone: DEFAULTS.timeZone,
   limits: DEFAULT_LIMITS,
-  countsFlushMs: COUNTS_FLUSH_MS,
+  countsFlushMs: DEFAULTS.flushCountsEveryMs,
 };
 
 export const TOKEN_LIFETIME_MS = 60_000;

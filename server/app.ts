@@ -3,6 +3,7 @@ import Fastify, { LogController } from 'fastify';
 import pino, { type Level } from 'pino';
 import { Api, DEFAULT_API_SETTINGS, DEFAULT_LIMITS, type ApiLimits, type ApiSettings } from './api';
 import { registerBackOffice } from './backOffice';
+import { DEFAULTS } from './config';
 import type { ScryptSet } from './passwords';
 import { apiRoutes } from './plugins/apiRoutes';
 import { BODY_LIMIT, bodyLimits } from './plugins/bodyLimits';
@@ -16,7 +17,6 @@ import { staticFiles } from './plugins/staticFiles';
 import { qrSheet } from './qrSheet';
 import { DEMO_SEEDED, DEMO_STAFF, seedDemo } from './seed';
 import { TokenKeys } from './signedToken';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './zone';
 import { openStorage, type Storage } from './storage';
 
 export interface ServerOptions {
@@ -95,8 +95,6 @@ export { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, contentSecurityPolicy } fro
 export { BODY_LIMIT, SUBMISSION_BODY_LIMIT } from './plugins/bodyLimits';
 export { hostName } from './plugins/hostCheck';
 
-export const DEFAULT_BASE_PATH = '/qer_app_api';
-
 export interface Timeouts {
   /** Whole request, headers and body, from its first byte. */
   requestMs: number;
@@ -123,14 +121,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     appCode: opts.appCode ?? DEFAULT_API_SETTINGS.appCode,
     scryptSet: opts.scryptSet ?? DEFAULT_API_SETTINGS.scryptSet,
     signInDays: opts.signInDays ?? DEFAULT_API_SETTINGS.signInDays,
-    timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
+    timeZone: opts.timeZone ?? DEFAULT_API_SETTINGS.timeZone,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     countsFlushMs: opts.flushCountsEveryMs ?? DEFAULT_API_SETTINGS.countsFlushMs,
   };
-  if (!Number.isInteger(settings.signInDays) || settings.signInDays < 0) throw new Error(`signInDays must be a whole number of days, 0 or more: ${settings.signInDays}`);
-  if (!isTimeZone(settings.timeZone)) throw new Error(`not a time zone: ${settings.timeZone}`);
-  if (!Number.isInteger(settings.countsFlushMs) || settings.countsFlushMs < 0) throw new Error(`flushCountsEveryMs must be a whole number of ms, 0 or more: ${settings.countsFlushMs}`);
-  if (opts.serverSecret !== undefined && opts.serverSecret.length < 32) throw new Error('the server secret must have at least 32 characters');
 
   const storage = await openStorage({ url: opts.databaseUrl || opts.dbPath || ':memory:', now, schema: opts.dbSchema, poolSize: opts.dbPoolSize });
   try {
@@ -143,14 +137,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
 async function listen(storage: Storage, opts: ServerOptions, now: () => number, settings: ApiSettings): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const basePath = normaliseBasePath(opts.basePath ?? DEFAULT_BASE_PATH);
-  await storage.settings.setApiKey(opts.apiKey ?? 'DEV0000000000');
-  if ((opts.seed ?? 'demo') === 'demo' && (await storage.accounts.staffCount()) === 0) await seedDemo(storage, now(), settings.scryptSet, settings.timeZone);
+  const basePath = normaliseBasePath(opts.basePath ?? DEFAULTS.basePath);
+  await storage.settings.setApiKey(opts.apiKey ?? DEFAULTS.apiKey);
+  if ((opts.seed ?? DEFAULTS.seed) === 'demo' && (await storage.accounts.staffCount()) === 0) await seedDemo(storage, now(), settings.scryptSet, settings.timeZone);
   const secret = opts.serverSecret !== undefined ? Buffer.from(opts.serverSecret, 'utf8') : await storage.settings.serverSecret();
 
   const logger = pino(
     {
-      level: opts.logLevel ?? 'info',
+      level: opts.logLevel ?? DEFAULTS.logLevel,
       base: undefined,
       // Nothing logs these, but a future log line must not leak them either.
       redact: { paths: ['headers.authorization', '*.userPwd', '*.apiKey', '*.token', 'userPwd', 'apiKey', 'token'], censor: '[hidden]' },

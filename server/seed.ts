@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { readConfig } from './config';
 import { hashPassword, type ScryptSet } from './passwords';
 import { DEFAULT_TIME_ZONE, wallClock, zonedTime } from './zone';
 import { openStorage, type Attendee, type Gender, type Role, type Storage, type Volunteer } from './storage';
@@ -182,14 +183,19 @@ export async function seedDemo(storage: Storage, now: number, scryptSet: ScryptS
 
 // `tsx server/seed.ts`: puts the demo data into the database (DATABASE_URL, else the file DB_PATH) when it holds no staff yet.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const url = process.env.DATABASE_URL || process.env.DB_PATH || '.data/server.db';
+  const read = readConfig(process.env);
+  if (!read.ok) {
+    console.error(`Nothing seeded: ${read.message}`);
+    process.exit(1);
+  }
+  const url = read.config.databaseUrl ?? read.config.dbPath;
   const now = () => Date.now();
   const storage = await openStorage({ url, now });
   const where = url.replace(/\/\/[^@/]*@/, '//');
   if ((await storage.accounts.staffCount()) > 0) {
     console.log(`${where} already holds staff; nothing seeded.`);
   } else {
-    await seedDemo(storage, now(), 'n17', process.env.TIME_ZONE || DEFAULT_TIME_ZONE);
+    await seedDemo(storage, now(), 'n17', read.config.timeZone);
     console.log(`Demo data written to ${where}.`);
   }
   await storage.close();

@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import { DEFAULTS } from './config';
 import type { ApiLimits, Endpoint, Envelope } from './api';
 import type { DeviceRow, NewSession, Submission, SubmittedRecord, Volunteer, YN } from './storage';
 import { dropSchema } from './storage/postgres';
@@ -132,7 +133,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     submissions: (actSessionId) => storage.submissions.list(actSessionId),
     device: (deviceId) => storage.accounts.findDeviceByDigest(server.api.keys.digestDeviceId(deviceId)),
     deviceByAppUid: (appUid) => storage.accounts.findDeviceByAppUidDigest(server.api.keys.digestAppUid(appUid)),
-    client: new ApiClient(server.apiBase, opts.apiKey ?? 'DEV0000000000'),
+    client: new ApiClient(server.apiBase, opts.apiKey ?? DEFAULTS.apiKey),
   };
 }
 

@@ -2,6 +2,7 @@ import { createApp, reactive, watch } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
 
 import App from './App.vue';
+import { DEV_SETTINGS } from '../core/appConfig';
 import { applyLanguage } from '../core/applyLanguage';
 import { backKeyAction, BACK_KEY_RANK } from '../core/backKey';
 import { createGlobalVariables } from '../core/globalVariables';
@@ -73,7 +74,7 @@ export async function startApp(): Promise<void> {
     nav,
     state,
     settings: {
-      apiKey: import.meta.env.VITE_API_KEY ?? 'DEV0000000000',
+      apiKey: import.meta.env.VITE_API_KEY ?? DEV_SETTINGS.apiKey,
       appDomain: import.meta.env.VITE_APP_DOMAIN ?? new URL('qer_app_api', location.origin + '/').href,
     },
   });
