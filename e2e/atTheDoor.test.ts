@@ -6,7 +6,7 @@ import appEn from '../src/locales/app.en.json';
 import appZh from '../src/locales/app.zh_hk.json';
 import { demoVolunteers, startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './browser';
-import { APP_DIR, choose, chooseLanguage, HK_ENV, modal, openApp, openSession, phonePage, pickTime, rollCallMenu, rowTexts, settle, signIn, texts, todayAt, type Lang } from './flows';
+import { APP_DIR, choose, chooseLanguage, HK_ENV, modal, openApp, openSession, phonePage, pickTime, rollCallMenu, rowTexts, settle, signIn, textContrast, texts, todayAt, type Lang } from './flows';
 
 const STAFF = { userCode: 'S250', name: 'Door Keeper', password: 'pw-door-250' };
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results', 'at-the-door');
@@ -179,6 +179,57 @@ describe('at the door', () => {
       await page.keyboard.press('Tab');
       expect(await noticeText(page)).toBe(`${t.duplicate_volunteer}${wong.volCode}${t.vol_code_exists_in_vol_list}`);
       await closeNotice(page);
+      expect(door.errors).toEqual([]);
+    } finally {
+      await door.close();
+    }
+  });
+
+  it.each(LANGS)('small faults: a contact number of blanks is no contact, the e-mail keeps what was typed, the toast reads, a delete names the record (%s)', async (lang) => {
+    const door = await atDoor(lang, todayAt(10, 0));
+    const { page, t } = door;
+    try {
+      await page.getByTestId('rc-seg-part').click();
+      await rollCallMenu(page, t.add_participant_text);
+      const add = modal(page, 'add-part');
+      await add.waitFor();
+      await add.getByTestId('add-part-mode-once').click();
+      await add.getByTestId('add-part-surname').locator('input').pressSequentially('Ho');
+      await add.getByTestId('add-part-first-name').locator('input').pressSequentially('Ka Yan');
+      await add.getByTestId('add-part-tel').locator('input').pressSequentially('   ');
+      await choose(page, add, 'add-part-gender', t.lbl_avp_gender_F);
+      await choose(page, add, 'add-part-role', lang === 'en' ? 'Guest' : '來賓');
+      await pickTime(page, add, 'add-part-start', '10:00');
+      await add.getByTestId('add-part-submit').click();
+      expect(await noticeText(page)).toBe(t.please_enter_email_or_tel);
+      await closeNotice(page);
+
+      // A blank typed before the address stays, and the address is then refused as typed.
+      const email = add.getByTestId('add-part-email').locator('input');
+      await email.pressSequentially(' ho@example.org');
+      await add.getByTestId('add-part-surname').locator('input').focus();
+      expect(await email.inputValue()).toBe(' ho@example.org');
+      await add.getByTestId('add-part-submit').click();
+      expect(await noticeText(page)).toBe(t.email_format_incorrect);
+      await closeNotice(page);
+
+      await email.fill('ho@example.org');
+      await add.getByTestId('add-part-submit').click();
+      expect(await noticeText(page)).toBe(t.sure_to_add);
+      await closeNotice(page);
+      const toast = page.locator('.app-toast');
+      await expect.poll(() => toast.innerText().catch(() => '')).toBe(t.added_success);
+      expect((await textContrast(toast)).ratio).toBeGreaterThanOrEqual(4.5);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      expect((await textContrast(toast)).ratio).toBeGreaterThanOrEqual(4.5);
+      await page.emulateMedia({ colorScheme: 'light' });
+
+      const row = page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').filter({ hasText: 'Ho, Ka Yan' });
+      await row.getByTestId('row-options').click();
+      await row.getByTestId('rc-option-delete').click();
+      expect(await noticeText(page)).toBe(`${t.sure_to_delete_record}\nHo, Ka Yan - xxxx`);
+      await closeNotice(page);
+      await expect.poll(() => row.count()).toBe(0);
       expect(door.errors).toEqual([]);
     } finally {
       await door.close();

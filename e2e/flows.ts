@@ -274,3 +274,20 @@ export async function readDb(context: BrowserContext, origin: string, queries: R
     await page.close();
   }
 }
+
+/**
+ * The contrast ratio of an element's text on its own background (both as the
+ * page computes them; the background must be opaque), and that background.
+ */
+export function textContrast(el: Locator): Promise<{ ratio: number; background: string }> {
+  return el.evaluate((node) => {
+    const style = getComputedStyle(node);
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const [a, b] = [lum(rgb(style.color)), lum(rgb(style.backgroundColor))].sort((x, y) => y - x);
+    return { ratio: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100, background: style.backgroundColor };
+  });
+}

@@ -10,6 +10,7 @@ import zhApp from '../src/locales/app.zh_hk.json';
 import { CHROMIUM_ARGS, chromiumPath, launchChromium } from './browser';
 import { waitForServiceWorker, watchPage, watchPolicy } from './policyWatch';
 import { DIST_DIR } from './serveDist';
+import { textContrast } from './flows';
 
 /** Width and height of a PNG, from its header chunk. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -226,6 +227,13 @@ describe('the installed app in Chromium', () => {
     const line = page.getByTestId('ua-offline');
     await expect.poll(() => line.innerText(), { timeout: 15000 }).toBe(zhApp.lbl_ua_offline);
     expect(await page.getByTestId('notice-message').count()).toBe(0);
+    // A line of its own, set apart from the list and readable in either theme.
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const { ratio, background } = await textContrast(line);
+      expect([ratio >= 4.5, background === 'rgba(0, 0, 0, 0)', await line.evaluate((el) => parseFloat(getComputedStyle(el).paddingTop) > 0)], scheme).toEqual([true, false, true]);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.screenshot({ path: join(tmpdir(), 'offline-start-list.png') });
 
     // A pull while the phone knows it is offline says so, as before (the

@@ -11,7 +11,8 @@ export interface GlobalVariables {
   remain_logged_ind: string;
   /** "en" or "zh_hk"; a stored record may hold something else, which then reads as English. */
   lang: string;
-  act_garbage_days: number;
+  /** Days after a session's end at which the sync purges it; null when the server gave none: nothing is purged. */
+  act_garbage_days: number | null;
   wifi_upload_only_ind: string;
   pop_shown: boolean;
   qr_scanner_shown: boolean;

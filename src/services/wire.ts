@@ -25,6 +25,8 @@ const personText = optText;
 const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 const numeric = z.union([z.number(), z.pipe(z.string().check(z.regex(NUMERIC_TEXT)), z.transform(Number))]);
 const wholeNumber = z.pipe(numeric, z.int());
+/** A server id that a back office may send as null or leave out of its JSON: null either way. */
+const optWholeNumber = z.pipe(z.optional(z.nullable(wholeNumber)), z.transform((v) => v ?? null));
 /** Milliseconds since the epoch, UTC, within what a date can hold: a date out of range would fail every later display. */
 const millis = z.pipe(numeric, z.number().check(z.refine((v) => Math.abs(v) <= 8.64e15)));
 
@@ -38,8 +40,8 @@ export interface LoginRequest {
 export const loginReplySchema = z.object({
   userCode: text,
   userName: z.pipe(optText, z.transform((v) => v ?? '')),
-  // The purge period may hold a fraction of a day.
-  actGarbageDays: numeric,
+  // The purge period may hold a fraction of a day; without one nothing is purged.
+  actGarbageDays: z.pipe(z.optional(z.nullable(numeric)), z.transform((v) => v ?? null)),
 });
 export type LoginReply = z.infer<typeof loginReplySchema>;
 
@@ -60,8 +62,8 @@ export const actSessionRoleSchema = z.object({
 });
 
 export const downloadedVolSessionSchema = z.object({
-  qerActOnetimeVolId: z.nullable(wholeNumber),
-  qerActVolId: z.nullable(wholeNumber),
+  qerActOnetimeVolId: optWholeNumber,
+  qerActVolId: optWholeNumber,
   volCode: personText,
   surname: personText,
   firstName: personText,
@@ -70,19 +72,22 @@ export const downloadedVolSessionSchema = z.object({
   email: personText,
   gender: optText,
   roleCode: optText,
-  volPartInd: text,
+  // Any other side than "VOL" or "PART", none included, is kept and shown in no list.
+  volPartInd: optText,
   createdChannel: optText,
 });
 
 export const actSessionSchema: z.ZodMiniType<ActSessionRecord> = z.object({
   actSessionId: wholeNumber,
-  readOnlyInd: text,
+  // Any other value than "Y" or "N", none included, lets the user neither change nor delete the session.
+  readOnlyInd: optText,
   actName: optText,
   actNameChi: optText,
   sessionName: optText,
   sessionNameChi: optText,
   startDate: z.nullable(millis),
-  endDate: z.nullable(millis),
+  // A session without an end is never purged.
+  endDate: z.pipe(z.optional(z.nullable(millis)), z.transform((v) => v ?? null)),
   allowNotListPartInd: optText,
   actSessionRoles: z.array(actSessionRoleSchema),
   actVolSessions: z.array(downloadedVolSessionSchema),

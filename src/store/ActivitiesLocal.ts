@@ -160,11 +160,11 @@ export class ActivitiesLocal {
    * and then all of the run is rolled back, so the store holds either the
    * whole download or the state before it.
    */
-  syncSessionsLocal(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+  syncSessionsLocal(actGarbageDays: number | null, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
     return this.db.transaction((db) => new ActivitiesLocal(db).mergeRun(actGarbageDays, userCode, actSessions));
   }
 
-  private async mergeRun(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+  private async mergeRun(actGarbageDays: number | null, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
     try {
       await this.removeStaleSessions(actGarbageDays, userCode, actSessions);
       // Chains of the same session id would both find nothing and both insert
@@ -190,12 +190,14 @@ export class ActivitiesLocal {
   }
 
   /** Purges expired sessions, then withdraws the user's assignments to sessions no longer listed. */
-  protected async removeStaleSessions(actGarbageDays: number, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+  protected async removeStaleSessions(actGarbageDays: number | null, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
     await this.delExpiredSessions(actGarbageDays);
     return this.delInvalidSessions(userCode, actSessions);
   }
 
-  protected delExpiredSessions(actGarbageDays: number): Promise<OpResult> {
+  /** Without a purge period (the server gave none) nothing is purged. */
+  protected delExpiredSessions(actGarbageDays: number | null): Promise<OpResult> {
+    if (actGarbageDays === null) return Promise.resolve(getResult(true));
     const modifier = `+${String(actGarbageDays)} day`;
     return this.db.runBatch(
       [DEL_EXPIRED_ROLES, DEL_EXPIRED_VOL_SESSIONS, DEL_EXPIRED_ASSIGNMENTS, DEL_EXPIRED_SESSIONS].map((sql) => ({ sql, params: [modifier] })),

@@ -17,7 +17,8 @@ export interface LoggedUserRow extends Row {
   logged_user_name_chi: string;
   remain_logged_ind: string;
   lang: string;
-  act_garbage_days: number;
+  /** Days after a session's end at which it is purged; null: never. */
+  act_garbage_days: number | null;
   wifi_upload_only_ind: string;
   last_refresh_time: number | null;
 }
@@ -27,7 +28,7 @@ export interface LoginInfo {
   userName: string;
   userNameChi: string;
   remainLoggedInd: string;
-  actGarbageDays: number;
+  actGarbageDays: number | null;
 }
 
 /** The local operations of the user service on the single logged-user row. */

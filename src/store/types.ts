@@ -23,14 +23,14 @@ export interface ActVolSessionRecord {
   email: string | null;
   gender: string | null;
   roleCode: string | null;
-  volPartInd: string;
+  volPartInd: string | null;
   createdChannel: string | null;
 }
 
 /** One session assigned to the signed-in user. */
 export interface ActSessionRecord {
   actSessionId: number;
-  readOnlyInd: string;
+  readOnlyInd: string | null;
   actName: string | null;
   actNameChi: string | null;
   sessionName: string | null;

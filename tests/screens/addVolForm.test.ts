@@ -120,10 +120,11 @@ const saveCases: SaveCase[] = [
     side: 'VOL', mode: 'ONCE_TIME', info: { ...person, nameChi: '葉秀娟', tel: ' 9123 4567 ', checkInTime: picked('09:00:00'), checkOutTime: picked('12:30:00') }, first: 'sure_to_add',
     stored: { vol_code: null, surname: 'Yip', first_name: 'Sau Kuen', name_chi: '葉秀娟', tel: ' 9123 4567 ', email: null, gender: 'F', role_code: 'HELPER', vol_part_ind: 'VOL', check_in_time: day('09:00'), check_out_time: day('12:30') },
   },
+  { name: 'one-time: a contact number of blanks only counts as none', side: 'VOL', mode: 'ONCE_TIME', info: { ...person, tel: ' \t ', checkOutTime: picked('23:59:00') }, first: 'please_enter_email_or_tel' },
   {
-    name: 'one-time: a contact number of blanks only counts as given and passes',
-    side: 'VOL', mode: 'ONCE_TIME', info: { ...person, tel: '   ', checkOutTime: picked('23:59:00') }, first: 'sure_to_add',
-    stored: { vol_code: null, surname: 'Yip', first_name: 'Sau Kuen', name_chi: null, tel: '   ', email: null, gender: 'F', role_code: 'HELPER', vol_part_ind: 'VOL', check_in_time: null, check_out_time: day('23:59') },
+    name: 'one-time: a contact number of blanks beside an e-mail passes the telephone rule and is kept',
+    side: 'VOL', mode: 'ONCE_TIME', info: { ...person, tel: '   ', email: 'yip@example.org', checkOutTime: picked('23:59:00') }, first: 'sure_to_add',
+    stored: { vol_code: null, surname: 'Yip', first_name: 'Sau Kuen', name_chi: null, tel: '   ', email: 'yip@example.org', gender: 'F', role_code: 'HELPER', vol_part_ind: 'VOL', check_in_time: null, check_out_time: day('23:59') },
   },
 ];
 

@@ -93,6 +93,7 @@ const updateCases: UpdateCase[] = [
   { name: 'surname cleared', rec: ONE_TIME, change: { surname: '' }, first: 'please_enter_surname' },
   { name: 'first name cleared', rec: ONE_TIME, change: { firstName: '' }, first: 'please_enter_first_name' },
   { name: 'e-mail and telephone cleared', rec: ONE_TIME, change: { email: '', tel: null }, first: 'please_enter_email_or_tel' },
+  { name: 'e-mail cleared, telephone of blanks only', rec: ONE_TIME, change: { email: '', tel: '   ' }, first: 'please_enter_email_or_tel' },
   { name: 'start and end in the same minute', rec: ONE_TIME, change: { checkInTime: picked('10:30'), checkOutTime: at('2031-05-06T10:30:50+08:00') }, first: 'end_time_must_greater_start_time' },
   { name: 'same minute and a bad e-mail: the order test first', rec: ONE_TIME, change: { email: 'x', checkInTime: picked('10:30'), checkOutTime: picked('10:30') }, first: 'end_time_must_greater_start_time' },
   { name: 'an e-mail with no dot after the at sign', rec: ONE_TIME, change: { email: 'yip@example' }, first: 'email_format_incorrect' },

@@ -296,8 +296,8 @@ describe('deleting and searching', () => {
     await s.ctrl.doDelete('NotAttendPart', guest);
     expect([s.ctrl.notAttendVolList.length, s.ctrl.attendVolList.length, s.ctrl.notAttendPartList.length, ticked.checked]).toEqual([1, 1, 0, true]);
     expect(s.app.ui.seen).toEqual([
-      ['confirm', 'Sure to delete session?'], ['loading', 'Deleting...'], ['loading', null],
-      ['confirm', 'Sure to delete session?'], ['loading', 'Deleting...'], ['loading', null],
+      ['confirm', 'Sure to delete this record?<br/>Walk, Tai Man - 9123xxxx'], ['loading', 'Deleting...'], ['loading', null],
+      ['confirm', 'Sure to delete this record?<br/>Guest, Tai Man - 9123xxxx'], ['loading', 'Deleting...'], ['loading', null],
     ]);
     const left = await s.app.ctx.db.rows('select vol_code from act_vol_session');
     expect(left).toEqual([{ vol_code: 'V0002' }]);

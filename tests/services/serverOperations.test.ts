@@ -106,7 +106,8 @@ describe('a reply object the app cannot use fails with the catalogue text', () =
     { name: 'start date as a date text', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, startDate: '2026-12-23' }] } },
     { name: 'start date beyond what a date holds', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, startDate: 1e17 }] } },
     { name: 'end date beyond what a date holds, as text', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, endDate: '-9e15' }] } },
-    { name: 'attendance side missing', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, actVolSessions: [{ ...session.actVolSessions[0], volPartInd: undefined }] }] } },
+    { name: 'attendance side that is a number', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, actVolSessions: [{ ...session.actVolSessions[0], volPartInd: 1 }] }] } },
+    { name: 'server id that is no whole number', endpoint: 'getActSession', call: download, object: { actSessions: [{ ...session, actVolSessions: [{ ...session.actVolSessions[0], qerActVolId: 1.5 }] }] } },
     { name: 'volunteer record that is a list', endpoint: 'getOneVol', call: lookUp, object: [] },
     { name: 'volunteer code as number', endpoint: 'getOneVol', call: lookUp, object: { volCode: 1, surname: 'A', firstName: 'B', nameChi: '', tel: '', email: '', gender: 'F' } },
     { name: 'a token reply without the token', endpoint: 'getToken', call: token, object: {} },
@@ -124,6 +125,8 @@ describe('a reply in another form than expected that the app can use is taken', 
     { name: 'purge days as text', object: { userCode: 'V1', userName: 'A', actGarbageDays: '10' }, read: { userCode: 'V1', userName: 'A', actGarbageDays: 10 } },
     { name: 'purge days with a fraction', object: { userCode: 'V1', userName: 'A', actGarbageDays: 1.5 }, read: { userCode: 'V1', userName: 'A', actGarbageDays: 1.5 } },
     { name: 'no user name', object: { userCode: 'V1', userName: null, actGarbageDays: 3 }, read: { userCode: 'V1', userName: '', actGarbageDays: 3 } },
+    { name: 'no purge period', object: { userCode: 'V1', userName: 'A' }, read: { userCode: 'V1', userName: 'A', actGarbageDays: null } },
+    { name: 'purge period null', object: { userCode: 'V1', userName: 'A', actGarbageDays: null }, read: { userCode: 'V1', userName: 'A', actGarbageDays: null } },
   ])('login: $name', async ({ object, read }) => {
     server.reply('login', ok(object));
     await expect(app.ctx.userService.doLogin('V1', 'pw')).resolves.toEqual(read);
@@ -146,6 +149,24 @@ describe('a reply in another form than expected that the app can use is taken', 
     void app.ctx.db.openSchema();
     await app.ctx.activitiesStore.syncSessionsLocal(100000, 'V0001', [read]);
     expect(await app.ctx.db.rows('select email, gender, role_code from act_vol_session')).toEqual([{ email: null, gender: null, role_code: null }]);
+  });
+
+  it('a session download from a back office that leaves nulls out: absent server ids and end, no read-only flag, no side', async () => {
+    const { qerActVolId: _a, qerActOnetimeVolId: _b, ...noIds } = session.actVolSessions[0];
+    const { endDate: _c, ...noEnd } = session;
+    const sent = { ...noEnd, readOnlyInd: null, actVolSessions: [noIds, { ...noIds, volCode: 'V0002', volPartInd: null }, { ...noIds, volCode: 'V0003', volPartInd: undefined }] };
+    server.reply('getActSession', ok({ actSessions: [sent] }));
+    const [read] = (await app.ctx.activitiesService.getActSession('V0001')).actSessions;
+    expect(read).toMatchObject({ endDate: null, readOnlyInd: null });
+    expect(read.actVolSessions.map((v) => [v.qerActVolId, v.qerActOnetimeVolId, v.volPartInd])).toEqual([[null, null, 'VOL'], [null, null, null], [null, null, null]]);
+    app.ctx.db.createSchemaIfNew();
+    await app.ctx.activitiesStore.syncSessionsLocal(null, 'V0001', [read]);
+    expect(await app.ctx.db.rows('select vol_code, vol_part_ind, qer_act_vol_id from act_vol_session order by row_id')).toEqual([
+      { vol_code: 'V0001', vol_part_ind: 'VOL', qer_act_vol_id: null },
+      { vol_code: 'V0002', vol_part_ind: null, qer_act_vol_id: null },
+      { vol_code: 'V0003', vol_part_ind: null, qer_act_vol_id: null },
+    ]);
+    expect(await app.ctx.db.rows('select readonly_ind from logged_user_act_session')).toEqual([{ readonly_ind: null }]);
   });
 
   it.each([

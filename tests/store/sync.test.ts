@@ -188,7 +188,7 @@ describe('purge', () => {
   const MIN = 60 * 1000;
   const tables = ['act_session', 'act_session_role', 'act_vol_session', 'logged_user_act_session'];
 
-  async function purgeRun(garbageDays: number, endDate: number | null): Promise<Record<string, number>> {
+  async function purgeRun(garbageDays: number | null, endDate: number | null): Promise<Record<string, number>> {
     // Another user's assignment shows that the purge takes every user's.
     await s.activities.syncSessionsLocal(KEEP, U2, [session(1, { endDate })]);
     await s.activities.syncSessionsLocal(garbageDays, U1, []);
@@ -210,6 +210,7 @@ describe('purge', () => {
     ['N=0.5, half a day less a few minutes ago', 0.5, -12 * HOUR + 5 * MIN, stays],
     ['N=0.5, half a day and a few minutes ago', 0.5, -12 * HOUR - 5 * MIN, gone],
     ['a negative N, which SQLite refuses as a modifier: nothing goes', -1, -1000 * DAY, stays],
+    ['no purge period (the server gave none): nothing goes', null, -1000 * DAY, stays],
   ])('%s', async (_, garbageDays, fromNow, expected) => {
     expect(await purgeRun(garbageDays, Date.now() + fromNow)).toEqual(expected);
   });

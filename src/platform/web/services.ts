@@ -147,7 +147,8 @@ export class BrowserClipboard implements Clipboard {
 
 /**
  * The toast drawn in the page itself, so it looks the same on every platform:
- * white text on green at the bottom, about two seconds, never blocking input.
+ * white text on a green dark enough to read it (6.3:1), at the bottom, about
+ * two seconds, never blocking input.
  */
 export class DomToaster implements Toaster {
   show(text: string): void {
@@ -163,7 +164,7 @@ export class DomToaster implements Toaster {
       maxWidth: '85vw',
       padding: '16px 20px',
       borderRadius: '16px',
-      background: '#22B14C',
+      background: '#1B6E30',
       color: '#FFFFFF',
       fontSize: '20.5px',
       lineHeight: '1.3',

@@ -7,6 +7,7 @@ import { blank } from './storedValues';
 import {
   checkMail,
   checkTel,
+  noContact,
   roleEntry,
   sessionTimesOf,
   type RoleEntry,
@@ -226,7 +227,7 @@ export class AddVolForm extends VolSessionFormBase {
     if (once) {
       if (blank(v.surname)) return 'please_enter_surname';
       if (blank(v.firstName)) return 'please_enter_first_name';
-      if (blank(v.email) && blank(v.tel)) return 'please_enter_email_or_tel';
+      if (noContact(v)) return 'please_enter_email_or_tel';
     }
     if (blank(v.gender)) return 'please_select_gender';
     if (blank(v.roleCode)) return 'please_select_role';

@@ -7,6 +7,7 @@ import { blank, storedTime } from './storedValues';
 import {
   checkMail,
   checkTel,
+  noContact,
   noView,
   roleEntry,
   sessionTimesOf,
@@ -159,7 +160,7 @@ export class EditVolPartForm extends VolSessionFormBase {
     if (once) {
       if (blank(v.surname)) return refuse('please_enter_surname');
       if (blank(v.firstName)) return refuse('please_enter_first_name');
-      if (blank(v.email) && blank(v.tel)) return refuse('please_enter_email_or_tel');
+      if (noContact(v)) return refuse('please_enter_email_or_tel');
     }
     const times = await sessionTimesOf(this.deps, v, style);
     if (times === null) return;

@@ -514,10 +514,13 @@ export class RollCallCtrl {
     }
   }
 
-  /** Deletes a record added on the device after confirmation; true when it was deleted (the page then closes the option buttons). */
+  /**
+   * Deletes a record added on the device after a confirmation that names it;
+   * true when it was deleted (the page then closes the option buttons).
+   */
   async doDelete(listName: ListName, item: RollCallItem): Promise<boolean> {
     const { notices, loading, activities } = this.deps;
-    if ((await notices.showConfirm(t('sure_to_delete_session'))) !== true) return false;
+    if ((await notices.showConfirm(`${t('sure_to_delete_record')}<br/>${nameLine(item)}`)) !== true) return false;
     try {
       await loading.withLoading(t('deleting_data'), async () => {
         await activities.deleteActVolSessionLocal(item.rowId);

@@ -161,6 +161,15 @@ export function checkMail(text: string): boolean {
   return MAIL.test(text);
 }
 
+/**
+ * Neither an e-mail address nor a contact number: a number of blanks only
+ * counts as none here (the telephone rule still lets it pass where an e-mail
+ * address is given).
+ */
+export function noContact(v: Pick<VolSessionInfo, 'email' | 'tel'>): boolean {
+  return blank(v.email) && blank(v.tel?.replace(/\p{White_Space}/gu, ''));
+}
+
 /** The telephone rule: with every white-space character removed, digits only; nothing left passes. */
 export function checkTel(text: string): boolean {
   return /^[0-9]*$/.test(text.replace(/\p{White_Space}/gu, ''));
