@@ -159,7 +159,7 @@ describe('a reply in another form than expected that the app can use is taken', 
     const [read] = (await app.ctx.activitiesService.getActSession('V0001')).actSessions;
     expect(read).toMatchObject({ endDate: null, readOnlyInd: null });
     expect(read.actVolSessions.map((v) => [v.qerActVolId, v.qerActOnetimeVolId, v.volPartInd])).toEqual([[null, null, 'VOL'], [null, null, null], [null, null, null]]);
-    app.ctx.db.createSchemaIfNew();
+    void app.ctx.db.openSchema();
     await app.ctx.activitiesStore.syncSessionsLocal(null, 'V0001', [read]);
     expect(await app.ctx.db.rows('select vol_code, vol_part_ind, qer_act_vol_id from act_vol_session order by row_id')).toEqual([
       { vol_code: 'V0001', vol_part_ind: 'VOL', qer_act_vol_id: null },
