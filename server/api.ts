@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { z } from 'zod';
-import { hashPassword, verifyPassword, type ScryptSet } from './passwords';
+import { hashPassword, type ScryptSet } from './passwords';
 import {
   describeIssues,
   getActSessionBody,
@@ -13,6 +13,7 @@ import {
 } from './schemas';
 import { DEFAULTS } from './config';
 import { RateLimiter } from './rateLimiter';
+import { DEFAULT_PASSWORD_CHECKS, PasswordQueue, SignInGate, type PasswordChecks } from './signInGate';
 import { endOfDayAfter } from './signInExpiry';
 import type { TokenClaims, TokenKeys } from './signedToken';
 import { digest, type DeviceRow, type RateLimit, type StaffRow, type Storage, type ThrottledSubject } from './storage';
@@ -75,9 +76,11 @@ export interface ApiLimits {
   volLookupsPerStaff: RateLimit[];
   /** Failed sign-ins of one account on one device. */
   signInPerDevice: ThrottlePolicy;
-  /** Failed sign-ins of one account on devices it has never signed in on. */
+  /** Failed sign-ins of one account on devices it has never signed in on, wherever from; a success anywhere clears it. */
   signInPerAccount: ThrottlePolicy;
-  /** Failed sign-ins from one client address on devices not the account's own. */
+  /** Failed sign-ins of one account from one client address, on devices not its own; a success clears it. */
+  signInPerAddressAccount: ThrottlePolicy;
+  /** Failed sign-ins from one client address on devices not the account's own, whatever the account (a whole office may share one). */
   signInPerAddress: ThrottlePolicy;
 }
 
@@ -94,6 +97,8 @@ export interface ApiSettings {
    * ms; 0: each count is added before its request is answered.
    */
   countsFlushMs: number;
+  /** Password checks at once and waiting, per process. */
+  passwordChecks: PasswordChecks;
 }
 
 const MINUTE = 60_000;
@@ -109,7 +114,9 @@ export const DEFAULT_LIMITS: ApiLimits = {
   ],
   signInPerDevice: throttle(5, DAY),
   signInPerAccount: throttle(10, DAY),
-  signInPerAddress: throttle(20, 60 * MINUTE),
+  signInPerAddressAccount: throttle(10, DAY),
+  // An office behind one address makes typing mistakes all morning: only a flood there waits, and never long.
+  signInPerAddress: { free: 100, baseDelayMs: 2000, maxDelayMs: 5 * MINUTE, forgetAfterMs: 60 * MINUTE },
 };
 
 export const DEFAULT_API_SETTINGS: ApiSettings = {
@@ -119,6 +126,7 @@ export const DEFAULT_API_SETTINGS: ApiSettings = {
   timeZone: DEFAULTS.timeZone,
   limits: DEFAULT_LIMITS,
   countsFlushMs: DEFAULTS.flushCountsEveryMs,
+  passwordChecks: DEFAULT_PASSWORD_CHECKS,
 };
 
 export const TOKEN_LIFETIME_MS = 60_000;
@@ -126,6 +134,11 @@ export const TOKEN_LIFETIME_MS = 60_000;
 const RETIRED_KEPT_MS = 30 * DAY;
 /** The services a token asked with a bare device id may serve: the data ones need a registration. */
 const BARE_DEVICE_SERVICES: readonly ServiceName[] = ['registerDevice', 'login'];
+
+/** Failed back-office sign-ins wait 1 s, 2 s, 4 s … up to 5 minutes before the next is tried, per account and address; failures 15 minutes old are forgotten. */
+export const BACK_OFFICE_SIGN_IN_DELAYS: ThrottlePolicy = { free: 1, baseDelayMs: 1000, maxDelayMs: 5 * MINUTE, forgetAfterMs: 15 * MINUTE };
+
+export type BackOfficeSignIn = { outcome: 'accepted'; staff: StaffRow } | { outcome: 'refused' } | { outcome: 'throttled' } | { outcome: 'busy' };
 
 /** Where the API reports refusals worth a look (failed sign-ins): fields and a message, never a secret. */
 export type RefusalLog = (fields: Record<string, unknown>, message: string) => void;
@@ -149,7 +162,7 @@ function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
 
 /** The API's behaviour, apart from HTTP: each call answers an envelope and never throws. */
 export class Api {
-  private dummyHash: Promise<string> | undefined;
+  private readonly gate: SignInGate;
   private apiKeyDigest: Promise<Buffer | undefined> | undefined;
   private knownApiKey: Buffer | undefined;
   private readonly limiter: RateLimiter;
@@ -163,6 +176,7 @@ export class Api {
     private readonly log: RefusalLog = () => undefined,
   ) {
     this.limiter = new RateLimiter(storage.rateCounters, now, settings.countsFlushMs, settings.countsFlushMs === 0);
+    this.gate = new SignInGate(storage, new PasswordQueue(settings.passwordChecks), settings.scryptSet);
   }
 
   /** Adds this process's request counts to the shared counters; the server calls it a few times a second. */
@@ -311,41 +325,80 @@ export class Api {
   /**
    * Failed sign-ins slow further attempts down rather than lock the account.
    * The account counts per device; on a device the account has never signed
-   * in on, the account's failures on all such devices and the address's
-   * failures count too. So strangers slow down strangers, and the owner's own
-   * device keeps its own count. An attempt in flight counts at once for its
-   * device only: staff signing in together behind one address are no failures.
+   * in on, the account's failures on all such devices, its failures from this
+   * address and all failures from this address count too, each with its own
+   * allowance. So strangers slow down strangers: the owner's own device keeps
+   * its own count, and a success anywhere clears the account's counts.
    */
   private async login(claims: TokenClaims, body: unknown, address: string): Promise<Envelope> {
     const req = parse(loginBody, body);
     const device = claims.kind === 'installation' ? (await this.installation(claims)).device : await this.storage.accounts.findDeviceByDigest(claims.subject);
     if (!device) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
-    const account = req.userCode.toLowerCase();
     const user = await this.storage.accounts.findStaffForSignIn(req.userCode, device.device_digest);
-    const own = user?.ownDevice === true;
-    const { limits } = this.settings;
-    const pair: ThrottledSubject = { scope: 'account-device', subject: `${device.device_digest}:${account}`, policy: limits.signInPerDevice };
-    const shared: ThrottledSubject[] = own
-      ? []
-      : [
-          { scope: 'account', subject: account, policy: limits.signInPerAccount },
-          { scope: 'address', subject: address, policy: limits.signInPerAddress },
-        ];
-    const refusal = { account: req.userCode, device: device.device_digest.slice(0, 16), address };
-    const reservation = await this.storage.signInThrottle.reserve(pair, shared);
-    if (!reservation.allowed) {
+    const { pair, account, fromAddress, addressWide } = this.signInSubjects(req.userCode, address, device.device_digest);
+    const subjects = user?.ownDevice === true ? [pair] : [pair, account, fromAddress, addressWide];
+    const refusal = { ...this.typedAccount(req.userCode, user), device: device.device_digest.slice(0, 16), address };
+    const check = await this.gate.check(subjects, req.userPwd, user?.password_hash);
+    if (check.outcome === 'busy') fail(RTN.tooManyRequests, MESSAGES.tooManyRequests);
+    if (check.outcome === 'throttled') {
       this.log({ ...refusal, reason: 'throttled' }, 'sign-in refused');
-      fail(RTN.tooManyAttempts, `${MESSAGES.tooManyAttempts} ${describeWait(reservation.retryAt - this.now())}`);
+      fail(RTN.tooManyAttempts, `${MESSAGES.tooManyAttempts} ${describeWait(check.retryAt - this.now())}`);
     }
-    // An unknown ID costs the same hash as a wrong password and gets the same reply.
-    const matches = user ? await verifyPassword(req.userPwd, user.password_hash) : (await verifyPassword(req.userPwd, await this.dummy()), false);
-    if (!user || !matches) {
-      await this.storage.signInThrottle.failed(shared);
+    if (check.outcome === 'refused' || !user) {
       this.log({ ...refusal, reason: 'wrong password' }, 'sign-in refused');
       fail(RTN.signInRefused, MESSAGES.signInRefused);
     }
-    await this.storage.accounts.signIn(device.id, device.device_digest, user.id, this.signInEnd(this.now()), pair);
+    await this.storage.accounts.signIn(device.id, device.device_digest, user.id, this.signInEnd(this.now()), check.attempt.id, [pair, account, fromAddress]);
     return ok({ userCode: user.user_code, userName: user.name, actGarbageDays: user.act_garbage_days });
+  }
+
+  /** The counters a sign-in of `userCode` from `address` counts against; `device` for the app's, none for the back office's. */
+  private signInSubjects(userCode: string, address: string, device?: string): Record<'pair' | 'account' | 'fromAddress' | 'addressWide', ThrottledSubject> {
+    const { limits } = this.settings;
+    const code = userCode.toLowerCase();
+    return {
+      pair:
+        device === undefined
+          ? { scope: 'back-office-account', subject: `${code}|${address}`, policy: BACK_OFFICE_SIGN_IN_DELAYS }
+          : { scope: 'account-device', subject: `${device}:${code}`, policy: limits.signInPerDevice },
+      account: { scope: 'account', subject: code, policy: limits.signInPerAccount },
+      fromAddress: { scope: 'address-account', subject: `${address}|${code}`, policy: limits.signInPerAddressAccount },
+      addressWide: { scope: 'address', subject: address, policy: limits.signInPerAddress },
+    };
+  }
+
+  /**
+   * What a log line says of the ID typed: the account's code when it names
+   * one, else only a digest, since a mistyped ID field sometimes holds a password.
+   */
+  private typedAccount(userCode: string, user: StaffRow | undefined): { account: string } | { typed: string } {
+    return user ? { account: user.user_code } : { typed: this.keys.digestForLog(userCode.toLowerCase()) };
+  }
+
+  /**
+   * A sign-in at the back office: the same door as the app's as far as the
+   * counters go (the account's and the address's, with the back office's own
+   * quicker delays per account and address), and the same password checks.
+   * Staff that `mayUse` refuses are turned away before their password is
+   * checked, with the answer and the time of a wrong password.
+   */
+  async backOfficeSignIn(userCode: string, password: string, address: string, mayUse: (staff: StaffRow) => boolean): Promise<BackOfficeSignIn> {
+    const staff = userCode === '' ? undefined : await this.storage.accounts.findStaffByCode(userCode);
+    const { pair, account, fromAddress, addressWide } = this.signInSubjects(userCode, address);
+    const admitted = staff && mayUse(staff) ? staff : undefined;
+    const refusal = { ...this.typedAccount(userCode, staff), address };
+    const check = await this.gate.check([pair, account, fromAddress, addressWide], password, admitted?.password_hash);
+    if (check.outcome === 'busy') return { outcome: 'busy' };
+    if (check.outcome === 'throttled') {
+      this.log({ ...refusal, reason: 'throttled' }, 'back-office sign-in refused');
+      return { outcome: 'throttled' };
+    }
+    if (check.outcome === 'refused' || !admitted) {
+      this.log({ ...refusal, reason: staff && !admitted ? 'no access' : 'wrong password' }, 'back-office sign-in refused');
+      return { outcome: 'refused' };
+    }
+    await this.storage.signInThrottle.succeeded(check.attempt, [pair, account, fromAddress]);
+    return { outcome: 'accepted', staff: admitted };
   }
 
   /**
@@ -368,11 +421,6 @@ export class Api {
     const matches = stored !== undefined && timingSafeEqual(Buffer.from(digest(apiKey), 'hex'), stored);
     if (matches) this.knownApiKey = given;
     return matches;
-  }
-
-  private dummy(): Promise<string> {
-    this.dummyHash ??= hashPassword('no such user', this.settings.scryptSet);
-    return this.dummyHash;
   }
 
   private async getActSession(claims: TokenClaims, body: unknown): Promise<Envelope> {

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { LogController } from 'fastify';
 import pino, { type Level } from 'pino';
 import { Api, DEFAULT_API_SETTINGS, DEFAULT_LIMITS, type ApiLimits, type ApiSettings } from './api';
+import type { PasswordChecks } from './signInGate';
 import { registerBackOffice } from './backOffice';
 import { DEFAULTS } from './config';
 import type { ScryptSet } from './passwords';
@@ -17,7 +18,7 @@ import { staticFiles } from './plugins/staticFiles';
 import { qrSheet } from './qrSheet';
 import { DEMO_SEEDED, DEMO_STAFF, seedDemo } from './seed';
 import { TokenKeys } from './signedToken';
-import { openStorage, type Storage } from './storage';
+import { openStorage, type StaffRow, type Storage } from './storage';
 
 export interface ServerOptions {
   /** Address to listen on; 127.0.0.1 unless a deployment says otherwise. */
@@ -49,6 +50,8 @@ export interface ServerOptions {
   scryptSet?: ScryptSet;
   /** Overrides of the rate limits and sign-in delays. */
   limits?: Partial<ApiLimits>;
+  /** Password checks this process runs at once and lets wait (default 4 and 32); a sign-in beyond them is asked to try again later. */
+  passwordChecks?: Partial<PasswordChecks>;
   /** Days a sign-in lasts past the day of its last sign-in or use (default 1: to the end of the next day). */
   signInDays?: number;
   /**
@@ -124,6 +127,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     timeZone: opts.timeZone ?? DEFAULT_API_SETTINGS.timeZone,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     countsFlushMs: opts.flushCountsEveryMs ?? DEFAULT_API_SETTINGS.countsFlushMs,
+    passwordChecks: { ...DEFAULT_API_SETTINGS.passwordChecks, ...opts.passwordChecks },
   };
 
   const storage = await openStorage({ url: opts.databaseUrl || opts.dbPath || ':memory:', now, schema: opts.dbSchema, poolSize: opts.dbPoolSize });
@@ -196,6 +200,7 @@ async function listen(storage: Storage, opts: ServerOptions, now: () => number, 
     timeZone: settings.timeZone,
     users: opts.backOfficeUsers?.length ? opts.backOfficeUsers : demo ? DEMO_STAFF.map((s) => s.userCode) : [],
     hashPassword: (password: string) => api.hashPassword(password),
+    signIn: (userCode: string, password: string, address: string, mayUse: (staff: StaffRow) => boolean) => api.backOfficeSignIn(userCode, password, address, mayUse),
   });
   if (opts.appDir !== undefined) await app.register(staticFiles, { appDir: opts.appDir });
 

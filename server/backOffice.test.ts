@@ -117,7 +117,9 @@ describe('the back-office page', () => {
   it.each([
     ['a wrong password', 'B0001', 'wrong', 401, 'Wrong volunteer ID or password'],
     ['an unknown ID', 'B9999', 'office-pw', 401, 'Wrong volunteer ID or password'],
-    ['staff who are not of the back office', 'V7001', 'ann-pw', 403, 'This account has no access to the back office'],
+    // Refused before the password is looked at: a right one and a wrong one get the same answer.
+    ['staff who are not of the back office, with their right password', 'V7001', 'ann-pw', 401, 'Wrong volunteer ID or password'],
+    ['staff who are not of the back office, with a wrong one', 'V7001', 'wrong', 401, 'Wrong volunteer ID or password'],
   ])('refuses a sign-in with %s, and sets no cookie', async (_name, userCode, userPwd, status, message) => {
     clock.advance(20 * 60_000); // past the window of earlier failures
     const res = await signIn(userCode, userPwd);

@@ -1,9 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
-import { verifyPassword } from './passwords';
 import { html, type Html } from './html';
-import type { AttendanceRow, SessionOverview, SessionReport, StaffRow, Storage, ThrottledSubject } from './storage';
-import type { ThrottlePolicy } from './throttle';
+import type { BackOfficeSignIn } from './api';
+import type { AttendanceRow, SessionOverview, SessionReport, StaffRow, Storage } from './storage';
 import { formatInZone } from './zone';
 
 export const BACK_OFFICE_PATH = '/back-office';
@@ -11,16 +10,14 @@ const COOKIE = 'back_office';
 const SECRET_SETTING = 'back_office_secret';
 /** A sign-in lasts a working day. */
 export const BACK_OFFICE_SIGN_IN_MS = 8 * 3_600_000;
-/** Failed sign-ins wait 1 s, 2 s, 4 s … up to 5 minutes before the next is tried; failures 15 minutes old are forgotten. */
-const SIGN_IN_DELAYS: ThrottlePolicy = { free: 1, baseDelayMs: 1000, maxDelayMs: 5 * 60_000, forgetAfterMs: 15 * 60_000 };
 
 export const BACK_OFFICE_TEXTS = {
   title: 'Back office',
   signIn: 'Sign in',
   signOut: 'Sign out',
   refused: 'Wrong volunteer ID or password',
-  notAllowed: 'This account has no access to the back office',
   tooMany: 'Too many failed sign-ins. Please try again later',
+  busy: 'Too many sign-ins at once. Please try again later',
 } as const;
 
 export interface BackOfficeOptions {
@@ -29,8 +26,10 @@ export interface BackOfficeOptions {
   timeZone: string;
   /** Staff codes that may sign in here; other staff are refused. */
   users: string[];
-  /** Hashes a password at the server's cost, for the same delay when the account does not exist. */
+  /** Hashes a password at the server's cost. */
   hashPassword: (password: string) => Promise<string>;
+  /** Judges a sign-in under the app's counters and password checks; staff that `mayUse` refuses are refused as a wrong password is. */
+  signIn: (userCode: string, password: string, address: string, mayUse: (staff: StaffRow) => boolean) => Promise<BackOfficeSignIn>;
 }
 
 export const BACK_OFFICE_CSS = `
@@ -75,7 +74,6 @@ export async function registerBackOffice<Logger extends FastifyBaseLogger>(
   const secret = await storage.settings.getOrSet(SECRET_SETTING, randomBytes(32).toString('hex'));
   const key = Buffer.from(secret, 'hex');
   const sign = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url');
-  let dummyHash: Promise<string> | undefined;
 
   // Over HTTPS (directly, or as a trusted proxy says) the cookie is sent over HTTPS alone.
   const cookie = (req: FastifyRequest, value: string, maxAgeS: number) =>
@@ -201,27 +199,11 @@ ${
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
     const userCode = (form.get('userCode') ?? '').trim().slice(0, 50);
     const password = (form.get('userPwd') ?? '').slice(0, 256);
-    // Counted per account from that address, and per address: a stranger's failures slow the stranger only.
-    // The counts are kept in the database, so that every process of the server holds them alike.
-    const own: ThrottledSubject = { scope: 'back-office-account', subject: `${userCode.toLowerCase()}|${req.ip}`, policy: SIGN_IN_DELAYS };
-    const shared: ThrottledSubject[] = [{ scope: 'back-office-address', subject: req.ip, policy: SIGN_IN_DELAYS }];
-    if (!(await storage.signInThrottle.reserve(own, shared)).allowed) {
-      req.log.warn({ userCode, address: req.ip }, 'back-office sign-in refused: too many failures');
-      return send(reply, signInPage(BACK_OFFICE_TEXTS.tooMany), 429);
-    }
-    const staff = userCode === '' ? undefined : await storage.accounts.findStaffByCode(userCode);
-    dummyHash ??= o.hashPassword('no such user');
-    const matches = staff ? await verifyPassword(password, staff.password_hash) : (await verifyPassword(password, await dummyHash), false);
-    if (!staff || !matches) {
-      await storage.signInThrottle.failed(shared);
-      req.log.warn({ userCode, address: req.ip }, 'back-office sign-in refused: wrong ID or password');
-      return send(reply, signInPage(BACK_OFFICE_TEXTS.refused), 401);
-    }
-    await storage.signInThrottle.succeeded(own);
-    if (!allowed.has(staff.user_code.toLowerCase())) {
-      req.log.warn({ userCode: staff.user_code, address: req.ip }, 'back-office sign-in refused: no access');
-      return send(reply, signInPage(BACK_OFFICE_TEXTS.notAllowed), 403);
-    }
+    const result = await o.signIn(userCode, password, req.ip, (staff) => allowed.has(staff.user_code.toLowerCase()));
+    if (result.outcome === 'throttled') return send(reply, signInPage(BACK_OFFICE_TEXTS.tooMany), 429);
+    if (result.outcome === 'busy') return send(reply.header('retry-after', '5'), signInPage(BACK_OFFICE_TEXTS.busy), 503);
+    if (result.outcome === 'refused') return send(reply, signInPage(BACK_OFFICE_TEXTS.refused), 401);
+    const { staff } = result;
     const expires = o.now() + BACK_OFFICE_SIGN_IN_MS;
     const payload = `${base64url(staff.user_code)}.${expires}`;
     return reply

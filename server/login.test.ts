@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from './api';
 import { startTestServer, testClock, type ApiClient, type TestServer } from './testing';
 
 const T0 = Date.UTC(2026, 2, 10, 2, 0, 0);
@@ -124,17 +125,62 @@ describe('throttling of failed sign-ins', () => {
     expect((await login(appUid, 'V7002', 'other-pw')).rtnCode).toBe('00');
   });
 
-  it('lets many staff behind one address sign in at once, and slows down one address trying many accounts', async () => {
+  it('lets many staff behind one address sign in at once, whatever a stranger there failed on other accounts', async () => {
     const office = client.from('127.0.0.6');
-    const phones = await Promise.all(Array.from({ length: 30 }, (_, i) => office.register(`office-${i}`)));
-    const signIns = await Promise.all(phones.map((appUid) => office.callAs(appUid, 'login', { userCode: 'V7002', userPwd: 'other-pw' })));
+    const staff = Array.from({ length: 30 }, (_, i) => `V71${String(i).padStart(2, '0')}`);
+    for (const userCode of staff) await server.addStaff({ userCode, name: userCode, password: 'office-pw' });
+    const spray = await Promise.all(Array.from({ length: 30 }, (_, i) => strangerGuess(office, `spray-${i}`, `X${i}`)));
+    expect(spray).toEqual(Array(30).fill(REFUSED));
+    const phones = await Promise.all(staff.map((_, i) => office.register(`office-${i}`)));
+    const signIns = await Promise.all(phones.map((appUid, i) => office.callAs(appUid, 'login', { userCode: staff[i], userPwd: 'office-pw' })));
     expect(signIns.map((r) => r.envelope.rtnCode)).toEqual(Array(30).fill('00'));
+  });
 
+  it('slows down one address failing on many accounts once it is far past what an office mistypes', async () => {
+    await server.close();
+    server = await startTestServer({ now: clock.now, fileDb: true, limits: { signInPerAddress: { ...DEFAULT_LIMITS.signInPerAddress, free: 20 } } });
+    client = server.client;
+    await server.addStaff({ userCode: 'V7002', name: 'Ben Staff', password: 'other-pw' });
     const spray = client.from('127.0.0.3');
     const first = await Promise.all(Array.from({ length: 20 }, (_, i) => strangerGuess(spray, `spray-${i}`, `X${i}`)));
     expect(first).toEqual(Array(20).fill(REFUSED));
     expect(await strangerGuess(spray, 'spray-20', 'V7002')).toEqual(wait('2 seconds'));
     expect((await login(await client.from('127.0.0.4').register('elsewhere'), 'V7002', 'other-pw')).rtnCode).toBe('00');
+  });
+
+  it('judges a burst from fresh devices on every counter as it starts: past the free failures, one guess of the burst is checked', async () => {
+    const burst = async (from: ApiClient, tag: string, passwords: string[]) => {
+      const appUids = await Promise.all(passwords.map((_, i) => from.register(`${tag}-${i}`)));
+      const tokens = await Promise.all(appUids.map((appUid) => from.token('login', { appUid })));
+      return (await Promise.all(tokens.map((t, i) => from.call('login', { userCode: 'V7001', userPwd: passwords[i] }, t)))).map((r) => r.envelope.rtnCode);
+    };
+    const checked = () => log.filter((l) => l.includes('"wrong password"')).length;
+    const office = client.from('127.0.0.7');
+    // 100 guesses at once, each from a device never seen: the account's ten free failures, and no more.
+    const first = await burst(office, 'first', Array.from({ length: 100 }, (_, i) => `guess-${i}`));
+    expect([first.filter((c) => c === '05').length, first.filter((c) => c === '06').length]).toEqual([10, 90]);
+    expect(checked()).toBe(10);
+    // Once the first wait is over, 99 more guesses and the right password at once: one of them is checked.
+    clock.advance(2000);
+    const second = await burst(office, 'second', [...Array.from({ length: 99 }, (_, i) => `guess-${100 + i}`), 'right-pw']);
+    expect(second.filter((c) => c !== '06')).toHaveLength(1);
+    expect(checked()).toBe(10 + (second.includes('05') ? 1 : 0));
+  });
+
+  it("clears the account's count with a success on any of its devices, so strangers cannot keep the owner off a new phone", async () => {
+    const own = await client.register('ann-phone');
+    expect((await login(own, 'V7001', 'right-pw')).rtnCode).toBe('00');
+    const stranger = client.from('127.0.0.8');
+    const guessed = await Promise.all(Array.from({ length: 14 }, (_, i) => strangerGuess(stranger, `stranger-${i}`, 'V7001')));
+    expect(guessed.map((r) => r.rtnCode).sort()).toEqual([...Array(10).fill('05'), ...Array(4).fill('06')]);
+    const home = client.from('127.0.0.9');
+    const newPhone = await home.register('ann-new-phone');
+    const onNewPhone = async () => (await home.call('login', { userCode: 'V7001', userPwd: 'right-pw' }, await home.token('login', { appUid: newPhone }))).envelope;
+    expect(await onNewPhone()).toEqual(wait('2 seconds'));
+    expect((await login(own, 'V7001', 'right-pw')).rtnCode).toBe('00');
+    expect((await onNewPhone()).rtnCode).toBe('00');
+    // The stranger's own address still waits: its count for the account is its own.
+    expect(await strangerGuess(stranger, 'stranger-14', 'V7001')).toEqual(wait('2 seconds'));
   });
 
   it('counts attempts from one device made at the same moment, so parallel guesses cannot pass the limit', async () => {
@@ -161,7 +207,14 @@ describe('throttling of failed sign-ins', () => {
     ]);
     expect(refusals[0]).toMatchObject({ address: '127.0.0.5', device: digest.slice(0, 16) });
     expect(refusals[5]).toMatchObject({ address: '127.0.0.1', device: digest.slice(0, 16) });
+    // An ID that names no account may be a password typed into the wrong field: only its digest is logged, the same each time.
+    clock.advance(3600_000);
+    for (let i = 0; i < 2; i++) await login(appUid, 'pw-in-the-id-field', 'secret-guess');
+    const typed = log.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'sign-in refused').slice(6);
+    expect(typed.map((r) => [r.account, r.reason])).toEqual([[undefined, 'wrong password'], [undefined, 'wrong password']]);
+    expect(typed[0].typed).toMatch(/^[0-9a-f]{16}$/);
+    expect(typed[1].typed).toBe(typed[0].typed);
     const all = log.join('\n');
-    for (const secret of ['secret-guess', token, appUid, 'logged-phone']) expect(all).not.toContain(secret);
+    for (const secret of ['secret-guess', token, appUid, 'logged-phone', 'pw-in-the-id-field']) expect(all).not.toContain(secret);
   });
 });

@@ -163,6 +163,13 @@ describe('server/main.ts', () => {
       expect((await client.callAs(ben, 'putActSession', upload('V7002', 0))).envelope.rtnCode).toBe('00');
       const uploads = await Promise.all(Array.from({ length: 8 }, (_, i) => client.callAs(ann, 'putActSession', upload('V7001', i))));
       expect(uploads.map((r) => r.envelope.rtnCode)).toEqual(Array<string>(8).fill('00'));
+
+      // Guesses from fresh devices, each to whichever process: every attempt counts on the account's counters as it starts.
+      const fresh = await Promise.all(Array.from({ length: 20 }, (_, i) => client.register(`fresh-${i}`)));
+      const freshTokens = await Promise.all(fresh.map((appUid) => client.token('login', { appUid })));
+      const freshGuesses = await Promise.all(freshTokens.map((t, i) => client.call('login', { userCode: 'V7002', userPwd: `guess-${i}` }, t)));
+      const freshCodes = freshGuesses.map((r) => r.envelope.rtnCode);
+      expect([freshCodes.filter((c) => c === '05').length, freshCodes.filter((c) => c === '06').length]).toEqual([10, 10]);
       // Each process holds at most its pool of connections.
       expect(await database.connections()).toBeLessThanOrEqual(testEngine() === 'postgres' ? 6 : 0);
     });

@@ -51,6 +51,16 @@ describe(`several servers on one database (${testEngine()})`, () => {
     expect(codes.filter((c) => c === '06')).toHaveLength(16 - FREE_FAILURES);
   });
 
+  it('hold the failed sign-ins of an account from fresh devices between them, counted on every counter as each attempt starts', async () => {
+    const appUids = await Promise.all(Array.from({ length: 40 }, (_, i) => via(i).register(`fresh-${i}`)));
+    const tokens = await Promise.all(appUids.map((appUid, i) => via(i).token('login', { appUid })));
+    // Each attempt's own device is fresh: only the account's and the address's counters stand between them.
+    const replies = await Promise.all(tokens.map((t, i) => via(i + 1).call('login', { userCode: 'V7001', userPwd: i === 39 ? 'ann-pw' : `guess-${i}` }, t)));
+    const codes = replies.map((r) => r.envelope.rtnCode);
+    expect(codes.filter((c) => c !== '06')).toHaveLength(10);
+    expect(codes.filter((c) => c === '06')).toHaveLength(30);
+  });
+
   it("hold the back office's failed sign-ins between them, and each counter until its own policy forgets it", async () => {
     const backOffice = (i: number, userPwd: string) =>
       fetch(`${servers[i % servers.length].url}/back-office/sign-in`, {
@@ -71,11 +81,13 @@ describe(`several servers on one database (${testEngine()})`, () => {
     const appUid = await clients[0].register('phone-1');
     expect((await clients[1].callAs(appUid, 'login', { userCode: 'V7001', userPwd: 'wrong' })).envelope.rtnCode).toBe('05');
     const scopes = async () => (await servers[0].storage.tableRows('login_throttle')).map((r) => r.scope).sort();
-    expect(await scopes()).toEqual(['account', 'account-device', 'address', 'back-office-account', 'back-office-address']);
+    expect(await scopes()).toEqual(['account', 'account-device', 'address', 'address-account', 'back-office-account']);
     clock.advance(15 * 60_000);
     await servers[1].api.purge();
-    expect(await scopes()).toEqual(['account', 'account-device', 'address']);
+    expect(await scopes()).toEqual(['account', 'account-device', 'address', 'address-account']);
     expect(await backOffice(0, 'ann-pw')).toBe(303);
+    // The right password clears the account's counters, the app's among them; the device's and the address's stay.
+    expect(await scopes()).toEqual(['account-device', 'address']);
     clock.advance(24 * 60 * 60_000);
     await servers[0].api.purge();
     expect(await scopes()).toEqual([]);

@@ -40,6 +40,7 @@ export class TokenKeys {
   private readonly tokenKey: KeyObject;
   private readonly deviceKey: KeyObject;
   private readonly installationKey: KeyObject;
+  private readonly logKey: KeyObject;
   private readonly idPool = Buffer.allocUnsafe(ID_POOL_BYTES);
   private idPoolAt = ID_POOL_BYTES;
 
@@ -49,6 +50,16 @@ export class TokenKeys {
     this.tokenKey = derive('token v1');
     this.deviceKey = derive('device id v1');
     this.installationKey = derive('app uid v1');
+    this.logKey = derive('log v1');
+  }
+
+  /**
+   * What a log line may say of a text that might be a secret (a user code
+   * field that holds a mistyped password): the same text gives the same
+   * digest, so repeats can be followed, and without the secret it reveals nothing.
+   */
+  digestForLog(text: string): string {
+    return createHmac('sha256', this.logKey).update(text, 'utf8').digest('hex').slice(0, 16);
   }
 
   /** What the server keeps of a device id: without the secret it names no device. */

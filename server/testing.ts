@@ -35,7 +35,12 @@ export { RTN } from './api';
 
 const UNTHROTTLED = { free: 1_000_000, baseDelayMs: 0, maxDelayMs: 0, forgetAfterMs: 60_000 };
 /** Limits for suites that fail sign-ins on purpose, again and again, on one server. */
-export const NO_SIGN_IN_DELAYS: Partial<ApiLimits> = { signInPerDevice: UNTHROTTLED, signInPerAccount: UNTHROTTLED, signInPerAddress: UNTHROTTLED };
+export const NO_SIGN_IN_DELAYS: Partial<ApiLimits> = {
+  signInPerDevice: UNTHROTTLED,
+  signInPerAccount: UNTHROTTLED,
+  signInPerAddressAccount: UNTHROTTLED,
+  signInPerAddress: UNTHROTTLED,
+};
 
 export interface TestStaff {
   userCode: string;

@@ -14,6 +14,10 @@ export interface ThrottlePolicy {
 export interface FailureCount {
   failures: number;
   lastFailureAt: number;
+  /** Attempts under way, each counted as a failure until it ends. */
+  inFlight?: number;
+  /** When the latest of those began. */
+  latestStartAt?: number;
 }
 
 /** How long to wait after the last of `failures` failures. */
@@ -29,13 +33,19 @@ export function liveFailures(count: FailureCount | undefined, now: number, p: Th
   return count.failures;
 }
 
-/** When the next attempt may be made: `now` when it may be made now. */
+/**
+ * When the next attempt may be made: `now` when it may be made now. Attempts
+ * under way count as failures made when they began, so that guesses sent
+ * together are judged as if each had already failed.
+ */
 export function nextAttemptAt(count: FailureCount | undefined, now: number, p: ThrottlePolicy): number {
-  const failures = liveFailures(count, now, p);
-  const delay = delayAfter(failures, p);
+  const live = liveFailures(count, now, p);
+  const inFlight = count?.inFlight ?? 0;
+  const delay = delayAfter(live + inFlight, p);
   // Below the free allowance there is no wait, whenever the last failure was (another process's clock may be ahead).
   if (delay === 0 || !count) return now;
-  return Math.max(now, count.lastFailureAt + delay);
+  const since = Math.max(live > 0 ? count.lastFailureAt : -Infinity, inFlight > 0 ? (count.latestStartAt ?? now) : -Infinity);
+  return Math.max(now, since + delay);
 }
 
 /** "30 seconds", "1 minute", "15 minutes": a wait as a person reads it, rounded up. */

@@ -1,3 +1,4 @@
+import { forgetting, type SubjectKey } from './signInThrottle';
 import type { Sql } from './sql';
 import type { DeviceRow, StaffRow } from './types';
 
@@ -105,24 +106,27 @@ export class Accounts {
 
   /**
    * Signs the user in on the device until `until`, remembers the device as one
-   * of the user's own, and forgets the failed attempts counted under `attempt`
-   * (the account on that device), all as one. On PostgreSQL that is one
-   * statement, one round trip instead of five.
+   * of the user's own, ends the sign-in attempt `attemptId` and clears the
+   * failure counters named, all as one. On PostgreSQL that is one statement,
+   * one round trip instead of six.
    */
-  async signIn(deviceRowId: number, deviceDigest: string, userId: number, until: number, attempt: { scope: string; subject: string }): Promise<void> {
+  async signIn(deviceRowId: number, deviceDigest: string, userId: number, until: number, attemptId: string, cleared: readonly SubjectKey[]): Promise<void> {
     const now = this.now();
     const own = [userId, deviceDigest, now];
+    const [forget, forgetParams] = forgetting(cleared);
     if (this.sql.dialect === 'postgres') {
       await this.sql.run(
-        `WITH forget AS (DELETE FROM login_throttle WHERE scope = ? AND subject = ?),
+        `WITH forget AS (${forget}),
+              ended AS (DELETE FROM sign_in_attempt WHERE attempt_id = ?),
               device AS (UPDATE device SET signed_in_user_id = ?, signed_in_at = ?, signed_in_until = ? WHERE id = ?)
          ${OWN_DEVICE}`,
-        [attempt.scope, attempt.subject, userId, now, until, deviceRowId, ...own],
+        [...forgetParams, attemptId, userId, now, until, deviceRowId, ...own],
       );
       return;
     }
     await this.sql.transaction(async (tx) => {
-      await tx.run('DELETE FROM login_throttle WHERE scope = ? AND subject = ?', [attempt.scope, attempt.subject]);
+      await tx.run(forget, forgetParams);
+      await tx.run('DELETE FROM sign_in_attempt WHERE attempt_id = ?', [attemptId]);
       await tx.run('UPDATE device SET signed_in_user_id = ?, signed_in_at = ?, signed_in_until = ? WHERE id = ?', [userId, now, until, deviceRowId]);
       await tx.run(OWN_DEVICE, own);
     });

@@ -16,7 +16,7 @@ import { Submissions } from './submissions';
 export type * from './types';
 export { digest } from './settings';
 export type { CounterKey, RateCounters, RateLimit } from './rateCounters';
-export type { Reservation, ThrottledSubject } from './signInThrottle';
+export type { Attempt, Reservation, SubjectKey, ThrottledSubject } from './signInThrottle';
 export type { IncomingSubmission } from './submissions';
 export { MIGRATIONS } from './migrations';
 export { DEFAULT_POOL_SIZE } from './postgres';
@@ -35,6 +35,7 @@ export const TABLES = [
   'spent_token',
   'rate_count',
   'login_throttle',
+  'sign_in_attempt',
   'volunteer',
   'activity',
   'act_session',
