@@ -8,7 +8,7 @@ const capacitor = ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*
 
 // The layers of the app, top to bottom: each may import only itself and the
 // layers below it (and the catalogues, assets and type declarations).
-const LAYERS = ['app', 'screens', 'services', 'store', 'core', 'platform'];
+const LAYERS = ['app', 'screens', 'sync', 'services', 'store', 'core', 'platform'];
 const RESOURCES = ['./locales', './assets', './env.d.ts', './theme.css'];
 
 function layerRule(layer, alsoAllowed = []) {
@@ -108,8 +108,8 @@ export default tseslint.config(
     rules: restrict(framework, 'core/ holds no framework code (but the route table and the i18n binding).'),
   },
   {
-    files: ['src/store/**/*.ts', 'src/services/**/*.ts'],
-    rules: restrict([...framework, '../platform/web/*', '../platform/node/*', '../platform/capacitor/*'], 'stores and services use the platform interfaces only, never a screen or the framework.'),
+    files: ['src/store/**/*.ts', 'src/services/**/*.ts', 'src/sync/**/*.ts'],
+    rules: restrict([...framework, '../platform/web/*', '../platform/node/*', '../platform/capacitor/*'], 'sync, stores and services use the platform interfaces only, never a screen or the framework.'),
   },
   {
     files: ['src/screens/**/*Ctrl.ts'],

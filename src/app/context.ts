@@ -14,6 +14,8 @@ import { ActivitiesLocal } from '../store/ActivitiesLocal';
 import { DbAccessor } from '../store/db';
 import { UserLocal } from '../store/UserLocal';
 import { SummaryService } from '../store/SummaryService';
+import { Connectivity } from '../sync/connectivity';
+import { SessionSync } from '../sync/SessionSync';
 import { switchLanguage } from './switchLanguage';
 
 export type { AppContext };
@@ -36,20 +38,26 @@ export function createContext(opts: ContextOptions): AppContext {
   const state = opts.state ?? createGlobalVariables();
   const db = new DbAccessor(opts.platform.sql);
   const api = new ApiClient({ config, state, fetch: opts.fetch });
+  const clock = opts.clock ?? systemClock;
+  const activitiesStore = new ActivitiesLocal(db);
+  const activitiesService = new ActivitiesService(api);
+  const connectivity = new Connectivity(opts.platform.network, opts.platform.kv);
   const ctx: AppContext = {
     platform: opts.platform,
     config,
     state,
-    clock: opts.clock ?? systemClock,
+    clock,
     db,
     notices: new Notices(opts.notices),
     loading: new Loading({ presenter: opts.loading, toaster: opts.platform.toaster, config, timers: opts.timers }),
     api,
     userStore: new UserLocal(db),
     userService: new UserService(api),
-    activitiesStore: new ActivitiesLocal(db),
-    activitiesService: new ActivitiesService(api),
+    activitiesStore,
+    activitiesService,
     summaryService: new SummaryService(db),
+    connectivity,
+    sessionSync: new SessionSync({ state, clock, connectivity, activities: activitiesStore, server: activitiesService }),
     nav: opts.nav,
     switchLanguage: (lang) => switchLanguage(lang, ctx),
   };

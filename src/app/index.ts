@@ -7,7 +7,6 @@ import { applyLanguage } from '../core/applyLanguage';
 import { backKeyAction, BACK_KEY_RANK } from '../core/backKey';
 import { createGlobalVariables } from '../core/globalVariables';
 import { i18n } from '../core/i18n';
-import { installNetworkHandlers, recordNetworkState } from '../core/networkState';
 import { createAppRouter } from '../core/routes';
 import { runStartup } from './startup';
 import { createContext } from './context';
@@ -91,11 +90,9 @@ export async function startApp(): Promise<void> {
     if (from.name === 'app.tab.rollCall' && backKeyAction(from.path, state) === 'swallow') return false;
     return true;
   });
-  installNetworkHandlers(platform.kv, platform.network);
-  // The login screen takes input before the start-up has opened the database
-  // (a first launch loads the SQL engine); a sign-in then must not read a
-  // network state that nobody has recorded yet as offline.
-  recordNetworkState(platform.kv, platform.network);
+  // The network state was read when the context was made: the login screen
+  // takes input before the start-up has opened the database (a first launch
+  // loads the SQL engine), and a sign-in must not find it unrecorded.
 
   await nextTask();
   await router.isReady();
@@ -121,7 +118,7 @@ export async function startApp(): Promise<void> {
 
   await nextTask();
   await platform.ready();
-  await runStartup({ platform, state, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav, languageSettled }).finally(() =>
+  await runStartup({ platform, state, connectivity: ctx.connectivity, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav, languageSettled }).finally(() =>
     root.classList.remove(LANGUAGE_PENDING_CLASS),
   );
 }

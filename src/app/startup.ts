@@ -7,11 +7,12 @@ import type { UserLocal } from '../store/UserLocal';
 import { applyLanguage } from '../core/applyLanguage';
 import { TransportFailure } from '../core/result';
 import type { GlobalVariables } from '../core/globalVariables';
-import { recordNetworkState } from '../core/networkState';
+import type { Connectivity } from '../sync/connectivity';
 
 export interface StartupDeps {
   platform: Platform;
   state: GlobalVariables;
+  connectivity: Pick<Connectivity, 'read'>;
   db: DbAccessor;
   userStore: Pick<UserLocal, 'getLoggedUserLocal'>;
   api: Pick<ApiClient, 'registerDevice'>;
@@ -36,7 +37,7 @@ const startupFailureText = storeFailureText;
  * runs statements in the order they were issued.
  */
 export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
-  const { platform, state, db, userStore, api, notices, nav } = deps;
+  const { platform, state, connectivity, db, userStore, api, notices, nav } = deps;
   const log = deps.log ?? ((m: string, d?: unknown) => console.warn(m, d));
 
   platform.keyboard.leaveFullScreen();
@@ -57,7 +58,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
   }
 
   platform.keyboard.configure();
-  recordNetworkState(platform.kv, platform.network);
+  connectivity.read();
 
   let record;
   try {

@@ -12,6 +12,8 @@ import type { ActivitiesLocal } from '../store/ActivitiesLocal';
 import type { DbAccessor } from '../store/db';
 import type { SummaryService } from '../store/SummaryService';
 import type { UserLocal } from '../store/UserLocal';
+import type { Connectivity } from '../sync/connectivity';
+import type { SessionSync } from '../sync/SessionSync';
 
 /** Everything a screen model may be given: built once at start (or per test). */
 export interface AppContext {
@@ -28,6 +30,10 @@ export interface AppContext {
   activitiesStore: ActivitiesLocal;
   activitiesService: ActivitiesService;
   summaryService: SummaryService;
+  /** Online or not, and over what: kept from the platform's network events. */
+  connectivity: Connectivity;
+  /** The downloads and submissions of sessions, one at a time. */
+  sessionSync: SessionSync;
   nav: AppNavigator;
   /** Stores a new language and puts it in use; completes with true when switched. */
   switchLanguage(lang: string): Promise<boolean>;

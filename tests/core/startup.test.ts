@@ -24,7 +24,7 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 function start(app: TestApp, languageSettled?: (lang: string) => void) {
   const { ctx } = app;
-  return runStartup({ platform: ctx.platform, state: ctx.state, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav: ctx.nav, log: () => undefined, languageSettled });
+  return runStartup({ platform: ctx.platform, state: ctx.state, connectivity: ctx.connectivity, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav: ctx.nav, log: () => undefined, languageSettled });
 }
 
 describe('start-up', () => {
@@ -129,7 +129,8 @@ describe('start-up', () => {
     await expect(start(next)).resolves.toBe('offline');
 
     down = false;
-    next.platform.kv.set('networkState', 'online');
+    // The phone comes online, with the event a phone raises.
+    next.platform.network.switchTo('wifi');
     server.received.length = 0;
     server.reply('registerDevice', { body: registration });
     server.reply('getActSession', { body: { rtnCode: '00', rtnMsg: '', object: { actSessions: [] } } });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { installNetworkHandlers } from '../../src/core/networkState';
 import { switchLanguage } from '../../src/app/switchLanguage';
 import zh from '../../src/locales/zh_hk.json';
 import type { NodeSqlDatabase } from '../../src/platform/node';
@@ -70,7 +69,6 @@ describe('Wi-Fi-only toggle', () => {
   it('says so beside the setting where the connection type cannot be told, read again at each opening', () => {
     const app = createTestApp();
     const { kv, network } = app.platform;
-    installNetworkHandlers(kv, network);
     const opened: boolean[] = [];
     const menu = new AppCtrl({ ...app.ctx, kv, nav: app.ui, switchLanguage: async () => undefined, version: '1.0.0' });
     for (const type of ['unknown', 'wifi', '4g', 'none', 'unknown'] as const) {

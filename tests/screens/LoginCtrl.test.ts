@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SIGN_IN_DELAYS, startTestServer, type TestServer } from '../../server/testing';
-import { installNetworkHandlers } from '../../src/core/networkState';
 import { runStartup } from '../../src/app/startup';
 import { switchLanguage } from '../../src/app/switchLanguage';
 import zh from '../../src/locales/zh_hk.json';
@@ -62,7 +61,6 @@ async function startApp(opts: { folder?: string; downAtStart?: boolean } = {}): 
   if (!opts.folder) folders.push(folder);
   const wire = new Wire();
   const app = createTestApp({ appDomain: server.apiBase, dbFolder: folder, fetch: wire.fetch });
-  installNetworkHandlers(app.platform.kv, app.platform.network);
   wire.down = opts.downAtStart ?? false;
   await runStartup({ ...app.ctx, nav: app.ui, log: () => undefined });
   wire.down = false;

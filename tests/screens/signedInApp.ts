@@ -1,10 +1,10 @@
 import type { Clock } from '../../src/core/clock';
-import { installNetworkHandlers } from '../../src/core/networkState';
 import { runStartup } from '../../src/app/startup';
 import type { Row } from '../../src/platform/types';
 import { LoginCtrl, type LoginCtrlDeps } from '../../src/screens/login/LoginCtrl';
 import type { FetchFn } from '../../src/services/http';
 import { UpcomingActivitiesCtrl } from '../../src/screens/tab-upcoming-activities/UpcomingActivitiesCtrl';
+import { SessionSync } from '../../src/sync/SessionSync';
 import type { TestServer, TestStaff } from '../../server/testing';
 import { createTestApp, type TestApp } from '../support/harness';
 
@@ -60,7 +60,6 @@ export async function signedInApp(opts: SignIn = {}): Promise<TestApp> {
   const app = createTestApp({ appDomain: opts.server?.apiBase ?? opts.appDomain, now: opts.now ?? localDay(0, 10), fetch: deviceFetch, dbFolder: opts.dbFolder });
   const { ctx, platform, ui } = app;
   platform.device.id = `screen-device-${++deviceNo}`;
-  installNetworkHandlers(platform.kv, platform.network);
   if (!opts.server) {
     // What an earlier sign-in left on the phone, written as the login screen writes it.
     void ctx.db.openSchema();
@@ -72,7 +71,7 @@ export async function signedInApp(opts: SignIn = {}): Promise<TestApp> {
       actGarbageDays: user.actGarbageDays ?? 10,
     });
   }
-  const started = await runStartup({ platform, state: ctx.state, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav: ui, log: () => undefined });
+  const started = await runStartup({ platform, state: ctx.state, connectivity: ctx.connectivity, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav: ui, log: () => undefined });
   if (started === 'failed') throw new Error(`start-up failed: ${JSON.stringify(ui.seen)}`);
   if (opts.server) await loginCtrl(app).login({ volCode: user.userCode, password: user.password, remainLoggedIn: true, lang: ctx.state.lang });
   if (ctx.state.logged_user_code !== user.userCode) throw new Error(`sign-in failed: ${JSON.stringify(ui.seen)}`);
@@ -82,10 +81,10 @@ export async function signedInApp(opts: SignIn = {}): Promise<TestApp> {
 
 /** The login screen's model on the app's own services. */
 export function loginCtrl(app: TestApp, view: Partial<Pick<LoginCtrlDeps, 'switchLanguage' | 'focusTabIndex'>> = {}): LoginCtrl {
-  const { ctx, platform, ui } = app;
+  const { ctx, ui } = app;
   return new LoginCtrl({
     state: ctx.state,
-    kv: platform.kv,
+    connectivity: ctx.connectivity,
     notices: ctx.notices,
     loading: ctx.loading,
     userService: ctx.userService,
@@ -96,17 +95,22 @@ export function loginCtrl(app: TestApp, view: Partial<Pick<LoginCtrlDeps, 'switc
   });
 }
 
-/** The activities list's model on the app's own services; its controls record into what the user saw. */
+/**
+ * The activities list's model on the context's services; its controls record
+ * into what the user saw. Its downloads and submissions go through the
+ * context's store and server and read the clock given.
+ */
 export function activitiesCtrl(app: TestApp, clock: Clock = app.clock): UpcomingActivitiesCtrl {
-  const { ctx, platform, ui } = app;
+  const { ctx, ui } = app;
+  const sync = new SessionSync({ state: ctx.state, clock, connectivity: ctx.connectivity, activities: ctx.activitiesStore, server: ctx.activitiesService });
   return new UpcomingActivitiesCtrl({
     state: ctx.state,
-    kv: platform.kv,
     clock,
     notices: ctx.notices,
     loading: ctx.loading,
     activities: ctx.activitiesStore,
-    server: ctx.activitiesService,
+    sync,
+    connectivity: ctx.connectivity,
     nav: ui,
     view: {
       refreshComplete: () => void ui.seen.push(['refresher', 'complete']),

@@ -1,7 +1,6 @@
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
-import { isOnline } from '../../core/networkState';
-import type { KeyValueStore } from '../../platform/types';
+import type { Connectivity } from '../../sync/connectivity';
 import type { Notices } from '../../services/notices';
 import type { Loading } from '../../services/loading';
 import type { AppNavigator } from '../../services/ports';
@@ -26,7 +25,7 @@ export interface KeyPress {
 
 export interface LoginCtrlDeps {
   state: GlobalVariables;
-  kv: KeyValueStore;
+  connectivity: Pick<Connectivity, 'online'>;
   notices: Pick<Notices, 'showMsg' | 'showError'>;
   loading: Pick<Loading, 'withLoading'>;
   userService: Pick<UserService, 'doLogin'>;
@@ -79,8 +78,8 @@ export class LoginCtrl {
    * device, the one token for "login" serves the registration and the sign-in.
    */
   async login(user: LoginUser = this.user): Promise<void> {
-    const { state, kv, notices, loading, userService, userStore, nav } = this.deps;
-    if (!isOnline(kv)) return notices.showMsg(t('connection_failed'));
+    const { state, connectivity, notices, loading, userService, userStore, nav } = this.deps;
+    if (!connectivity.online) return notices.showMsg(t('connection_failed'));
     if (user.volCode === '') return notices.showMsg(t('please_enter_volunteer_id'));
     if (user.password === '') return notices.showMsg(t('please_enter_password'));
     // A sign-in is kept on the phone: with no store to keep it in (another

@@ -2,7 +2,7 @@ import type { GlobalVariables } from '../../core/globalVariables';
 import { scanSoundOn, setScanSound } from '../../core/scanSound';
 import type { KeyValueStore } from '../../platform/types';
 import { t } from '../../core/i18n';
-import { isConnectionTypeUnknown } from '../../core/networkState';
+import type { Connectivity } from '../../sync/connectivity';
 import type { Notices } from '../../services/notices';
 import type { Loading } from '../../services/loading';
 import type { AppNavigator } from '../../services/ports';
@@ -21,6 +21,7 @@ export interface AppCtrlDeps {
   version: string;
   /** Where the scan sound setting is kept (it is the device's, not the user's). */
   kv: KeyValueStore;
+  connectivity: Pick<Connectivity, 'typeUnknown'>;
 }
 
 
@@ -43,7 +44,7 @@ export class AppCtrl {
 
   /** Reads the recorded connection type again; the menu does so each time it opens. */
   readConnectionType(): void {
-    this.wifiTypeUnknown = isConnectionTypeUnknown(this.deps.kv);
+    this.wifiTypeUnknown = this.deps.connectivity.typeUnknown;
   }
 
   /** Keeps the scan sound setting; the vibration stays either way. */

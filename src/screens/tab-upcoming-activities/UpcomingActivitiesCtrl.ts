@@ -1,18 +1,19 @@
 import type { Clock } from '../../core/clock';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
-import { isConnectionTypeUnknown, isOnline, isOnWifi } from '../../core/networkState';
 import { sessionDateLine, startOfToday } from '../../core/sessionTime';
-import type { KeyValueStore } from '../../platform/types';
-import type { ActivitiesService } from '../../services/ActivitiesService';
 import type { Notices } from '../../services/notices';
 import type { Loading } from '../../services/loading';
-import { failureOf, ServerRefusal, TransportFailure } from '../../core/result';
 import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionListRow } from '../../store/types';
-import { buildActSessionUpload } from '../../services/submitSession';
+import type { Connectivity } from '../../sync/connectivity';
+import { syncFailure, type DownloadOutcome, type SyncFailure } from '../../sync/outcomes';
+import type { SessionMark, SessionSync } from '../../sync/SessionSync';
+import { uploadDecision } from '../../sync/uploadPolicy';
 import { storedTime, text } from '../roll-call/storedValues';
+
+export type { SessionMark };
 
 /** One entry of the upcoming or the past list. */
 export interface SessionListItem {
@@ -33,31 +34,17 @@ export interface ActivitiesListView {
   closeOptions(): void;
 }
 
-/** What the list shows beside a session's names: unsubmitted changes made here, and how many have attended. */
-export interface SessionMark {
-  unsubmitted: boolean;
-  attended: number;
-}
-
-export type ActivitiesOps = Pick<
-  ActivitiesLocal,
-  | 'sessionMarksLocal'
-  | 'syncSessionsLocal'
-  | 'searchActSessionListLocal'
-  | 'deleteActSessionLocal'
-  | 'changeActSessionReadStatusLocal'
-  | 'getActVolSessionListLocal'
-  | 'submitActSessionLocal'
->;
+export type ActivitiesOps = Pick<ActivitiesLocal, 'searchActSessionListLocal' | 'deleteActSessionLocal' | 'changeActSessionReadStatusLocal'>;
 
 export interface UpcomingActivitiesDeps {
   state: GlobalVariables;
-  kv: KeyValueStore;
   clock: Clock;
   loading: Pick<Loading, 'withLoading' | 'showToast'>;
   notices: Pick<Notices, 'showError' | 'showMsg' | 'showConfirm'>;
   activities: ActivitiesOps;
-  server: Pick<ActivitiesService, 'getActSession' | 'putActSession'>;
+  /** The downloads and submissions, one at a time, and the marks. */
+  sync: Pick<SessionSync, 'busy' | 'download' | 'submit' | 'marks'>;
+  connectivity: Pick<Connectivity, 'online' | 'onWifi' | 'typeUnknown'>;
   nav: Pick<AppNavigator, 'go'>;
   view?: ActivitiesListView;
 }
@@ -88,7 +75,7 @@ export class UpcomingActivitiesCtrl {
    * (no notice to close) says that the app works offline.
    */
   init(): Promise<void> {
-    if (!isOnline(this.deps.kv)) return this.showLocalSessions();
+    if (!this.deps.connectivity.online) return this.showLocalSessions();
     return this.sync(true);
   }
 
@@ -111,10 +98,9 @@ export class UpcomingActivitiesCtrl {
    * login screen once the notice is closed; a database failure never carries
    * that code, so it stays on the list.
    */
-  private async fail(e: unknown): Promise<void> {
-    const failure = failureOf(e);
+  private async fail(failure: SyncFailure): Promise<void> {
     await this.deps.notices.showError(failure.message);
-    if (failure instanceof ServerRefusal && failure.signInAgain) this.deps.nav.go('login');
+    if (failure.kind === 'signInAgain') this.deps.nav.go('login');
   }
 
   toItem(row: ActSessionListRow): SessionListItem {
@@ -151,10 +137,7 @@ export class UpcomingActivitiesCtrl {
    */
   async loadMarks(): Promise<void> {
     try {
-      const rows = await this.deps.activities.sessionMarksLocal(this.userCode);
-      const marks: Record<number, SessionMark> = {};
-      for (const row of rows) marks[Number(row.act_session_id)] = { unsubmitted: row.unsubmitted_ind === 'Y', attended: Number(row.attended_count) };
-      this.marks = marks;
+      this.marks = await this.deps.sync.marks();
     } catch {
       // Kept as they were.
     }
@@ -164,58 +147,42 @@ export class UpcomingActivitiesCtrl {
     return this.sync(false);
   }
 
-  /**
-   * A download or a submission in flight: no second one starts, also once
-   * the overlay that blocked the screen has hidden itself after its time.
-   */
-  private inFlight = false;
-
-  private async once(work: () => Promise<void>): Promise<void> {
-    this.inFlight = true;
-    try {
-      await work();
-    } finally {
-      this.inFlight = false;
-    }
-  }
-
   private async sync(opening: boolean): Promise<void> {
-    if (!isOnline(this.deps.kv)) {
+    if (!this.deps.connectivity.online) {
       const notice = this.deps.notices.showMsg(t('connection_failed'));
       this.view.refreshComplete();
       await notice;
       return;
     }
-    if (this.inFlight) {
+    if (this.deps.sync.busy) {
       this.view.refreshComplete();
       return;
     }
-    await this.once(() => this.download(opening));
+    await this.download(opening);
   }
 
   private async download(opening: boolean): Promise<void> {
-    const { loading, activities, server, state } = this.deps;
+    const { loading, activities, sync } = this.deps;
     // Opening without a server, the screen shows the phone's sessions instead of a failure.
-    const opensOffline = (e: unknown) => opening && e instanceof TransportFailure;
-    try {
-      await loading.withLoading(t('synchronizing_data'), async () => {
+    const opensOffline = (o: DownloadOutcome) => opening && o.kind === 'unreachable';
+    const outcome = await loading.withLoading(t('synchronizing_data'), async (): Promise<DownloadOutcome> => {
+      let o = await sync.download();
+      if (o.kind === 'downloaded') {
         try {
-          const reply = await server.getActSession(this.userCode);
-          await activities.syncSessionsLocal(state.act_garbage_days, this.userCode, reply.actSessions);
           this.rebuild(await activities.searchActSessionListLocal(this.userCode, this.searchText));
           await this.loadMarks();
         } catch (e) {
-          // The pull-to-refresh control rests before the overlay goes.
-          if (!opensOffline(e)) this.view.refreshComplete();
-          throw e;
+          o = syncFailure(e);
         }
-        this.offline = false;
-        this.view.refreshComplete();
-      });
-    } catch (e) {
-      if (opensOffline(e)) return this.showLocalSessions();
-      await this.fail(e);
-    }
+      }
+      if (o.kind === 'downloaded') this.offline = false;
+      // The pull-to-refresh control rests before the overlay goes.
+      if (!opensOffline(o)) this.view.refreshComplete();
+      return o;
+    });
+    if (outcome.kind === 'downloaded' || outcome.kind === 'busy' || outcome.kind === 'offline') return;
+    if (opensOffline(outcome)) return this.showLocalSessions();
+    await this.fail(outcome);
   }
 
   doRefresh(): Promise<void> {
@@ -228,7 +195,7 @@ export class UpcomingActivitiesCtrl {
       this.rebuild(rows);
       await this.loadMarks();
     } catch (e) {
-      await this.fail(e);
+      await this.fail(syncFailure(e));
     }
   }
 
@@ -238,7 +205,7 @@ export class UpcomingActivitiesCtrl {
     try {
       await loading.withLoading(t('deleting_data'), () => activities.deleteActSessionLocal(this.userCode, item.actSessionId));
     } catch (e) {
-      await this.fail(e);
+      await this.fail(syncFailure(e));
       return;
     }
     removeLast(this.items, item.actSessionId);
@@ -252,7 +219,7 @@ export class UpcomingActivitiesCtrl {
     try {
       await this.deps.activities.changeActSessionReadStatusLocal(this.userCode, item.actSessionId, now);
     } catch (e) {
-      await this.fail(e);
+      await this.fail(syncFailure(e));
       return;
     }
     for (const list of [this.items, this.itemsPast]) {
@@ -263,39 +230,22 @@ export class UpcomingActivitiesCtrl {
 
   /** Uploads every record of the session that has a time, then marks the session submitted on the phone. */
   async doSubmit(item: SessionListItem): Promise<void> {
-    const { notices, state } = this.deps;
-    if (this.inFlight) return;
+    const { notices, state, sync, loading } = this.deps;
+    if (sync.busy) return;
     // Where the platform cannot tell Wi-Fi from mobile data the setting would
     // refuse every upload, on Wi-Fi too: the user is asked instead.
-    const askType = state.wifi_upload_only_ind === 'Y' && isConnectionTypeUnknown(this.deps.kv);
-    if (state.wifi_upload_only_ind === 'Y' && !isOnWifi(this.deps.kv) && !askType) {
+    const decision = uploadDecision(state.wifi_upload_only_ind, this.deps.connectivity);
+    if (decision === 'refuse') {
       await notices.showMsg(t('submit_network_msg'));
       return;
     }
-    const question = askType ? `${t('wifi_unknown_upload_anyway')}<br/>${t('sure_to_submit_session')}` : t('sure_to_submit_session');
-    if (!(await notices.showConfirm(question)) || this.inFlight) return;
-    await this.once(() => this.upload(item));
-  }
-
-  private async upload(item: SessionListItem): Promise<void> {
-    const { loading, activities, server } = this.deps;
-    let upload: ReturnType<typeof buildActSessionUpload>;
-    try {
-      upload = await loading.withLoading(t('submiting_data'), async () => {
-        const rows = await activities.getActVolSessionListLocal(item.actSessionId, 'ACTIVITIES_SUBMIT');
-        // One time for both: the phone's record of the submission must match what the server holds.
-        const submittedDate = this.deps.clock.now();
-        const built = buildActSessionUpload(item.actSessionId, this.userCode, submittedDate, rows);
-        await server.putActSession([built]);
-        await activities.submitActSessionLocal(this.userCode, submittedDate, item.actSessionId);
-        return built;
-      });
-    } catch (e) {
-      await this.fail(e);
-      return;
-    }
+    const question = decision === 'ask' ? `${t('wifi_unknown_upload_anyway')}<br/>${t('sure_to_submit_session')}` : t('sure_to_submit_session');
+    if (!(await notices.showConfirm(question)) || sync.busy) return;
+    const outcome = await loading.withLoading(t('submiting_data'), () => sync.submit(item.actSessionId));
+    if (outcome.kind === 'busy') return;
+    if (outcome.kind !== 'submitted') return this.fail(outcome);
     this.view.closeOptions();
-    loading.showToast(`${t('lbl_ua_records_submitted')}${upload.actVolSessions.length}`);
+    loading.showToast(`${t('lbl_ua_records_submitted')}${outcome.records}`);
     await this.loadMarks();
   }
 }

@@ -1,0 +1,101 @@
+import type { Clock } from '../core/clock';
+import type { GlobalVariables } from '../core/globalVariables';
+import type { ActivitiesService } from '../services/ActivitiesService';
+import { buildActSessionUpload } from '../services/submitSession';
+import type { ActivitiesLocal } from '../store/ActivitiesLocal';
+import type { Connectivity } from './connectivity';
+import { syncFailure, type DownloadOutcome, type SubmitOutcome } from './outcomes';
+
+/** What the activities list marks on a session: unsubmitted changes made here, and how many have attended. */
+export interface SessionMark {
+  unsubmitted: boolean;
+  attended: number;
+}
+
+export interface SessionSyncDeps {
+  state: Pick<GlobalVariables, 'logged_user_code' | 'act_garbage_days'>;
+  clock: Clock;
+  connectivity: Pick<Connectivity, 'online'>;
+  activities: Pick<ActivitiesLocal, 'syncSessionsLocal' | 'getActVolSessionListLocal' | 'submitActSessionLocal' | 'sessionMarksLocal'>;
+  server: Pick<ActivitiesService, 'getActSession' | 'putActSession'>;
+}
+
+/**
+ * The one owner of the phone's exchanges of sessions with the server: the
+ * download and its merge, the submission of a session and its mark, and the
+ * rule that only one of them runs at a time (also once a screen's overlay
+ * has hidden itself after its time). Each completes with a typed outcome and
+ * never fails; the screens choose what the user sees.
+ */
+export class SessionSync {
+  private running = false;
+
+  constructor(private readonly deps: SessionSyncDeps) {}
+
+  /** A download or a submission is running. */
+  get busy(): boolean {
+    return this.running;
+  }
+
+  private async once<T>(work: () => Promise<T>): Promise<T> {
+    this.running = true;
+    try {
+      return await work();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /**
+   * Downloads the user's sessions and merges them into the phone's store. The
+   * merge never replaces a session that holds changes made here: those keep
+   * their records and get only the new header.
+   */
+  async download(): Promise<DownloadOutcome> {
+    const { state, connectivity, activities, server } = this.deps;
+    if (!connectivity.online) return { kind: 'offline' };
+    if (this.running) return { kind: 'busy' };
+    return this.once(async () => {
+      try {
+        const userCode = state.logged_user_code;
+        const { actSessions } = await server.getActSession(userCode);
+        await activities.syncSessionsLocal(state.act_garbage_days, userCode, actSessions);
+        const records = actSessions.reduce((n, s) => n + s.actVolSessions.length, 0);
+        return { kind: 'downloaded', sessions: actSessions.length, records };
+      } catch (e) {
+        return syncFailure(e);
+      }
+    });
+  }
+
+  /**
+   * Uploads every record of the session that has a time, then marks the
+   * session submitted on the phone. The upload and the mark carry one time,
+   * so that the phone's record of the submission matches what the server holds.
+   */
+  async submit(actSessionId: number): Promise<SubmitOutcome> {
+    const { state, clock, activities, server } = this.deps;
+    if (this.running) return { kind: 'busy' };
+    return this.once(async () => {
+      try {
+        const userCode = state.logged_user_code;
+        const rows = await activities.getActVolSessionListLocal(actSessionId, 'ACTIVITIES_SUBMIT');
+        const submittedDate = clock.now();
+        const upload = buildActSessionUpload(actSessionId, userCode, submittedDate, rows);
+        await server.putActSession([upload]);
+        await activities.submitActSessionLocal(userCode, submittedDate, actSessionId);
+        return { kind: 'submitted', records: upload.actVolSessions.length, submittedDate };
+      } catch (e) {
+        return syncFailure(e);
+      }
+    });
+  }
+
+  /** The marks of the user's sessions by id; a session without one shows none. */
+  async marks(): Promise<Record<number, SessionMark>> {
+    const rows = await this.deps.activities.sessionMarksLocal(this.deps.state.logged_user_code);
+    const marks: Record<number, SessionMark> = {};
+    for (const row of rows) marks[Number(row.act_session_id)] = { unsubmitted: row.unsubmitted_ind === 'Y', attended: Number(row.attended_count) };
+    return marks;
+  }
+}
