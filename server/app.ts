@@ -75,6 +75,8 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Staff codes that may sign in to the back-office page; with the demo data and none given, the demo staff. */
   backOfficeUsers?: string[];
+  /** Days the audit trail keeps each submission (default 400). */
+  auditDays?: number;
   /** The organisation's time zone (IANA name): the demo data's sessions, the back office's times and the days a sign-in lasts are in it. */
   timeZone?: string;
   /** Certificate and key (PEM); with them the server speaks HTTPS. */
@@ -201,6 +203,7 @@ async function listen(storage: Storage, opts: ServerOptions, now: () => number, 
     users: opts.backOfficeUsers?.length ? opts.backOfficeUsers : demo ? DEMO_STAFF.map((s) => s.userCode) : [],
     hashPassword: (password: string) => api.hashPassword(password),
     signIn: (userCode: string, password: string, address: string, mayUse: (staff: StaffRow) => boolean) => api.backOfficeSignIn(userCode, password, address, mayUse),
+    auditDays: opts.auditDays,
   });
   if (opts.appDir !== undefined) await app.register(staticFiles, { appDir: opts.appDir });
 

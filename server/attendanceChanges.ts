@@ -4,6 +4,7 @@ import type { SubmittedRecord } from './storage';
 /** The fields of a record whose change the audit trail names. */
 const FIELDS = ['checkInTime', 'checkOutTime', 'roleCode', 'volPartInd', 'volCode', 'surname', 'firstName', 'nameChi', 'tel', 'email', 'gender'] as const;
 export type ChangedField = (typeof FIELDS)[number];
+const ADDED_FIELDS = ['checkInTime', 'checkOutTime', 'roleCode', 'volPartInd'] as const;
 
 /** What one submission did to one person's record, against the same submitter's submission before it. */
 export interface RecordChange {
@@ -31,7 +32,8 @@ export function recordChanges(before: readonly SubmittedRecord[], after: readonl
     seen.add(person);
     const was = old.get(person);
     const fields: RecordChange['fields'] = {};
-    for (const f of FIELDS) {
+    // A person added is named by the label; of their fields, the times, role and side are worth a line.
+    for (const f of was === undefined ? ADDED_FIELDS : FIELDS) {
       if (was === undefined ? r[f] !== null && r[f] !== '' : (was[f] ?? null) !== (r[f] ?? null)) fields[f] = [was === undefined ? null : was[f], r[f]];
     }
     if (was === undefined) out.push({ person, label: personLabel(r), change: 'added', fields });

@@ -151,7 +151,18 @@ export const configSchema = z.object({
       shown: '`Asia/Hong_Kong`',
     },
   ),
-  backOfficeUsers: list('BACK_OFFICE_USERS', 'comma list of staff codes that may sign in to `/back-office`', 'with the demo data, its three staff; else nobody'),
+  backOfficeUsers: list(
+    'BACK_OFFICE_USERS',
+    'comma list of staff codes that are back-office coordinators whatever their role (roles are otherwise set by the staff import or `npm run admin -- set-role`)',
+    'with the demo data, its three staff; else nobody',
+  ),
+  auditDays: whole('AUDIT_DAYS', {
+    fallback: 400,
+    min: 1,
+    max: 36_600,
+    noun: 'a number of days',
+    meaning: 'how long the audit trail keeps each submission as it arrived; older entries are cleared away in the background',
+  }),
   logLevel: choice('LOG_LEVEL', LOG_LEVELS, 'info', 'what is logged, as JSON lines on standard output; from `info` on, one line per request (endpoint, outcome, time; never a password, token or key)'),
   signInDays: whole('SIGN_IN_DAYS', {
     fallback: 1,

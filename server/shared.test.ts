@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackOfficeClient } from './backOffice/testClient';
 import { ApiClient, startTestServer, testClock, testDatabase, testEngine, testRecord, type TestServer } from './testing';
 
 // Two servers on one database stand for two processes, or two machines behind
@@ -62,13 +63,10 @@ describe(`several servers on one database (${testEngine()})`, () => {
   });
 
   it("hold the back office's failed sign-ins between them, and each counter until its own policy forgets it", async () => {
-    const backOffice = (i: number, userPwd: string) =>
-      fetch(`${servers[i % servers.length].url}/back-office/sign-in`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ userCode: 'V7001', userPwd }).toString(),
-      }).then((r) => r.status);
+    // One browser per server, each with its sign-in form open.
+    const browsers = servers.map((s) => new BackOfficeClient(s.url));
+    for (const b of browsers) await b.get('/back-office');
+    const backOffice = (i: number, userPwd: string) => browsers[i % browsers.length].post('/back-office/sign-in', { userCode: 'V7001', userPwd }).then((r) => r.status);
     // Guesses at once through both: the first one counts before its password is checked, the rest wait.
     const statuses = await Promise.all(Array.from({ length: 6 }, (_, i) => backOffice(i, `guess-${i}`)));
     expect(statuses.sort()).toEqual([401, 429, 429, 429, 429, 429]);

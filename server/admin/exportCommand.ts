@@ -1,5 +1,25 @@
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { attendanceRows, exportStream, type ExportFormat } from '../backOffice/export';
+import { MAX_EXPORT_DAYS, sessionsOfDays } from '../backOffice/exportRoutes';
 import { UsageError, type CliContext } from './cli';
 
-export async function exportCommand(_c: CliContext, _args: string[]): Promise<number> {
-  throw new UsageError('export is not ready yet');
+/** `export attendance --from YYYY-MM-DD --to YYYY-MM-DD [--format csv|xlsx] [--out file]`: the page's export, to a file or standard output. */
+export async function exportCommand({ storage, timeZone, io }: CliContext, args: string[]): Promise<number> {
+  const [what, ...rest] = args;
+  if (what !== 'attendance') throw new UsageError('what to export: attendance');
+  const options: Record<string, string> = {};
+  for (let i = 0; i < rest.length; i += 2) {
+    const [name, value] = [rest[i], rest[i + 1]];
+    if (!['--from', '--to', '--format', '--out'].includes(name) || value === undefined) throw new UsageError(`unknown option ${name}, or no value after it`);
+    options[name.slice(2)] = value;
+  }
+  const format = (options.format ?? 'csv') as ExportFormat;
+  if (format !== 'csv' && format !== 'xlsx') throw new UsageError('--format is csv or xlsx');
+  const heads = await sessionsOfDays(storage, timeZone, options.from, options.to);
+  if (heads === null) throw new UsageError(`--from and --to are days such as 2026-03-10, the last not before the first, at most ${MAX_EXPORT_DAYS} days apart`);
+  const out = options.out === undefined ? io.stdout : createWriteStream(options.out);
+  await pipeline(exportStream(format, attendanceRows(storage, heads, timeZone)), out, { end: options.out !== undefined });
+  if (options.out !== undefined) io.err(`Attendance of ${heads.length} sessions written to ${options.out}.`);
+  return 0;
 }

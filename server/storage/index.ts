@@ -1,7 +1,7 @@
 import { Accounts } from './accounts';
 import { BackOfficeAccess } from './backOfficeAccess';
-import { BackOfficeReports } from './backOffice';
 import { SubmissionAudit } from './audit';
+import { AttendanceStore } from './attendance';
 import { openPostgres } from './postgres';
 import { Roster } from './roster';
 import { RosterImport } from './rosterImport';
@@ -20,10 +20,10 @@ export type { Attempt, Reservation, SubjectKey, ThrottledSubject } from './signI
 export type { IncomingSubmission } from './submissions';
 export { MIGRATIONS } from './migrations';
 export { DEFAULT_POOL_SIZE } from './postgres';
-export type { AttendanceRow, SessionOverview, SessionReport, SubmissionOverview } from './backOffice';
 export type { BackOfficeLang, BackOfficeRole, BackOfficeSession, BackOfficeUser, PendingImport } from './backOfficeAccess';
 export type { AuditEntry, AuditRow } from './audit';
 export type * from './rosterImport';
+export type { AssignedStaff, Resolution, SessionHead, SubmitterCopyOf } from './attendance';
 
 export const TABLES = [
   'schema_migration',
@@ -63,10 +63,10 @@ export class Storage {
   readonly signInThrottle: SignInThrottle;
   readonly roster: Roster;
   readonly submissions: Submissions;
-  readonly backOffice: BackOfficeReports;
   readonly backOfficeAccess: BackOfficeAccess;
   readonly audit: SubmissionAudit;
   readonly rosterImport: RosterImport;
+  readonly attendance: AttendanceStore;
 
   constructor(
     private readonly sql: Sql,
@@ -80,10 +80,10 @@ export class Storage {
     this.signInThrottle = new SignInThrottle(sql, now);
     this.roster = new Roster(sql);
     this.submissions = new Submissions(sql, now);
-    this.backOffice = new BackOfficeReports(sql, this.submissions);
     this.backOfficeAccess = new BackOfficeAccess(sql);
     this.audit = new SubmissionAudit(sql);
     this.rosterImport = new RosterImport(sql);
+    this.attendance = new AttendanceStore(sql);
   }
 
   get engine(): Dialect {

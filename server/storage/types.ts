@@ -10,6 +10,8 @@ export interface StaffRow {
   name_chi: string;
   password_hash: string;
   act_garbage_days: number;
+  /** Read with the whole row; absent where a row is put together from a join. */
+  back_office_role?: 'viewer' | 'coordinator' | null;
 }
 
 /** A device as the server knows it: by digests only (see TokenKeys), never its id or appUid in the clear. */
