@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BackOfficeClient } from './backOffice/testClient';
 import { NO_SIGN_IN_DELAYS, startTestServer, testClock, testEngine, type TestServer } from './testing';
 
 const T0 = Date.UTC(2026, 2, 10, 2, 0, 0);
@@ -9,18 +10,32 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** A back-office sign-in as the page's form posts it, from a loopback address of the caller's choosing; answers the status and the page. */
-function backOffice(url: string, userCode: string, userPwd: string, localAddress = '127.0.0.1'): Promise<{ status: number; text: string }> {
+/** A back-office sign-in as the page's form posts it (with the form's token), from a loopback address of the caller's choosing; answers the status and the page. */
+async function backOffice(url: string, userCode: string, userPwd: string, localAddress = '127.0.0.1'): Promise<{ status: number; text: string }> {
+  const form = await signInForm(url);
   return new Promise((resolve, reject) => {
-    const req = request(`${url}/back-office/sign-in`, { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', cookie: form.cookieHeader };
+    const req = request(`${url}/back-office/sign-in`, { method: 'POST', localAddress, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
     });
     req.on('error', reject);
-    req.end(new URLSearchParams({ userCode, userPwd }).toString());
+    req.end(new URLSearchParams({ _csrf: form.csrf, userCode, userPwd }).toString());
   });
+}
+
+// The sign-in form of each server, opened once: its token serves every post of a test.
+const forms = new Map<string, Promise<BackOfficeClient>>();
+function signInForm(url: string): Promise<BackOfficeClient> {
+  let form = forms.get(url);
+  if (!form) {
+    const client = new BackOfficeClient(url);
+    form = client.get('/back-office').then(() => client);
+    forms.set(url, form);
+  }
+  return form;
 }
 
 describe(`the two sign-in doors (${testEngine()})`, () => {
