@@ -7,7 +7,14 @@ export const ATTENDEES_PER_SESSION = 30;
 export const PASSWORD = 'pw-load-bench';
 
 export interface HostInfo {
+  /** The API over HTTP, and over HTTPS (a certificate of its own, not checked by the load). */
   apiBase: string;
+  apiBaseTls: string;
+  /** A plain route of the same framework, in the same processes, sending the bytes of a token reply. */
+  plain: string;
+  plainTls: string;
+  /** Worker processes serving all four. */
+  processes: number;
   apiKey: string;
   appCode: string;
   appUids: string[];
