@@ -1,8 +1,9 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { z } from 'zod';
-import { hashPassword, type ScryptSet } from './passwords';
+import { randomBytes } from 'node:crypto';
+import { ApiKeyCheck } from './apiKey';
+import { DAY, MINUTE, type ApiSettings } from './apiSettings';
+import { MESSAGES, RTN, Refusal, fail, ok, parse, type Endpoint, type Envelope } from './envelope';
+import { hashPassword } from './passwords';
 import {
-  describeIssues,
   getActSessionBody,
   getOneVolBody,
   getTokenBody,
@@ -11,123 +12,16 @@ import {
   registerDeviceBody,
   type ServiceName,
 } from './schemas';
-import { DEFAULTS } from './config';
 import { RateLimiter } from './rateLimiter';
-import { DEFAULT_PASSWORD_CHECKS, PasswordQueue, SignInGate, type PasswordChecks } from './signInGate';
+import { PasswordQueue, SignInGate } from './signInGate';
 import { endOfDayAfter } from './signInExpiry';
 import type { TokenClaims, TokenKeys } from './signedToken';
-import { digest, type DeviceRow, type RateLimit, type StaffRow, type Storage, type ThrottledSubject } from './storage';
+import type { DeviceRow, StaffRow, Storage, ThrottledSubject } from './storage';
 import { describeWait, type ThrottlePolicy } from './throttle';
 
-export interface Envelope {
-  rtnCode: string;
-  rtnMsg: string;
-  object: unknown;
-}
-
-/**
- * Reply codes. "00" and "01" are the app's own; every other code is a refusal
- * whose message the app shows as it comes.
- */
-export const RTN = {
-  ok: '00',
-  signInAgain: '01',
-  badRequest: '02',
-  token: '03',
-  appRefused: '04',
-  signInRefused: '05',
-  tooManyAttempts: '06',
-  notAllowed: '07',
-  deviceUnknown: '08',
-  notFound: '09',
-  originRefused: '10',
-  tooManyRequests: '11',
-  serverError: '99',
-} as const;
-
-export const ENDPOINTS = ['getToken', 'registerDevice', 'login', 'getActSession', 'putActSession', 'getOneVol'] as const;
-export type Endpoint = (typeof ENDPOINTS)[number];
-
-export const ok = (object: unknown): Envelope => ({ rtnCode: RTN.ok, rtnMsg: '', object });
-export const refuse = (rtnCode: string, rtnMsg: string): Envelope => ({ rtnCode, rtnMsg, object: null });
-
-export const MESSAGES = {
-  signInAgain: 'Please sign in again',
-  signInRefused: 'Wrong volunteer ID or password',
-  tooManyAttempts: 'Too many failed sign-ins. Please try again in',
-  tooManyRequests: 'Too many requests. Please try again later',
-  registrationRetired: 'This device has been registered again since, in another window or on another phone. Close and reopen the app.',
-  appRefused: 'Application not recognised',
-  deviceUnknown: 'Device not registered',
-  tokenMissing: 'Token missing',
-  tokenUnknown: 'Token not recognised',
-  tokenUsed: 'Token already used',
-  tokenExpired: 'Token expired',
-  tokenService: 'Token issued for another service',
-  tokenDevice: 'Token issued to another device',
-} as const;
-
-export interface ApiLimits {
-  /** Token requests of one device, whether it asks by device id or by appUid. */
-  tokensPerDevice: RateLimit;
-  /** Token requests from one client address (a whole office may share one). */
-  tokensPerAddress: RateLimit;
-  /** Volunteer look-ups of one staff member, on all devices together; each window counts. */
-  volLookupsPerStaff: RateLimit[];
-  /** Failed sign-ins of one account on one device. */
-  signInPerDevice: ThrottlePolicy;
-  /** Failed sign-ins of one account on devices it has never signed in on, wherever from; a success anywhere clears it. */
-  signInPerAccount: ThrottlePolicy;
-  /** Failed sign-ins of one account from one client address, on devices not its own; a success clears it. */
-  signInPerAddressAccount: ThrottlePolicy;
-  /** Failed sign-ins from one client address on devices not the account's own, whatever the account (a whole office may share one). */
-  signInPerAddress: ThrottlePolicy;
-}
-
-export interface ApiSettings {
-  appCode: string;
-  scryptSet: ScryptSet;
-  /** A sign-in lasts to the end of this many days after the day of its last sign-in or use (0: that same day). */
-  signInDays: number;
-  /** The organisation's time zone, in which those days begin and end. */
-  timeZone: string;
-  limits: ApiLimits;
-  /**
-   * How often this process adds its request counts to the shared counters, in
-   * ms; 0: each count is added before its request is answered.
-   */
-  countsFlushMs: number;
-  /** Password checks at once and waiting, per process. */
-  passwordChecks: PasswordChecks;
-}
-
-const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
-const throttle = (free: number, forgetAfterMs: number): ThrottlePolicy => ({ free, baseDelayMs: 2000, maxDelayMs: 15 * MINUTE, forgetAfterMs });
-
-export const DEFAULT_LIMITS: ApiLimits = {
-  tokensPerDevice: { max: DEFAULTS.tokensPerDevice, windowMs: MINUTE },
-  tokensPerAddress: { max: DEFAULTS.tokensPerAddress, windowMs: MINUTE },
-  volLookupsPerStaff: [
-    { max: 30, windowMs: MINUTE },
-    { max: 500, windowMs: DAY },
-  ],
-  signInPerDevice: throttle(5, DAY),
-  signInPerAccount: throttle(10, DAY),
-  signInPerAddressAccount: throttle(10, DAY),
-  // An office behind one address makes typing mistakes all morning: only a flood there waits, and never long.
-  signInPerAddress: { free: 100, baseDelayMs: 2000, maxDelayMs: 5 * MINUTE, forgetAfterMs: 60 * MINUTE },
-};
-
-export const DEFAULT_API_SETTINGS: ApiSettings = {
-  appCode: 'TOLP',
-  scryptSet: 'n17',
-  signInDays: DEFAULTS.signInDays,
-  timeZone: DEFAULTS.timeZone,
-  limits: DEFAULT_LIMITS,
-  countsFlushMs: DEFAULTS.flushCountsEveryMs,
-  passwordChecks: DEFAULT_PASSWORD_CHECKS,
-};
+// The envelope and the settings, for the modules that know the API by this name.
+export * from './envelope';
+export * from './apiSettings';
 
 export const TOKEN_LIFETIME_MS = 60_000;
 /** How long a replaced appUid is still recognised as replaced, rather than as never issued. */
@@ -143,28 +37,10 @@ export type BackOfficeSignIn = { outcome: 'accepted'; staff: StaffRow } | { outc
 /** Where the API reports refusals worth a look (failed sign-ins): fields and a message, never a secret. */
 export type RefusalLog = (fields: Record<string, unknown>, message: string) => void;
 
-/** A refused call, thrown from deep inside and answered as its envelope. */
-class Refusal extends Error {
-  constructor(readonly envelope: Envelope) {
-    super(envelope.rtnMsg);
-  }
-}
-
-function fail(rtnCode: string, rtnMsg: string): never {
-  throw new Refusal(refuse(rtnCode, rtnMsg));
-}
-
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
-  const result = schema.safeParse(body);
-  if (!result.success) fail(RTN.badRequest, `Invalid request: ${describeIssues(result.error)}`);
-  return result.data;
-}
-
 /** The API's behaviour, apart from HTTP: each call answers an envelope and never throws. */
 export class Api {
   private readonly gate: SignInGate;
-  private apiKeyDigest: Promise<Buffer | undefined> | undefined;
-  private knownApiKey: Buffer | undefined;
+  private readonly apiKey: ApiKeyCheck;
   private readonly limiter: RateLimiter;
 
   constructor(
@@ -176,6 +52,7 @@ export class Api {
     private readonly log: RefusalLog = () => undefined,
   ) {
     this.limiter = new RateLimiter(storage.rateCounters, now, settings.countsFlushMs, settings.countsFlushMs === 0);
+    this.apiKey = new ApiKeyCheck(storage.settings);
     this.gate = new SignInGate(storage, new PasswordQueue(settings.passwordChecks), settings.scryptSet);
   }
 
@@ -285,28 +162,35 @@ export class Api {
     const req = parse(getTokenBody, body);
     // Checked on every request although the key ships in every app: it tells
     // this app's calls apart, and the other endpoints check token and user too.
-    const checked = this.apiKeyOk(req.apiKey);
+    const checked = this.apiKey.matches(req.apiKey);
     const keyOk = typeof checked === 'boolean' ? checked : await checked;
     if (req.appCode !== this.settings.appCode || !keyOk) fail(RTN.appRefused, MESSAGES.appRefused);
+    const { limits } = this.settings;
     let claims: Omit<TokenClaims, 'id' | 'expiresAt'>;
     let deviceDigest: string;
+    let deviceCount: { windowStart: number; total: number } | undefined;
     if (req.appUid !== undefined) {
       const subject = this.keys.digestAppUid(req.appUid);
-      const registered = await this.storage.accounts.deviceDigestByAppUidDigest(subject);
+      // The device behind the appUid and its token count, read together: one statement per token request.
+      const counter = this.limiter.counterOf({ scope: 'token-device', subject: '', limit: limits.tokensPerDevice });
+      const registered = await this.storage.accounts.deviceDigestWithCount(subject, counter);
       if (registered === undefined) return this.refuseAppUid(subject);
       claims = { service: req.serviceName, kind: 'installation', subject };
-      deviceDigest = registered;
+      deviceDigest = registered.deviceDigest;
+      deviceCount = { windowStart: counter.windowStart, total: registered.hits };
     } else {
       // A device id is no proof of a registration: it gets the tokens that lead to one.
       if (!BARE_DEVICE_SERVICES.includes(req.serviceName)) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
       deviceDigest = this.keys.digestDeviceId(req.deviceId as string);
       claims = { service: req.serviceName, kind: 'device', subject: deviceDigest };
     }
-    const { limits } = this.settings;
-    const within = await this.limiter.hit([
-      { scope: 'token-device', subject: deviceDigest, limit: limits.tokensPerDevice },
-      { scope: 'token-address', subject: address, limit: limits.tokensPerAddress },
-    ]);
+    const within = await this.limiter.hit(
+      [
+        { scope: 'token-device', subject: deviceDigest, limit: limits.tokensPerDevice },
+        { scope: 'token-address', subject: address, limit: limits.tokensPerAddress },
+      ],
+      deviceCount,
+    );
     if (!within) fail(RTN.tooManyRequests, MESSAGES.tooManyRequests);
     return ok({ token: this.keys.issue({ ...claims, expiresAt: this.now() + TOKEN_LIFETIME_MS }).token });
   }
@@ -399,28 +283,6 @@ export class Api {
     }
     await this.storage.signInThrottle.succeeded(check.attempt, [pair, account, fromAddress]);
     return { outcome: 'accepted', staff: admitted };
-  }
-
-  /**
-   * The key is the deployment's, written by each process as it starts: it is
-   * read once, not on every token request. Compared as digests, in constant
-   * time; once a key has matched, its bytes are kept to compare with instead,
-   * which is as constant and spares a hash per request.
-   */
-  /** At once once the key has been matched; before, against its stored digest. */
-  private apiKeyOk(apiKey: string): boolean | Promise<boolean> {
-    const given = Buffer.from(apiKey, 'utf8');
-    const known = this.knownApiKey;
-    if (known !== undefined && known.length === given.length) return timingSafeEqual(known, given);
-    return this.storedApiKeyOk(apiKey, given);
-  }
-
-  private async storedApiKeyOk(apiKey: string, given: Buffer): Promise<boolean> {
-    this.apiKeyDigest ??= this.storage.settings.apiKeyDigest();
-    const stored = await this.apiKeyDigest;
-    const matches = stored !== undefined && timingSafeEqual(Buffer.from(digest(apiKey), 'hex'), stored);
-    if (matches) this.knownApiKey = given;
-    return matches;
   }
 
   private async getActSession(claims: TokenClaims, body: unknown): Promise<Envelope> {

@@ -112,4 +112,22 @@ describe(`request counts kept by each process and flushed to the shared counters
     expect(rows).toHaveLength(devices.length);
     expect(rows.every((r) => r.hits === 1)).toBe(true);
   });
+
+  it('takes a total the caller read along with its own data, in place of a read of its own, while its window lasts', async () => {
+    let reads = 0;
+    const store = { read: async (...a: Parameters<Storage['rateCounters']['read']>) => (reads++, storage.rateCounters.read(...a)), add: storage.rateCounters.add.bind(storage.rateCounters) };
+    const limiter = new RateLimiter(store, clock, 0);
+    const other = new RateLimiter(storage.rateCounters, clock, 0);
+    expect(await hits(other, 4)).toEqual([true, true, true, true]);
+    await other.flush();
+    const { scope, windowStart } = limiter.counterOf(LIMIT);
+    const total = await storage.rateCounters.read({ scope, subject: LIMIT.subject, windowStart, windowEnd: 0 });
+    expect([scope, total]).toEqual(['token-device/60000', 4]);
+    expect([await limiter.hit([LIMIT], { windowStart, total }), await limiter.hit([LIMIT], { windowStart, total })]).toEqual([true, false]);
+    expect(reads).toBe(0);
+    // A total of a window that has ended since is no reading of the current one.
+    now += 60_000;
+    expect(await limiter.hit([LIMIT], { windowStart, total: 99 })).toBe(true);
+    expect(reads).toBe(1);
+  });
 });

@@ -8,9 +8,11 @@ export interface CountedHit {
   limit: RateLimit;
 }
 
+const windowOf = (h: CountedHit, now: number) => Math.floor(now / h.limit.windowMs) * h.limit.windowMs;
+
 /** The counter of the window that `now` falls in. */
 function counterKey(h: CountedHit, now: number): CounterKey {
-  const windowStart = Math.floor(now / h.limit.windowMs) * h.limit.windowMs;
+  const windowStart = windowOf(h, now);
   // The window's length is part of the scope: a minute and a day that start together are two counters.
   return { scope: `${h.scope}/${h.limit.windowMs}`, subject: h.subject, windowStart, windowEnd: windowStart + h.limit.windowMs };
 }
@@ -54,17 +56,34 @@ export class RateLimiter {
     private readonly writeThrough = false,
   ) {}
 
-  /** Counts one request against every limit given; true when all are still within theirs. */
-  async hit(hits: readonly CountedHit[]): Promise<boolean> {
+  /**
+   * The counter a hit counts on now, as the store names it: so that a caller
+   * can read its total in the same statement as what it reads anyway, and
+   * hand it to `hit`.
+   */
+  counterOf(h: CountedHit): { scope: string; windowStart: number } {
+    const { scope, windowStart } = counterKey(h, this.now());
+    return { scope, windowStart };
+  }
+
+  /**
+   * Counts one request against every limit given; true when all are still
+   * within theirs. `first` is the total of the first hit's counter as the
+   * caller has just read it (see `counterOf`): that counter is then not read
+   * again, unless its window has ended since.
+   */
+  async hit(hits: readonly CountedHit[], first?: { windowStart: number; total: number }): Promise<boolean> {
     const now = this.now();
     if (this.writeThrough) {
       const totals = await this.store.add(hits.map((h) => ({ ...counterKey(h, now), n: 1 })));
       return totals.every((total, i) => total <= hits[i].limit.max);
     }
     let within = true;
-    for (const h of hits) {
+    for (let i = 0; i < hits.length; i++) {
+      const h = hits[i];
       // A counter read within the interval is counted on at once: no promise and no turn per request.
-      const counter = this.fresh(h, now) ?? (await this.read(h, now));
+      let counter = this.fresh(h, now);
+      if (counter === undefined) counter = i === 0 && first?.windowStart === windowOf(h, now) ? this.remember(h, now, first.total) : await this.read(h, now);
       counter.pending += 1;
       if (counter.known + counter.inFlight + counter.pending > h.limit.max) within = false;
     }
@@ -72,15 +91,18 @@ export class RateLimiter {
   }
 
   private fresh(h: CountedHit, now: number): Counter | undefined {
-    const windowStart = Math.floor(now / h.limit.windowMs) * h.limit.windowMs;
-    const seen = this.counters.get(`${h.scope}/${h.limit.windowMs}\u0000${h.subject}\u0000${windowStart}`);
+    const seen = this.counters.get(`${h.scope}/${h.limit.windowMs}\u0000${h.subject}\u0000${windowOf(h, now)}`);
     return seen && performance.now() - seen.readAt <= this.freshForMs ? seen : undefined;
   }
 
   private async read(h: CountedHit, now: number): Promise<Counter> {
+    return this.remember(h, now, await this.store.read(counterKey(h, now)));
+  }
+
+  /** A counter's total as just read from the store. */
+  private remember(h: CountedHit, now: number, total: number): Counter {
     const key = counterKey(h, now);
     const id = `${key.scope}\u0000${key.subject}\u0000${key.windowStart}`;
-    const total = await this.store.read(key);
     // Another request may have read the same counter meanwhile: the first one kept is the one.
     const counter = this.counters.get(id) ?? { ...key, known: 0, pending: 0, inFlight: 0, readAt: 0 };
     // A total only grows within its window; a read that started before a flush of ours ended may be behind it.

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ENDPOINTS, RTN, refuse, type Api, type Endpoint, type Envelope } from '../api';
+import type { Api } from '../api';
+import { ENDPOINTS, RTN, refuse, type Endpoint, type Envelope } from '../envelope';
 import { findForbiddenKey } from '../schemas';
 import { NOT_JSON_TYPE, bodyLimitOf, isJsonType } from './bodyLimits';
 import { SERVER_FAILURE, apiNotFound, sendEnvelope } from './replies';

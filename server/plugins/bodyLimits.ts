@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { RTN, refuse, type Endpoint, type Envelope } from '../api';
+import { RTN, refuse, type Endpoint, type Envelope } from '../envelope';
 
 /** The largest body of every call but a submission, and of every other route. */
 export const BODY_LIMIT = 1024 * 1024;

@@ -1,7 +1,7 @@
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
-import { RTN, refuse } from '../api';
+import { RTN, refuse } from '../envelope';
 import { sendEnvelope } from './replies';
 
 export interface CorsOptions {

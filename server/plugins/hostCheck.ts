@@ -1,7 +1,7 @@
 import { hostname, networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
-import { RTN, refuse } from '../api';
+import { RTN, refuse } from '../envelope';
 import { sendEnvelope } from './replies';
 
 /** The name part of a Host header or a listed host, lower case, IPv6 in brackets; null when it is not one. */

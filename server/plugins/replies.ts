@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { RTN, refuse, type Envelope } from '../api';
+import { RTN, refuse, type Envelope } from '../envelope';
 import { bodyRefusal } from './bodyLimits';
 import { SECURITY_HEADERS } from './securityHeaders';
 

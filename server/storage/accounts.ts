@@ -56,6 +56,20 @@ export class Accounts {
     return (await this.sql.get<{ device_digest: string }>('SELECT device_digest FROM device WHERE app_uid_digest = ?', [appUidDigest]))?.device_digest;
   }
 
+  /**
+   * What a token request reads: the device digest registered under this
+   * appUid and the total of that device's rate counter (by scope and window),
+   * in one statement.
+   */
+  async deviceDigestWithCount(appUidDigest: string, counter: { scope: string; windowStart: number }): Promise<{ deviceDigest: string; hits: number } | undefined> {
+    const row = await this.sql.get<{ device_digest: string; hits: number | null }>(
+      `SELECT d.device_digest, (SELECT c.hits FROM rate_count c WHERE c.scope = ? AND c.subject = d.device_digest AND c.window_start = ?) AS hits
+         FROM device d WHERE d.app_uid_digest = ?`,
+      [counter.scope, counter.windowStart, appUidDigest],
+    );
+    return row && { deviceDigest: row.device_digest, hits: Number(row.hits ?? 0) };
+  }
+
   /** The device registered under this appUid, with the staff login signed in on it (if any): one query. */
   async findDeviceWithSignedIn(appUidDigest: string): Promise<{ device: DeviceRow; signedIn: StaffRow | undefined } | undefined> {
     const row = await this.sql.get<DeviceRow & { s_id: number | null; s_user_code: string; s_name: string; s_name_chi: string; s_password_hash: string; s_act_garbage_days: number }>(
