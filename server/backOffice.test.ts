@@ -193,3 +193,33 @@ describe('the back office with the demo data', () => {
     }
   });
 });
+
+describe(`the audit trail's keeping (${testEngine()})`, () => {
+  it('keeps each submission AUDIT_DAYS days, and clears older ones away in the background', async () => {
+    const database = testDatabase();
+    const days = testClock(START);
+    const options = { ...database.options, now: days.now, auditDays: 30 };
+    let s = await startTestServer(options);
+    try {
+      await s.addStaff({ userCode: 'V7001', name: 'Ann Field', password: 'ann-pw' });
+      const id = await s.addSession({ actName: 'Flag Day', sessionName: 'Central', startDate: START, endDate: START + 3_600_000 });
+      await s.assign('V7001', id, 'N');
+      const phone = await s.client.signIn('ann-phone', 'V7001', 'ann-pw');
+      const body = { actSessions: [{ actSessionId: id, submittedBy: 'V7001', submittedDate: START, actVolSessions: [] }] };
+      expect((await s.client.callAs(phone, 'putActSession', body)).envelope.rtnCode).toBe('00');
+      const kept = async () => (await s.storage.audit.list(id)).length;
+      for (const [daysLater, left] of [
+        [29, 1],
+        [31, 0],
+      ] as const) {
+        await s.close();
+        days.set(START + daysLater * 86_400_000);
+        s = await startTestServer(options);
+        await expect.poll(kept).toBe(left);
+      }
+    } finally {
+      await s.close();
+      await database.remove();
+    }
+  });
+});

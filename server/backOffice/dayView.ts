@@ -59,7 +59,7 @@ export function dayView(app: FastifyInstance, o: { storage: Storage; now: () => 
       const date = dayText(day);
       const rows = sessions.map(
         (s) =>
-          html`<tr${s.openConflicts > 0 ? html` class="conflict"` : ''}><td><a href="${BACK_OFFICE_PATH}/sessions/${s.head.actSessionId}">${sessionTitle(v, s.head)}</a></td><td>${clock(s.head.startDate, zone)}–${clock(s.head.endDate, zone)}</td><td class="n">${s.expected}</td><td class="n">${s.attended}</td><td class="n">${s.checkedOut}</td><td>${staffCell(v, s, zone)}</td><td class="n">${s.openConflicts}</td></tr>`,
+          html`<tr${s.openConflicts > 0 ? html` class="conflict"` : ''}><td><a href="${BACK_OFFICE_PATH}/sessions/${s.head.actSessionId}">${sessionTitle(v, s.head)}</a></td><td data-label="${t.time}">${clock(s.head.startDate, zone)}–${clock(s.head.endDate, zone)}</td><td class="n" data-label="${t.expected}">${s.expected}</td><td class="n" data-label="${t.attended}">${s.attended}</td><td class="n" data-label="${t.checkedOut}">${s.checkedOut}</td><td data-label="${t.staffAssigned}">${staffCell(v, s, zone)}</td><td class="n" data-label="${t.conflicts}">${s.openConflicts}</td></tr>`,
       );
       const body = html`<h2>${t.sessionsOf} ${date}</h2>
 <form class="inline" method="get" action="${BACK_OFFICE_PATH}"><label>${t.day} <input type="date" name="date" value="${date}" required></label><button type="submit">${t.show}</button></form>
@@ -68,7 +68,7 @@ export function dayView(app: FastifyInstance, o: { storage: Storage; now: () => 
 ${
   sessions.length === 0
     ? html`<p>${t.noSessions}</p>`
-    : html`<table class="day"><thead><tr><th>${t.session}</th><th>${t.time}</th><th>${t.expected}</th><th>${t.attended}</th><th>${t.checkedOut}</th><th>${t.staffAssigned}</th><th>${t.conflicts}</th></tr></thead>
+    : html`<table class="day cards"><thead><tr><th>${t.session}</th><th>${t.time}</th><th>${t.expected}</th><th>${t.attended}</th><th>${t.checkedOut}</th><th>${t.staffAssigned}</th><th>${t.conflicts}</th></tr></thead>
 <tbody>${rows}</tbody></table>`
 }
 <h2>${t.export}</h2>

@@ -37,6 +37,15 @@ p.note, span.note { color: #555; }
 .warn { color: #a55a00; font-weight: bold; }
 details { margin: 0.25rem 0; }
 fieldset { border: 1px solid #ccc; margin: 0.5rem 0; }
+/* On a phone, each row of a wide table is a card of its own, each value under its column's name. */
+@media (max-width: 640px) {
+  table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; }
+  table.cards thead { display: none; }
+  table.cards tr { border: 1px solid #ccc; border-radius: 4px; margin: 0 0 0.75rem; padding: 0.25rem 0.5rem; }
+  table.cards td { border: none; padding: 0.15rem 0; text-align: left; }
+  table.cards td[data-label]::before { content: attr(data-label) ": "; font-weight: 600; }
+  table.cards td ul { margin: 0; padding-left: 1.25rem; }
+}
 `;
 
 export const when = (ms: number | null, zone: string) => (ms === null ? '—' : formatInZone(ms, zone));

@@ -15,7 +15,7 @@ let viewer: BackOfficeClient;
 
 /** The cells of each row of the table with this class, as text. */
 function table(page: string, cls: string): string[][] {
-  const body = new RegExp(`<table class="${cls}">[^]*?<tbody>([^]*?)</tbody>`).exec(page)?.[1] ?? '';
+  const body = new RegExp(`<table class="${cls}[^"]*">[^]*?<tbody>([^]*?)</tbody>`).exec(page)?.[1] ?? '';
   return [...body.matchAll(/<tr[^>]*>([^]*?)<\/tr>/g)].map((m) => [...m[1].matchAll(/<td[^>]*>([^]*?)<\/td>/g)].map((c) => c[1].replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim()));
 }
 
@@ -114,7 +114,7 @@ describe(`a session's page (${testEngine()})`, () => {
 
   it('shows the audit trail: every submission as it arrived, from which device and address, and what it changed', async () => {
     const page = (await coordinator.get(`/back-office/sessions/${morning}`)).text;
-    const trail = [...page.matchAll(/<tr><td>(2026-[^<]+)<\/td><td>(S\d+)<\/td><td>([^<]+)<\/td><td><code>([0-9a-f]{12})<\/code><\/td><td>([^<]+)<\/td><td class="n">(\d+)<\/td><td>([^]*?)<\/td><\/tr>/g)].map((m) => [
+    const trail = [...page.matchAll(/<tr><td[^>]*>(2026-[^<]+)<\/td><td[^>]*>(S\d+)<\/td><td[^>]*>([^<]+)<\/td><td[^>]*><code>([0-9a-f]{12})<\/code><\/td><td[^>]*>([^<]+)<\/td><td class="n"[^>]*>(\d+)<\/td><td[^>]*>([^]*?)<\/td><\/tr>/g)].map((m) => [
       m[2],
       m[3],
       m[5],
@@ -127,10 +127,10 @@ describe(`a session's page (${testEngine()})`, () => {
         '2026-03-10 12:10',
         '127.0.0.1',
         '2',
-        '2 Changes V1001 Chan Tai Man (added): checkInTime: 2026-03-10 10:05, checkOutTime: 2026-03-10 11:55, roleCode: LEADER, volPartInd: VOL V1002 Wong Siu Ling (added): checkInTime: 2026-03-10 10:00, roleCode: HELPER, volPartInd: VOL',
+        'Changes (2) V1001 Chan Tai Man (added): checkInTime: 2026-03-10 10:05, checkOutTime: 2026-03-10 11:55, roleCode: LEADER, volPartInd: VOL V1002 Wong Siu Ling (added): checkInTime: 2026-03-10 10:00, roleCode: HELPER, volPartInd: VOL',
       ],
-      ['S0102', '2026-03-10 12:20', '127.0.0.1', '2', expect.stringMatching(/^2 Changes V1001 Chan Tai Man \(added\)/) as unknown as string],
-      ['S0102', '2026-03-10 12:40', '127.0.0.1', '1', '2 Changes V1001 Chan Tai Man (changed): checkOutTime: 2026-03-10 12:00 → 2026-03-10 12:05 V1004 Cheung Mei Ling (removed): checkInTime: 2026-03-10 10:10 → —, checkOutTime: 2026-03-10 12:00 → —'],
+      ['S0102', '2026-03-10 12:20', '127.0.0.1', '2', expect.stringMatching(/^Changes \(2\) V1001 Chan Tai Man \(added\)/) as unknown as string],
+      ['S0102', '2026-03-10 12:40', '127.0.0.1', '1', 'Changes (2) V1001 Chan Tai Man (changed): checkOutTime: 2026-03-10 12:00 → 2026-03-10 12:05 V1004 Cheung Mei Ling (removed): checkInTime: 2026-03-10 10:10 → —, checkOutTime: 2026-03-10 12:00 → —'],
     ]);
     // The trail is only ever added to: the database itself refuses a change.
     const [first] = await server.storage.audit.list(morning);

@@ -80,14 +80,14 @@ function auditPart(v: Visitor, trail: AuditRow[], zone: string) {
   return html`<h2 id="audit">${t.auditTrail}</h2>${
     trail.length === 0
       ? html`<p>${t.nothingSubmitted}</p>`
-      : html`<p class="note">${t.auditIntro}</p><table><thead><tr><th>${t.received}</th><th>${t.submittedBy}</th><th>${t.submittedAt}</th><th>${t.device}</th><th>${t.address}</th><th>${t.records}</th><th>${t.changes}</th></tr></thead><tbody>${trail.map(
+      : html`<p class="note">${t.auditIntro}</p><table class="audit cards"><thead><tr><th>${t.received}</th><th>${t.submittedBy}</th><th>${t.submittedOn}</th><th>${t.device}</th><th>${t.address}</th><th>${t.records}</th><th>${t.changes}</th></tr></thead><tbody>${trail.map(
           (a) =>
-            html`<tr><td>${when(a.receivedAt, zone)}</td><td>${a.submittedBy}</td><td>${when(a.submittedDate, zone)}</td><td><code>${a.deviceDigest.slice(0, 12)}</code></td><td>${a.address}</td><td class="n">${a.recordCount}</td><td>${
+            html`<tr><td data-label="${t.received}">${when(a.receivedAt, zone)}</td><td data-label="${t.submittedBy}">${a.submittedBy}</td><td data-label="${t.submittedOn}">${when(a.submittedDate, zone)}</td><td data-label="${t.device}"><code>${a.deviceDigest.slice(0, 12)}</code></td><td data-label="${t.address}">${a.address}</td><td class="n" data-label="${t.records}">${a.recordCount}</td><td data-label="${t.changes}">${
               a.outcome === 'superseded'
                 ? t.superseded
                 : a.changes.length === 0
                   ? t.noChanges
-                  : html`<details><summary>${a.changes.length} ${t.changes}</summary><ul>${a.changes.map((c) => changeText(v, c, zone))}</ul></details>`
+                  : html`<details><summary>${t.changes} (${a.changes.length})</summary><ul>${a.changes.map((c) => changeText(v, c, zone))}</ul></details>`
             }</td></tr>`,
         )}</tbody></table>`
   }`;
@@ -96,10 +96,10 @@ function auditPart(v: Visitor, trail: AuditRow[], zone: string) {
 function attendancePart(v: Visitor, s: SessionView, zone: string) {
   const { t } = v;
   return html`<h2 id="attendance">${t.attendance} (${s.people.length})</h2>
-<table class="attendance"><thead><tr><th>${t.code}</th><th>${t.name}</th><th>${t.nameChi}</th><th>${t.side}</th><th>${t.role}</th><th>${t.checkIn}</th><th>${t.checkOut}</th><th>${t.hours}</th><th>${t.submittedBy}</th></tr></thead>
+<table class="attendance cards"><thead><tr><th>${t.code}</th><th>${t.name}</th><th>${t.nameChi}</th><th>${t.side}</th><th>${t.role}</th><th>${t.checkIn}</th><th>${t.checkOut}</th><th>${t.hours}</th><th>${t.submittedBy}</th></tr></thead>
 <tbody>${s.people.map((p) => {
     const role = roleOf(s, p.record);
-    return html`<tr${p.conflict && (!p.resolution || p.stale) ? html` class="conflict"` : ''}><td>${p.record.volCode}</td><td>${fullName(p)}</td><td>${p.record.nameChi}</td><td>${sideName(v, p.record.volPartInd)}</td><td>${role ? named(v, role.roleName, role.roleNameChi) : p.record.roleCode}</td><td>${when(p.checkInTime, zone)}</td><td>${when(p.checkOutTime, zone)}</td><td class="n">${p.hours ?? ''}</td><td>${whoCell(v, p, zone)}</td></tr>`;
+    return html`<tr${p.conflict && (!p.resolution || p.stale) ? html` class="conflict"` : ''}><td data-label="${t.code}">${p.record.volCode}</td><td data-label="${t.name}">${fullName(p)}</td><td data-label="${t.nameChi}">${p.record.nameChi}</td><td data-label="${t.side}">${sideName(v, p.record.volPartInd)}</td><td data-label="${t.role}">${role ? named(v, role.roleName, role.roleNameChi) : p.record.roleCode}</td><td data-label="${t.checkIn}">${when(p.checkInTime, zone)}</td><td data-label="${t.checkOut}">${when(p.checkOutTime, zone)}</td><td class="n" data-label="${t.hours}">${p.hours ?? ''}</td><td data-label="${t.submittedBy}">${whoCell(v, p, zone)}</td></tr>`;
   })}</tbody></table>`;
 }
 
