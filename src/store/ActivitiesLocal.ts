@@ -2,11 +2,15 @@ import type { SqlStatement, SqlValue } from '../platform/types';
 import { DatabaseFailure, failureOf, getResult, getResultSqlErr, type OpResult } from '../core/result';
 import type { DbAccessor } from './db';
 import {
+  COUNT_CHANGE_OF_RECORD,
+  COUNT_SESSION_CHANGE,
   DEL_VOL_SESSION,
   INSERT_NEW_VOL_SESSION,
   MARK_SESSION_CHANGED,
   MARK_SESSION_OF_RECORD_CHANGED,
   SEARCH_VOL_SESSION_LIST,
+  READ_SESSION_CHANGES,
+  SELECT_SESSION_CHANGES,
   SELECT_SESSION_ROLES,
   SELECT_VOL_SESSION_INFO,
   SELECT_VOL_SESSION_LIST,
@@ -14,12 +18,16 @@ import {
   SET_CHECK_IN_TIME_BY_CODE,
   SET_CHECK_OUT_TIME_BY_CODE,
   UPDATE_VOL_SESSION,
+  countChangesOfRecordsSql,
   markSessionsOfRecordsChangedSql,
   selectConflictsSql,
   setTimesSql,
 } from './attendanceSql';
 import {
+  ACKNOWLEDGE_CHANGES,
+  COUNT_UNSENT_SESSIONS,
   DEL_USER_SESSION,
+  DEL_USER_SESSION_CHANGES,
   DEL_USER_SESSION_ASSIGNMENT,
   DEL_USER_SESSION_ROLES,
   DEL_USER_SESSION_VOL_SESSIONS,
@@ -33,6 +41,7 @@ import {
   CHECK_ASSIGNMENT,
   CHECK_SESSION,
   DEL_EXPIRED_ASSIGNMENTS,
+  DEL_EXPIRED_CHANGES,
   DEL_EXPIRED_ROLES,
   DEL_EXPIRED_SESSIONS,
   DEL_EXPIRED_VOL_SESSIONS,
@@ -200,7 +209,10 @@ export class ActivitiesLocal {
     if (actGarbageDays === null) return Promise.resolve(getResult(true));
     const modifier = `+${String(actGarbageDays)} day`;
     return this.db.runBatch(
-      [DEL_EXPIRED_ROLES, DEL_EXPIRED_VOL_SESSIONS, DEL_EXPIRED_ASSIGNMENTS, DEL_EXPIRED_SESSIONS].map((sql) => ({ sql, params: [modifier] })),
+      [
+        ...[DEL_EXPIRED_ROLES, DEL_EXPIRED_VOL_SESSIONS, DEL_EXPIRED_ASSIGNMENTS, DEL_EXPIRED_SESSIONS].map((sql) => ({ sql, params: [modifier] })),
+        { sql: DEL_EXPIRED_CHANGES },
+      ],
     );
   }
 
@@ -241,8 +253,11 @@ export class ActivitiesLocal {
   }
 
   protected async checkSessionStatus(actSessionId: number): Promise<OpResult<SessionCheck>> {
-    const rows = (await this.db.rows(CHECK_SESSION, [actSessionId])) as ActSessionRow[];
-    return getResult(true, undefined, undefined, { isExists: rows.length > 0, isAllowDelete: rows[0]?.allow_delete_ind === 'Y' });
+    const rows = (await this.db.rows(CHECK_SESSION, [actSessionId])) as (ActSessionRow & { unsent: number })[];
+    // Never overwrite what is not yet sent: the flag says no change was made
+    // here, and the count of changes not acknowledged agrees.
+    const isAllowDelete = rows[0]?.allow_delete_ind === 'Y' && !rows[0].unsent;
+    return getResult(true, undefined, undefined, { isExists: rows.length > 0, isAllowDelete });
   }
 
   protected delSessions(actSessionId: number): Promise<OpResult> {
@@ -281,17 +296,33 @@ export class ActivitiesLocal {
     return (await this.db.rows(SEARCH_SESSION_LIST, [userCode, p, p, p, p])) as ActSessionListRow[];
   }
 
-  /** For each of the user's sessions: changes made here not yet submitted, and how many records have a time. */
+  /** For each of the user's sessions: changes made here not acknowledged, submitted with all of them, how many records have a time. */
   async sessionMarksLocal(userCode: string): Promise<SessionMarkRow[]> {
     return (await this.db.rows(SELECT_SESSION_MARKS, [userCode])) as SessionMarkRow[];
+  }
+
+  /** How many of the user's sessions hold changes made here that the server has not acknowledged. */
+  async unsentSessionCountLocal(userCode: string): Promise<number> {
+    const [row] = await this.db.rows(COUNT_UNSENT_SESSIONS, [userCode]);
+    return Number(row?.n ?? 0);
   }
 
   changeActSessionReadStatusLocal(userCode: string, actSessionId: ActSessionId, lastAccessTime: number): Promise<OpResult> {
     return this.db.run(UPDATE_READ_STATUS, [lastAccessTime, userCode, actSessionId]);
   }
 
-  submitActSessionLocal(submittedBy: string, submittedDate: number, actSessionId: ActSessionId): Promise<OpResult> {
-    return this.db.run(SUBMIT_SESSION, [submittedBy, submittedDate, actSessionId]);
+  /**
+   * Marks the session submitted. With `sentChanges`, the change count its
+   * upload carried (see recordsToSubmitLocal), which the server has now
+   * acknowledged, in the same transaction: a change made since stays counted
+   * as not sent.
+   */
+  submitActSessionLocal(submittedBy: string, submittedDate: number, actSessionId: ActSessionId, sentChanges?: number): Promise<OpResult> {
+    if (sentChanges === undefined) return this.db.run(SUBMIT_SESSION, [submittedBy, submittedDate, actSessionId]);
+    return this.db.runBatch([
+      { sql: SUBMIT_SESSION, params: [submittedBy, submittedDate, actSessionId] },
+      { sql: ACKNOWLEDGE_CHANGES, params: [sentChanges, actSessionId] },
+    ]);
   }
 
   /** Removes the session from the phone, with this user's assignment; other users' assignments stay. */
@@ -301,6 +332,7 @@ export class ActivitiesLocal {
       { sql: DEL_USER_SESSION_ASSIGNMENT, params: [userCode, actSessionId] },
       { sql: DEL_USER_SESSION_ROLES, params: [actSessionId] },
       { sql: DEL_USER_SESSION, params: [actSessionId] },
+      { sql: DEL_USER_SESSION_CHANGES, params: [actSessionId] },
     ]);
   }
 
@@ -316,6 +348,21 @@ export class ActivitiesLocal {
   async getActVolSessionListLocal(actSessionId: ActSessionId, purpose: VolSessionListPurpose): Promise<ActVolSessionRow[]> {
     const sql = purpose === 'ACTIVITIES_SUBMIT' ? SELECT_VOL_SESSION_LIST_TO_SUBMIT : SELECT_VOL_SESSION_LIST;
     return (await this.db.rows(sql, [actSessionId])) as ActVolSessionRow[];
+  }
+
+  /**
+   * The records of the session to upload (those with a time) and the count of
+   * its changes made here that they hold, read in one transaction so that no
+   * change comes in between. The count is noted as read: the next change
+   * moves it on, and so stays marked after this submission.
+   */
+  recordsToSubmitLocal(actSessionId: ActSessionId): Promise<{ rows: ActVolSessionRow[]; changes: number }> {
+    return this.db.transaction(async (db) => {
+      const rows = (await db.rows(SELECT_VOL_SESSION_LIST_TO_SUBMIT, [actSessionId])) as ActVolSessionRow[];
+      await db.run(READ_SESSION_CHANGES, [actSessionId]);
+      const [counted] = await db.rows(SELECT_SESSION_CHANGES, [actSessionId]);
+      return { rows, changes: Number(counted?.local_changes ?? 0) };
+    });
   }
 
   async searchActVolSessionListLocal(actSessionId: ActSessionId, searchText: string): Promise<ActVolSessionRow[]> {
@@ -335,6 +382,7 @@ export class ActivitiesLocal {
         ],
       },
       { sql: MARK_SESSION_CHANGED, params: [v.actSessionId] },
+      { sql: COUNT_SESSION_CHANGE, params: [v.actSessionId] },
     ]);
   }
 
@@ -342,6 +390,7 @@ export class ActivitiesLocal {
     return this.db.runBatch([
       { sql: SET_CHECK_IN_TIME_BY_CODE, params: [checkInTime, actSessionId, volCode] },
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
+      { sql: COUNT_SESSION_CHANGE, params: [actSessionId] },
     ]);
   }
 
@@ -349,6 +398,7 @@ export class ActivitiesLocal {
     return this.db.runBatch([
       { sql: SET_CHECK_OUT_TIME_BY_CODE, params: [checkOutTime, actSessionId, volCode] },
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
+      { sql: COUNT_SESSION_CHANGE, params: [actSessionId] },
     ]);
   }
 
@@ -382,6 +432,7 @@ export class ActivitiesLocal {
     return this.db.runBatch([
       { sql: setTimesSql(rowIds.length, checkInTimeSelected, checkOutTimeSelected), params: [...times, ...rowIds] },
       { sql: markSessionsOfRecordsChangedSql(rowIds.length), params: ['N', ...rowIds] },
+      { sql: countChangesOfRecordsSql(rowIds.length), params: rowIds },
     ]);
   }
 
@@ -396,12 +447,16 @@ export class ActivitiesLocal {
         ],
       },
       { sql: MARK_SESSION_OF_RECORD_CHANGED, params: ['N', v.rowId] },
+      { sql: COUNT_CHANGE_OF_RECORD, params: [v.rowId] },
     ]);
   }
 
-  /** Deletes one record; the session's allow-delete flag stays as it is. */
+  /** Deletes one record, a change of its session; the session's allow-delete flag stays as it is. */
   deleteActVolSessionLocal(rowId: number): Promise<OpResult> {
-    return this.db.run(DEL_VOL_SESSION, [rowId]);
+    return this.db.runBatch([
+      { sql: COUNT_CHANGE_OF_RECORD, params: [rowId] },
+      { sql: DEL_VOL_SESSION, params: [rowId] },
+    ]);
   }
 
   /** The distinct roles the session offers to one side. */

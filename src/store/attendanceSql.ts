@@ -9,6 +9,8 @@ export const SELECT_VOL_SESSION_INFO = `select v.*, r.role_name, r.role_name_chi
   order by case when r.vol_part_ind = v.vol_part_ind then 0 else 1 end, r.row_id`;
 
 export const SELECT_VOL_SESSION_LIST = 'select * from act_vol_session where act_session_id = ?';
+export const SELECT_SESSION_CHANGES = 'select local_changes from act_session_change where act_session_id = ?';
+export const READ_SESSION_CHANGES = 'update act_session_change set read_changes = local_changes where act_session_id = ?';
 export const SELECT_VOL_SESSION_LIST_TO_SUBMIT =
   'select * from act_vol_session where act_session_id = ? and (check_in_time is not null or check_out_time is not null)';
 
@@ -21,6 +23,27 @@ export const INSERT_NEW_VOL_SESSION = `insert into act_vol_session (act_session_
   values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 export const MARK_SESSION_CHANGED = "update act_session set allow_delete_ind = 'N' where allow_delete_ind = 'Y' and act_session_id = ?";
+
+// Every attendance change made here counts as a change of its session not
+// yet sent, in the batch of the change itself: the record and its count go
+// together or not at all. The count moves on only when no change has been
+// counted since a submission last read it; a change counted since is still
+// ahead of whatever that submission carries. So a burst of scans writes the
+// count once, and each of the others finds it and leaves its page alone.
+// The session is found by its key (the id as bound, route text included,
+// made a number) or through the record's own row.
+const countChangeOf = (sessions: string) => `insert into act_session_change (act_session_id, local_changes)
+  ${sessions}
+  on conflict (act_session_id) do update set local_changes = local_changes + 1 where local_changes <= read_changes`;
+export const COUNT_SESSION_CHANGE = countChangeOf('values (cast(? as integer), 1)');
+export const COUNT_CHANGE_OF_RECORD = countChangeOf(
+  'select act_session_id, 1 from act_vol_session where row_id = ? and act_session_id is not null',
+);
+export function countChangesOfRecordsSql(count: number): string {
+  return countChangeOf(
+    `select distinct act_session_id, 1 from act_vol_session where row_id in (${placeholders(count)}) and act_session_id is not null`,
+  );
+}
 
 export const SET_CHECK_IN_TIME_BY_CODE = 'update act_vol_session set check_in_time = ? where act_session_id = ? and vol_code = ?';
 export const SET_CHECK_OUT_TIME_BY_CODE = 'update act_vol_session set check_out_time = ? where act_session_id = ? and vol_code = ?';

@@ -5,6 +5,7 @@ import {
   CREATE_ACT_VOL_SESSION,
   CREATE_LOGGED_USER,
   CREATE_LOGGED_USER_ACT_SESSION,
+  CREATE_SESSION_CHANGE,
   CREATE_VOL_SESSION_BY_SESSION,
   INSERT_SEED_ROW,
 } from './tables';
@@ -31,6 +32,19 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       CREATE_ACT_VOL_SESSION,
       INSERT_SEED_ROW,
       CREATE_VOL_SESSION_BY_SESSION,
+    ],
+  },
+  {
+    // Change tracking. A store of before it cannot tell whether its changes
+    // reached the server after its last submission (a scan after a
+    // submission left no mark), so every session changed here counts as
+    // holding one change not sent: sending it again is harmless, the server
+    // keeps one submission per submitter.
+    version: 2,
+    statements: [
+      CREATE_SESSION_CHANGE,
+      `insert or ignore into act_session_change (act_session_id, local_changes)
+        select act_session_id, 1 from act_session where allow_delete_ind = 'N' and act_session_id is not null`,
     ],
   },
 ];

@@ -12,6 +12,8 @@ export const DEL_EXPIRED_VOL_SESSIONS = `delete from act_vol_session where act_s
 export const DEL_EXPIRED_ASSIGNMENTS = `delete from logged_user_act_session where act_session_id in (${EXPIRED_IDS})`;
 export const DEL_EXPIRED_SESSIONS = `delete from act_session
   where datetime(end_date / 1000, 'unixepoch', ?) <= datetime('now')`;
+// After the sessions: the counts of every session that is no longer stored.
+export const DEL_EXPIRED_CHANGES = 'delete from act_session_change where act_session_id not in (select act_session_id from act_session where act_session_id is not null)';
 
 /** Withdraws the user's assignments to every session but the `count` listed ones. */
 export function delInvalidAssignmentsSql(count: number): string {
@@ -25,7 +27,9 @@ export const INSERT_ASSIGNMENT =
   'insert into logged_user_act_session (logged_user_code, act_session_id, readonly_ind, last_access_time) values (?, ?, ?, ?)';
 export const UPDATE_ASSIGNMENT = 'update logged_user_act_session set readonly_ind = ? where logged_user_code = ? and act_session_id = ?';
 
-export const CHECK_SESSION = 'select * from act_session where act_session_id = ?';
+// With the session's row, whether it holds changes made here not yet sent.
+export const CHECK_SESSION = `select s.*, ifnull(c.local_changes, 0) > ifnull(c.sent_changes, 0) as unsent
+  from act_session s left join act_session_change c on c.act_session_id = s.act_session_id where s.act_session_id = ?`;
 
 export const DEL_SESSION_VOL_SESSIONS = 'delete from act_vol_session where act_session_id = ?';
 export const DEL_SESSION_ROLES = 'delete from act_session_role where act_session_id = ?';

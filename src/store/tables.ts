@@ -79,3 +79,15 @@ export const INSERT_SEED_ROW = `insert into logged_user (logged_user_code, logge
 // whole table (a replace of 100 sessions in a store of 20,000 rows read
 // 2 million rows). Results and their order are the same with it.
 export const CREATE_VOL_SESSION_BY_SESSION = 'create index if not exists act_vol_session_by_session on act_vol_session (act_session_id)';
+
+// Added by the second schema step, beside the tables above, which stay as
+// they were: per session, a count of the attendance changes made here
+// (local_changes), the count the last submission read with its records
+// (read_changes) and the count the server has acknowledged (sent_changes). A
+// session is "not submitted" while local_changes is above sent_changes.
+export const CREATE_SESSION_CHANGE = `create table act_session_change (
+  act_session_id integer primary key,
+  local_changes integer not null default 0,
+  read_changes integer not null default 0,
+  sent_changes integer not null default 0
+)`;

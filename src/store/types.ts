@@ -80,10 +80,11 @@ export interface ActSessionListRow extends Row {
   end_date: number | null;
 }
 
-/** What the activities list marks on a session: unsubmitted changes made here, and the attended count. */
+/** What the activities list marks on a session: changes made here not acknowledged, submitted with all of them, the attended count. */
 export interface SessionMarkRow extends Row {
   act_session_id: number;
   unsubmitted_ind: 'Y' | 'N';
+  submitted_ind: 'Y' | 'N';
   attended_count: number;
 }
 

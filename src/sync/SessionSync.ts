@@ -8,7 +8,10 @@ import { syncFailure, type DownloadOutcome, type SubmitOutcome } from './outcome
 
 /** What the activities list marks on a session: unsubmitted changes made here, and how many have attended. */
 export interface SessionMark {
+  /** Changes made here that the server has not acknowledged. */
   unsubmitted: boolean;
+  /** Submitted, with every change made here. */
+  submitted: boolean;
   attended: number;
 }
 
@@ -16,7 +19,7 @@ export interface SessionSyncDeps {
   state: Pick<GlobalVariables, 'logged_user_code' | 'act_garbage_days'>;
   clock: Clock;
   connectivity: Pick<Connectivity, 'online'>;
-  activities: Pick<ActivitiesLocal, 'syncSessionsLocal' | 'getActVolSessionListLocal' | 'submitActSessionLocal' | 'sessionMarksLocal'>;
+  activities: Pick<ActivitiesLocal, 'syncSessionsLocal' | 'recordsToSubmitLocal' | 'submitActSessionLocal' | 'sessionMarksLocal'>;
   server: Pick<ActivitiesService, 'getActSession' | 'putActSession'>;
 }
 
@@ -79,11 +82,13 @@ export class SessionSync {
     return this.once(async () => {
       try {
         const userCode = state.logged_user_code;
-        const rows = await activities.getActVolSessionListLocal(actSessionId, 'ACTIVITIES_SUBMIT');
+        // The changes these records hold: once the server has them, exactly
+        // those count as sent, and a change made meanwhile stays marked.
+        const { rows, changes } = await activities.recordsToSubmitLocal(actSessionId);
         const submittedDate = clock.now();
         const upload = buildActSessionUpload(actSessionId, userCode, submittedDate, rows);
         await server.putActSession([upload]);
-        await activities.submitActSessionLocal(userCode, submittedDate, actSessionId);
+        await activities.submitActSessionLocal(userCode, submittedDate, actSessionId, changes);
         return { kind: 'submitted', records: upload.actVolSessions.length, submittedDate };
       } catch (e) {
         return syncFailure(e);
@@ -95,7 +100,9 @@ export class SessionSync {
   async marks(): Promise<Record<number, SessionMark>> {
     const rows = await this.deps.activities.sessionMarksLocal(this.deps.state.logged_user_code);
     const marks: Record<number, SessionMark> = {};
-    for (const row of rows) marks[Number(row.act_session_id)] = { unsubmitted: row.unsubmitted_ind === 'Y', attended: Number(row.attended_count) };
+    for (const row of rows) {
+      marks[Number(row.act_session_id)] = { unsubmitted: row.unsubmitted_ind === 'Y', submitted: row.submitted_ind === 'Y', attended: Number(row.attended_count) };
+    }
     return marks;
   }
 }

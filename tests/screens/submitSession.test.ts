@@ -263,7 +263,7 @@ describe('doSubmit', () => {
     expect(app.platform.toaster.shown).toEqual((c.records ?? []).map((n) => `${t('lbl_ua_records_submitted')}${n}`));
     if (c.submitted) {
       // Submitted: no longer marked as holding changes made here.
-      expect(ctrl.marks[id]).toEqual({ unsubmitted: false, attended: c.records!.at(-1) });
+      expect(ctrl.marks[id]).toEqual({ unsubmitted: false, submitted: true, attended: c.records!.at(-1) });
       expect(times[0]).toBeGreaterThan(start);
       expect(await localSession(app, id)).toEqual({ status: 'DONE', submitted_by: STAFF.userCode, submitted_date: times.at(-1) });
       expect((await server.submission(id))?.submittedDate).toBe(times.at(-1));

@@ -251,7 +251,7 @@ describe('marks beside the names', () => {
   it('a session changed on the phone is marked unsubmitted with its attended count, read again when the user comes back', async () => {
     const ctrl = activitiesCtrl(app);
     await ctrl.init();
-    expect(ctrl.marks[ids.late]).toEqual({ unsubmitted: false, attended: 0 });
+    expect(ctrl.marks[ids.late]).toEqual({ unsubmitted: false, submitted: false, attended: 0 });
     app.ui.clear();
     const svc = app.ctx.activitiesStore;
     const added = { actSessionId: ids.late, surname: 'Walk', firstName: 'In', nameChi: null, tel: '91234567', email: null, gender: 'M', roleCode: 'R1', checkOutTime: null };
@@ -259,8 +259,8 @@ describe('marks beside the names', () => {
     await svc.addActVolSessionLocal({ ...added, volCode: null, volPartInd: 'PART', checkInTime: null, checkOutTime: null }, STAFF.userCode, app.clock.now());
     // Back from the roll call: only the marks are read again.
     await ctrl.loadMarks();
-    expect(ctrl.marks[ids.late]).toEqual({ unsubmitted: true, attended: 1 });
-    expect(ctrl.marks[ids.dawn]).toEqual({ unsubmitted: false, attended: 0 });
+    expect(ctrl.marks[ids.late]).toEqual({ unsubmitted: true, submitted: false, attended: 1 });
+    expect(ctrl.marks[ids.dawn]).toEqual({ unsubmitted: false, submitted: false, attended: 0 });
     expect(app.ui.seen).toEqual([]);
   });
 });

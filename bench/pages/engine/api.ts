@@ -28,4 +28,6 @@ export interface EngineBench {
   prepareScans(): Promise<void>;
   /** `count` scans one after another from the `from`-th code; answers each one's time. */
   scans(count: number, from: number): Promise<number[]>;
+  /** The store's scan batch against the same without the change count, one of each in turn; each scan's time. */
+  scanForms(pairs: number, from: number): Promise<{ tracked: number[]; untracked: number[] }>;
 }

@@ -8,7 +8,7 @@ import { DbAccessor } from '../../../src/store/db';
 import { searchFixture, timeSearch, type SearchFixture } from '../../rollCallData';
 import { BENCH_USER, fullStore, GARBAGE_DAYS, generateSessions, rawInsertStatements, SESSIONS, ATTENDEES, SMALL_ATTENDEES, SMALL_SESSIONS } from '../../syncData';
 import { bulkStatements, createBulkTable } from '../../bulkRows';
-import { scanStore, timeScans, type ScanStore } from '../../scanStore';
+import { scanStore, timeScanForms, timeScans, type ScanStore } from '../../scanStore';
 import type { EngineBench, EngineName } from './api';
 
 const workers: Record<EngineName, () => Worker> = {
@@ -92,6 +92,10 @@ const bench: EngineBench = {
   scans(count, from) {
     if (!scans) throw new Error('prepareScans first');
     return timeScans(scans, count, from);
+  },
+  scanForms(pairs, from) {
+    if (!scans) throw new Error('prepareScans first');
+    return timeScanForms(scans, pairs, from);
   },
 };
 
