@@ -340,7 +340,7 @@ describe('scan outcomes at the door', () => {
       await okTop(page);
       await expect.poll(() => page.locator('.app-toast').innerText().catch(() => '')).toBe(`${t.lbl_ua_records_submitted}3`);
       await page.screenshot({ path: join(SHOTS, 'submitted-toast-en-light.png') });
-      await expect.poll(() => entry.getByTestId(`ua-marks-${sessionId}`).innerText()).toBe(`${t.lbl_ua_attended}3`);
+      await expect.poll(() => entry.getByTestId(`ua-marks-${sessionId}`).innerText()).toBe(`${t.lbl_ua_submitted}\n${t.lbl_ua_attended}3`);
       expect(errors).toEqual([]);
     } finally {
       await browser.close();
