@@ -40,10 +40,18 @@ function pagePolicyMeta(): Plugin {
 /**
  * The entry starts the framework's chunks and then the app's (src/main.ts);
  * links in the page let the browser fetch them all, with what they import,
- * while it reads the entry, instead of one after the other.
+ * while it reads the entry, instead of one after the other: also the web
+ * platform and the login screen, which the app imports when it starts, and
+ * the SQL worker's script and SQLite's WebAssembly, which the entry starts
+ * first (src/platform/web/sql/startWorker.ts). On a slow link each of these
+ * waited a round trip for the one before.
  */
 function preloadStartChunks(): Plugin {
-  const starts = [/[\\/]src[\\/]app[\\/](framework|ionicFramework|index)\.ts$/];
+  const starts = [
+    /[\\/]src[\\/]app[\\/](framework|ionicFramework|index)\.ts$/,
+    /[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/,
+    /[\\/]src[\\/]screens[\\/]login[\\/]LoginPage\.vue$/,
+  ];
   return {
     name: 'preload-start-chunks',
     apply: 'build',
@@ -61,10 +69,19 @@ function preloadStartChunks(): Plugin {
           for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
           for (const dep of chunk.imports) visit(dep);
         };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId && starts.some((re) => re.test(chunk.facadeModuleId!))) visit(chunk.fileName);
+        // In the order of `starts`: the framework's chunks are wanted first.
+        for (const re of starts) {
+          for (const chunk of Object.values(bundle)) {
+            if (chunk.type === 'chunk' && chunk.facadeModuleId && re.test(chunk.facadeModuleId)) visit(chunk.fileName);
+          }
         }
         const inHtml = (file: string) => html.includes(`/${file}"`);
+        const named = (re: RegExp) => Object.keys(bundle).filter((f) => re.test(f));
+        // The worker's fetch of its script cannot take the page's preload, but
+        // finds it in the HTTP cache (hashed files are cached for good); the
+        // WebAssembly the page fetches and compiles itself.
+        const sqlWorker = named(/^assets\/sqlWorker-[\w-]+\.js$/);
+        const sqliteWasm = named(/^assets\/sqlite3-[\w-]+\.wasm$/);
         const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs: { crossorigin: true, ...attrs }, injectTo: 'head' as const });
         // The app's styles are fetched early but block no paint: the app's
         // chunk is evaluated only once its styles are in (the bundler's own
@@ -74,6 +91,8 @@ function preloadStartChunks(): Plugin {
           tags: [
             ...[...js].filter((f) => !inHtml(f)).map((f) => link({ rel: 'modulepreload', href: `./${f}` })),
             ...[...css].filter((f) => !inHtml(f)).map((f) => link({ rel: 'preload', as: 'style', href: `./${f}` })),
+            ...sqliteWasm.map((f) => link({ rel: 'preload', as: 'fetch', href: `./${f}` })),
+            ...sqlWorker.map((f) => link({ rel: 'modulepreload', href: `./${f}` })),
           ],
         };
       },

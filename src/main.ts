@@ -9,6 +9,12 @@ import '@ionic/vue/css/display.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 import { nextTask } from './core/nextTask';
+import { startSqlWorkerEarly } from './platform/web/sql/startWorker';
+
+// The local database's worker and SQLite's WebAssembly are the largest files
+// of a first start, and the start-up's first step needs them: they start
+// before the framework, from the files the page already preloads.
+startSqlWorkerEarly();
 
 // Evaluated at once, the framework's modules and the app's made one long task
 // before anything was drawn; Vue goes first, Ionic next and the app last, each

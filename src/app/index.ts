@@ -100,8 +100,14 @@ export async function startApp(): Promise<void> {
   await nextTask();
   app.mount('#app');
   // Production browser builds only: the development server serves modules that change by the minute.
-  // The update helper is fetched once the login screen is up, not before it.
-  if (import.meta.env.PROD) {
+  // The worker keeps every file of the app at its install, a megabyte on a
+  // first visit: it is registered once the start-up has heard from the
+  // server, so that it does not hold up the database's files or the
+  // registration on a slow link.
+  let workerRegistered = false;
+  const registerWorker = () => {
+    if (workerRegistered || !import.meta.env.PROD) return;
+    workerRegistered = true;
     import('../platform/web/pwa/register')
       .then(({ holdsTypedText, registerServiceWorker }) =>
         registerServiceWorker({
@@ -114,12 +120,24 @@ export async function startApp(): Promise<void> {
         }),
       )
       .catch(() => undefined);
-  }
+  };
 
   await nextTask();
   await platform.ready();
-  await runStartup({ platform, state, connectivity: ctx.connectivity, db: ctx.db, userStore: ctx.userStore, api: ctx.api, notices: ctx.notices, nav, languageSettled }).finally(() =>
-    root.classList.remove(LANGUAGE_PENDING_CLASS),
-  );
+  await runStartup({
+    platform,
+    state,
+    connectivity: ctx.connectivity,
+    db: ctx.db,
+    userStore: ctx.userStore,
+    api: ctx.api,
+    notices: ctx.notices,
+    nav,
+    languageSettled,
+    serverSettled: registerWorker,
+  }).finally(() => {
+    root.classList.remove(LANGUAGE_PENDING_CLASS);
+    registerWorker();
+  });
 }
 

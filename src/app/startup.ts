@@ -21,6 +21,8 @@ export interface StartupDeps {
   log?: (message: string, detail?: unknown) => void;
   /** Told once the language to show is settled: the stored one applied, or none to be had. */
   languageSettled?: (lang: string) => void;
+  /** Told once the start-up's registration has been answered, or failed, or will not be tried. */
+  serverSettled?: () => void;
 }
 
 /** 'offline': moved on to the activities list although the server could not be reached. */
@@ -68,6 +70,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     record = await userStore.getLoggedUserLocal();
   } catch (e) {
     deps.languageSettled?.(state.lang);
+    deps.serverSettled?.();
     await notices.showError(startupFailureText(e));
     return 'failed';
   }
@@ -85,7 +88,9 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
 
   try {
     state.appUid = (await api.registerDevice()).appUid;
+    deps.serverSettled?.();
   } catch (e) {
+    deps.serverSettled?.();
     // Everything a remembered user needs is on the phone: without an answer
     // from a working server the app goes on offline, and registers before its
     // next server call. A server that answers and refuses keeps the user here.

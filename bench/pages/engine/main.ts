@@ -2,6 +2,7 @@
 // WASM engine (WebSqlEngine and its worker), for the benchmarks only. It is
 // built into a temporary folder, never into the app.
 import type { SqlEngine } from '../../../src/platform/types';
+import { startSqlWorker } from '../../../src/platform/web/sql/startWorker';
 import { WebSqlEngine } from '../../../src/platform/web/sql/WebSqlEngine';
 import { ActivitiesLocal } from '../../../src/store/ActivitiesLocal';
 import { DbAccessor } from '../../../src/store/db';
@@ -12,7 +13,7 @@ import { scanStore, timeScanForms, timeScans, type ScanStore } from '../../scanS
 import type { EngineBench, EngineName } from './api';
 
 const workers: Record<EngineName, () => Worker> = {
-  official: () => new Worker(new URL('../../../src/platform/web/sql/sqlWorker.ts', import.meta.url), { type: 'module', name: 'sql' }),
+  official: startSqlWorker,
   'wa-sqlite': () => new Worker(new URL('./waSqliteWorker.ts', import.meta.url), { type: 'module', name: 'sql' }),
 };
 const engineName = (new URLSearchParams(location.search).get('engine') ?? 'official') as EngineName;

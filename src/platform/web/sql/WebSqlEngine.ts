@@ -2,6 +2,7 @@ import { TransactionalSqlDatabase } from '../../sqlTransaction';
 import type { Row, SqlEngine, SqlStatement, SqlValue } from '../../types';
 import { DatabaseInUseError, isDatabaseInUse } from '../../errors';
 import { flatBatch, IN_OTHER_TAB_MESSAGE, rowsOf, type SqlReply, type SqlRequest } from './protocol';
+import { takeSqlWorker } from './startWorker';
 
 // Engine choice (bench/webSql.bench.ts): 20,000 rows of a 20-column table in
 // one batch, through this engine and the same worker loop and connection, in
@@ -31,7 +32,7 @@ export class WebSqlEngine implements SqlEngine {
   // continuations of the same turn still go in the same message.
   private readonly flushSoon: MessagePort;
 
-  constructor(private readonly createWorker: () => Worker = defaultWorker) {
+  constructor(private readonly createWorker: () => Worker = takeSqlWorker) {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => this.flush();
     this.flushSoon = channel.port2;
@@ -118,10 +119,6 @@ export class WebSqlEngine implements SqlEngine {
 
 type SqlQueryRequest = Extract<SqlRequest, { kind: 'query' }>;
 type SqlBatchRequest = Extract<SqlRequest, { kind: 'batch' }>;
-
-function defaultWorker(): Worker {
-  return new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'sql' });
-}
 
 export class WebSqlDatabase extends TransactionalSqlDatabase {
   constructor(

@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqliteCalls, SqliteLibrary } from './SqliteConnection';
+import { isSqliteModuleMessage } from './startWorker';
 import { serveSql } from './workerHost';
 
 interface Pool {
@@ -31,12 +32,34 @@ function officialLibrary(sqlite3: Sqlite3Static): SqliteLibrary {
   };
 }
 
+type Imports = WebAssembly.Imports;
+
+// The page compiles SQLite while it downloads and sends the module
+// (startWorker.ts); null means this worker fetches it itself.
+let moduleArrived: (module: WebAssembly.Module | null) => void = () => undefined;
+const compiled = new Promise<WebAssembly.Module | null>((resolve) => (moduleArrived = resolve));
+self.addEventListener('message', (ev: MessageEvent<unknown>) => {
+  if (isSqliteModuleMessage(ev.data)) moduleArrived(ev.data.module);
+});
+
+/** Emscripten's hook: the instance from the page's module, or from the file where that fails. */
+function instantiateFrom(module: WebAssembly.Module) {
+  return (imports: Imports, done: (instance: WebAssembly.Instance) => void): object => {
+    WebAssembly.instantiate(module, imports)
+      .catch(async () => (await WebAssembly.instantiateStreaming(fetch(wasmUrl), imports)).instance)
+      .then(done, (e: unknown) => console.warn('SQLite could not be started', e));
+    return {};
+  };
+}
+
 let sqlite3: Promise<Sqlite3Static> | null = null;
 
 serveSql(async () => {
   const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite3Static>;
+  const module = await compiled;
   sqlite3 ??= init({
     locateFile: () => wasmUrl,
+    ...(module ? { instantiateWasm: instantiateFrom(module) } : {}),
     print: () => undefined,
     printErr: (text: string) => console.warn(text),
   });

@@ -68,7 +68,6 @@ function failure(id: number, e: unknown): SqlReply {
 export function serveSql(start: () => Promise<SqliteFiles>): void {
   const scope = self as unknown as WorkerScope;
   const connections = new Map<string, SqliteConnection>();
-  let ready: Promise<SqliteFiles> | null = null;
 
   const connection = (files: SqliteFiles, name: string): SqliteConnection => {
     let conn = connections.get(name);
@@ -96,13 +95,18 @@ export function serveSql(start: () => Promise<SqliteFiles>): void {
 
   // Requests are answered strictly in arrival order: after the first open
   // everything runs synchronously inside one message handler, and until then
-  // requests wait on the same promise in the order they came.
+  // requests wait on the same promise in the order they came. The build
+  // starts at once, before the first request: the page starts this worker
+  // ahead of the app's own modules.
+  const ready = startUnderLock(start);
+  ready.catch(() => undefined);
   let tail: Promise<void> = Promise.resolve();
   scope.onmessage = (ev) => {
     const requests = ev.data;
-    ready ??= startUnderLock(start);
+    // Other messages of the page (SQLite's compiled module) are the build's own.
+    if (!Array.isArray(requests)) return;
     tail = tail.then(() =>
-      ready!.then(
+      ready.then(
         (files) =>
           scope.postMessage(
             requests.map((req) => {
