@@ -23,7 +23,11 @@ export class ApiKeyCheck {
   }
 
   private async matchesStored(apiKey: string, given: Buffer): Promise<boolean> {
-    this.stored ??= this.settings.apiKeyDigest();
+    // A read that failed (the database away for a moment) is tried again by the next request.
+    this.stored ??= this.settings.apiKeyDigest().catch((e: unknown) => {
+      this.stored = undefined;
+      throw e;
+    });
     const stored = await this.stored;
     const matches = stored !== undefined && timingSafeEqual(Buffer.from(digest(apiKey), 'hex'), stored);
     if (matches) this.known = given;

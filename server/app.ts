@@ -18,7 +18,7 @@ import { staticFiles } from './plugins/staticFiles';
 import { qrSheet } from './qrSheet';
 import { DEMO_SEEDED, DEMO_STAFF, seedDemo } from './seed';
 import { TokenKeys } from './signedToken';
-import { openStorage, type StaffRow, type Storage } from './storage';
+import { openStorage, type SqliteSynchronous, type StaffRow, type Storage } from './storage';
 
 export interface ServerOptions {
   /** Address to listen on; 127.0.0.1 unless a deployment says otherwise. */
@@ -35,6 +35,10 @@ export interface ServerOptions {
   dbSchema?: string;
   /** PostgreSQL only: connections this process holds at most (default 10). */
   dbPoolSize?: number;
+  /** The longest a request waits for the database, in ms (default 5000): a connection and each statement on PostgreSQL, another process's write lock on SQLite. */
+  dbWaitMs?: number;
+  /** SQLite only: FULL (the default: a commit is on the disk before it is answered) or NORMAL. */
+  sqliteSynchronous?: SqliteSynchronous;
   /** The key built into the app. */
   apiKey?: string;
   appCode?: string;
@@ -132,7 +136,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     passwordChecks: { ...DEFAULT_API_SETTINGS.passwordChecks, ...opts.passwordChecks },
   };
 
-  const storage = await openStorage({ url: opts.databaseUrl || opts.dbPath || ':memory:', now, schema: opts.dbSchema, poolSize: opts.dbPoolSize });
+  const storage = await openStorage({
+    url: opts.databaseUrl || opts.dbPath || ':memory:',
+    now,
+    schema: opts.dbSchema,
+    poolSize: opts.dbPoolSize,
+    waitMs: opts.dbWaitMs ?? DEFAULTS.dbWaitMs,
+    synchronous: opts.sqliteSynchronous ?? DEFAULTS.sqliteSynchronous,
+  });
   try {
     return await listen(storage, opts, now, settings);
   } catch (e) {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { z } from 'zod';
 import { COUNTS_FLUSH_MS } from './rateLimiter';
+import { DEFAULT_PASSWORD_CHECKS } from './signInGate';
 import { DEFAULT_POOL_SIZE } from './storage/postgres';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './zone';
 
@@ -181,6 +182,27 @@ export const configSchema = z.object({
       shown: 'made once and kept in the database',
     },
   ),
+  sqliteSynchronous: choice(
+    'SQLITE_SYNCHRONOUS',
+    ['FULL', 'NORMAL'],
+    'FULL',
+    "how SQLite makes a commit last: `FULL` syncs its log to the disk before a write is answered, so an acknowledged submission survives a power cut; `NORMAL` syncs only at checkpoints, a little faster, and a power cut or an operating-system crash (not a crash of the server's process) may lose the writes of the last moments, answered \"00\" all the same. PostgreSQL keeps its own `synchronous_commit`, on by default",
+  ),
+  dbWaitMs: whole('DATABASE_WAIT_MS', {
+    fallback: 5000,
+    min: 100,
+    max: 19_000,
+    noun: 'a number of milliseconds',
+    meaning:
+      'the longest a request waits for the database: for a PostgreSQL connection and for each statement, for the write lock of another process on SQLite. Past it the request is answered "99" (below the app\'s own 20 s, so the app hears why)',
+  }),
+  signInQueue: whole('SIGN_IN_QUEUE', {
+    fallback: DEFAULT_PASSWORD_CHECKS.waiting,
+    min: 0,
+    max: 10_000,
+    noun: 'a number of sign-ins',
+    meaning: `sign-ins whose password check may wait for one of the process's ${DEFAULT_PASSWORD_CHECKS.concurrent} hashing threads; one more is answered at once "11" (try again later), the back office's with 503`,
+  }),
   tokensPerDevice: whole('TOKENS_PER_DEVICE', { fallback: 120, min: 1, noun: 'a number of requests a minute', meaning: 'token requests a minute one device id may make' }),
   tokensPerAddress: whole('TOKENS_PER_ADDRESS', {
     fallback: 1200,

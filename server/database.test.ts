@@ -100,4 +100,19 @@ describe(`the database (${testEngine()})`, () => {
       await second.close();
     }
   });
+
+  it.skipIf(testEngine() !== 'sqlite')('answers only what is on the disk: a started server syncs SQLite at every commit unless told otherwise', async () => {
+    const database = testDatabase();
+    databases.push(database);
+    // The file is in WAL mode from its first start on: each later start opens it so, which is where the driver's default is weaker.
+    await (await startTestServer(database.options)).close();
+    for (const [setting, pragma] of [[undefined, 'FULL'], ['NORMAL', 'NORMAL'], [undefined, 'FULL']] as const) {
+      const server = await startTestServer({ ...database.options, sqliteSynchronous: setting });
+      try {
+        expect(await server.storage.durability()).toBe(pragma);
+      } finally {
+        await server.close();
+      }
+    }
+  });
 });

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { hashPassword } from './passwords';
@@ -31,12 +31,13 @@ interface Run {
  * Starts `server/main.ts`, waits for its start-up text, runs `whileUp` with
  * it, stops it; answers what it wrote. A server that does not start ends by itself.
  */
-function runMain(env: Record<string, string>, whileUp: (out: string) => Promise<void> = async () => undefined): Promise<Run> {
+function runMain(env: Record<string, string>, whileUp: (out: string) => Promise<void> = async () => undefined, as?: { uid: number; gid: number }): Promise<Run> {
   return new Promise((done, fail) => {
     const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: 'none', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...as,
     });
     let out = '';
     let err = '';
@@ -210,6 +211,29 @@ describe('server/main.ts', () => {
     });
     expect(run.err).toBe('');
     expect(JSON.parse(reply).rtnCode).toBe('00');
+  }, 60_000);
+
+  // File modes bind everyone but root: under root the server runs as nobody for these.
+  const unprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+  it.each([
+    ['a database file that may not be written', 'file', /^The server did not start: the database file (\S+) \(DB_PATH\) cannot be written: attempt to write a readonly database\n$/],
+    ['a folder where the database file may not be made', 'folder', /^The server did not start: the database file (\S+) \(DB_PATH\) cannot be created: its folder may not be written\n$/],
+  ])('refuses to start on %s, naming the file and its setting', async (_name, kind, line) => {
+    const dir = tempDir();
+    chmodSync(dir, 0o755);
+    const dbPath = join(dir, kind === 'file' ? 'data' : 'locked', 'server.db');
+    mkdirSync(dirname(dbPath), { mode: 0o777 });
+    chmodSync(dirname(dbPath), 0o777);
+    if (kind === 'file') {
+      await (await openStorage({ url: dbPath, now: () => Date.now() })).close();
+      chmodSync(dbPath, 0o444);
+    } else {
+      chmodSync(dirname(dbPath), 0o555);
+    }
+    const run = await runMain({ DB_PATH: kind === 'file' ? dbPath : join(dirname(dbPath), 'new', 'server.db') }, undefined, unprivileged);
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(line);
+    expect(line.exec(run.err)?.[1]).toBe(kind === 'file' ? dbPath : join(dirname(dbPath), 'new', 'server.db'));
   }, 60_000);
 
   it.each([

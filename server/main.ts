@@ -14,7 +14,7 @@ import { readConfig } from './config';
 import { verifyPassword } from './passwords';
 import { superviseWorkers } from './processes';
 import { DEMO_SEEDED, DEMO_STAFF, seedDemo } from './seed';
-import { openStorage } from './storage';
+import { DatabaseFileError, openStorage } from './storage';
 
 /** Stops the start with one line on standard error and no stack trace. */
 function refuseToStart(message: string): never {
@@ -23,6 +23,7 @@ function refuseToStart(message: string): never {
 }
 
 function reason(e: unknown): string {
+  if (e instanceof DatabaseFileError) return `the database file ${e.path} (DB_PATH) ${e.problem}`;
   const err = e as NodeJS.ErrnoException;
   if (err.code === 'ENOENT') return 'no such file';
   if (err.code === 'EACCES') return 'permission denied';
@@ -75,7 +76,7 @@ if (taken) refuseToStart(describeListenError(taken));
 if (processes > 1 && cluster.isPrimary) {
   // The schema steps and the demo data once, before any worker opens the database.
   try {
-    const storage = await openStorage({ url: config.databaseUrl ?? config.dbPath, now: () => Date.now() });
+    const storage = await openStorage({ url: config.databaseUrl ?? config.dbPath, now: () => Date.now(), synchronous: config.sqliteSynchronous, waitMs: config.dbWaitMs });
     if (seed === 'demo' && (await storage.accounts.staffCount()) === 0) await seedDemo(storage, Date.now(), 'n17', config.timeZone);
     await storage.close();
   } catch (e) {
@@ -84,9 +85,10 @@ if (processes > 1 && cluster.isPrimary) {
   process.exit(await superviseWorkers(processes));
 }
 
-const { tlsCert: _cert, tlsKey: _key, processes: _processes, trustProxy, tokensPerDevice, tokensPerAddress, ...settings } = config;
+const { tlsCert: _cert, tlsKey: _key, processes: _processes, trustProxy, tokensPerDevice, tokensPerAddress, signInQueue, ...settings } = config;
 const server = await startServer({
   ...settings,
+  passwordChecks: { waiting: signInQueue },
   tls,
   trustProxy: trustProxy.length > 0 ? trustProxy : false,
   limits: { tokensPerDevice: { max: tokensPerDevice, windowMs: 60_000 }, tokensPerAddress: { max: tokensPerAddress, windowMs: 60_000 } },

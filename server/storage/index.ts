@@ -5,7 +5,7 @@ import { AttendanceStore } from './attendance';
 import { openPostgres } from './postgres';
 import { Roster } from './roster';
 import { RosterImport } from './rosterImport';
-import { openSqlite } from './sqlite';
+import { openSqlite, type SqliteSynchronous } from './sqlite';
 import { Settings } from './settings';
 import type { Dialect, Sql } from './sql';
 import { RateCounters } from './rateCounters';
@@ -20,6 +20,7 @@ export type { Attempt, Reservation, SubjectKey, ThrottledSubject } from './signI
 export type { IncomingSubmission } from './submissions';
 export { MIGRATIONS } from './migrations';
 export { DEFAULT_POOL_SIZE } from './postgres';
+export { DatabaseFileError, type SqliteSynchronous } from './sqlite';
 export type { BackOfficeLang, BackOfficeRole, BackOfficeSession, BackOfficeUser, PendingImport } from './backOfficeAccess';
 export type { AuditEntry, AuditRow } from './audit';
 export type * from './rosterImport';
@@ -71,7 +72,7 @@ export class Storage {
   constructor(
     private readonly sql: Sql,
     private readonly now: () => number,
-    private readonly shut: () => Promise<void> = async () => undefined,
+    private readonly control?: EngineControl,
   ) {
     this.settings = new Settings(sql);
     this.accounts = new Accounts(sql, now);
@@ -106,22 +107,43 @@ export class Storage {
     return (await this.sql.all<{ version: number }>('SELECT version FROM schema_migration ORDER BY version')).map((r) => r.version);
   }
 
-  /** True when the database answers: what a load balancer's readiness check asks. */
+  /**
+   * True when the database answers and takes writes: what a load balancer's
+   * readiness check asks. The write is tried every few seconds at most.
+   */
   async ready(): Promise<boolean> {
+    if (this.closing !== undefined || this.control === undefined) return false;
     try {
-      return (await this.sql.get<{ one: number }>('SELECT 1 AS one'))?.one === 1;
+      await this.control.probe(READY_WRITE_EVERY_MS);
+      return true;
     } catch {
       return false;
     }
   }
 
+  /** How the engine makes a commit durable: SQLite's synchronous setting, PostgreSQL's synchronous_commit. */
+  durability(): Promise<string> {
+    if (this.control === undefined) throw new Error('a transaction has no engine of its own');
+    return this.control.durability();
+  }
+
   private closing: Promise<void> | undefined;
 
   close(): Promise<void> {
-    this.closing ??= this.shut();
+    this.closing ??= this.control?.close() ?? Promise.resolve();
     return this.closing;
   }
 }
+
+/** What an engine does beyond statements: its readiness, its durability, its end. */
+interface EngineControl {
+  probe(writeEveryMs: number): Promise<void>;
+  durability(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A write that went through is trusted for this long before readiness tries another. */
+export const READY_WRITE_EVERY_MS = 5000;
 
 export interface StorageOptions {
   /**
@@ -134,6 +156,10 @@ export interface StorageOptions {
   schema?: string;
   /** PostgreSQL only: connections per process (default 10). */
   poolSize?: number;
+  /** The longest a request waits for the database, in ms: for a connection and for each statement (PostgreSQL), for another process's write lock (SQLite). */
+  waitMs?: number;
+  /** SQLite only: FULL (the default) or NORMAL. */
+  synchronous?: SqliteSynchronous;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -142,9 +168,9 @@ export function isPostgresUrl(url: string): boolean {
 
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
   if (isPostgresUrl(opts.url)) {
-    const sql = await openPostgres(opts.url, opts.now, { schema: opts.schema, poolSize: opts.poolSize });
-    return new Storage(sql, opts.now, () => sql.pool.end());
+    const sql = await openPostgres(opts.url, opts.now, { schema: opts.schema, poolSize: opts.poolSize, waitMs: opts.waitMs });
+    return new Storage(sql, opts.now, { probe: (ms) => sql.probe(ms), durability: () => sql.durability(), close: () => sql.end() });
   }
-  const sql = openSqlite(opts.url, opts.now);
-  return new Storage(sql, opts.now, async () => void sql.db.close());
+  const sql = openSqlite(opts.url, opts.now, { synchronous: opts.synchronous, busyMs: opts.waitMs });
+  return new Storage(sql, opts.now, { probe: (ms) => sql.probe(ms), durability: () => sql.durability(), close: async () => void sql.db.close() });
 }

@@ -67,14 +67,32 @@ class PgTx extends PgStatements implements Sql {
   }
 }
 
+/** A connection that is no use any more: closed under it, or silent past the time limit of its statement. */
+function connectionLost(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : '';
+  return message === 'Query read timeout' || /Connection terminated|connection (is )?closed|ECONNRESET|EPIPE/i.test(message) || (e as { code?: string }).code === '57P01';
+}
+
 /** The engine for more than one process or machine: a pool of connections to one PostgreSQL database. */
 export class PostgresSql extends PgStatements implements Sql {
-  constructor(readonly pool: pg.Pool) {
+  private probeClient: Promise<pg.Client> | undefined;
+  private writtenAt = -Infinity;
+
+  constructor(
+    readonly pool: pg.Pool,
+    /** Settings of a connection of its own for readiness, with short time limits. */
+    private readonly probeConfig: pg.ClientConfig = {},
+  ) {
     super(pool);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // The pool takes its own error listener off a connection it hands out: without this one, a
+    // connection that breaks while checked out (the database restarted) would end the process.
+    let broken: Error | undefined;
+    const onError = (e: Error) => (broken ??= e);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       try {
@@ -82,12 +100,60 @@ export class PostgresSql extends PgStatements implements Sql {
         await client.query('COMMIT');
         return result;
       } catch (e) {
-        await client.query('ROLLBACK');
+        if (broken === undefined && connectionLost(e)) broken = e as Error;
+        // On a lost connection there is nothing to roll back: the database ends the transaction with it.
+        if (broken === undefined) await client.query('ROLLBACK').catch((r: Error) => (broken = r));
         throw e;
       }
+    } catch (e) {
+      if (broken === undefined && connectionLost(e)) broken = e as Error;
+      throw e;
     } finally {
-      client.release();
+      client.removeListener('error', onError);
+      // A broken connection is closed rather than handed to the next request.
+      client.release(broken);
     }
+  }
+
+  /**
+   * Throws unless the database answers, on a connection of its own (a pool
+   * whose connections are all held up by a lock answers nothing), within a
+   * second; a write goes through every few seconds at most.
+   */
+  async probe(writeEveryMs: number): Promise<void> {
+    try {
+      const client = await (this.probeClient ??= this.connectProbe());
+      await client.query('SELECT 1');
+      if (performance.now() - this.writtenAt < writeEveryMs) return;
+      await client.query('INSERT INTO setting (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+        'ready_checked_at',
+        String(Date.now()),
+      ]);
+      this.writtenAt = performance.now();
+    } catch (e) {
+      const lost = this.probeClient;
+      this.probeClient = undefined;
+      void lost?.then((c) => c.end()).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async connectProbe(): Promise<pg.Client> {
+    const client = new pg.Client(this.probeConfig);
+    client.on('error', () => undefined);
+    await client.connect();
+    return client;
+  }
+
+  async durability(): Promise<string> {
+    return String((await this.pool.query('SHOW synchronous_commit')).rows[0].synchronous_commit);
+  }
+
+  async end(): Promise<void> {
+    const probe = this.probeClient;
+    this.probeClient = undefined;
+    await probe?.then((c) => c.end()).catch(() => undefined);
+    await this.pool.end();
   }
 }
 
@@ -96,6 +162,8 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections this process holds at most. */
   poolSize?: number;
+  /** The longest a request waits for a connection, and the longest one statement runs, in ms. */
+  waitMs?: number;
 }
 
 /** Connections a process holds at most unless told otherwise. */
@@ -107,27 +175,43 @@ const MIGRATION_LOCK = 2026_0020;
 
 export async function openPostgres(url: string, now: () => number, opts: PostgresOptions = {}): Promise<PostgresSql> {
   if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema)) throw new Error(`not a schema name: ${opts.schema}`);
-  const pool = new pg.Pool({
+  const waitMs = opts.waitMs ?? 5000;
+  const connection: pg.ClientConfig = {
     connectionString: url,
-    max: opts.poolSize ?? DEFAULT_POOL_SIZE,
     types,
     options: opts.schema !== undefined ? `-c search_path=${opts.schema}` : undefined,
+    // A peer that vanished (a cable, a failover) is found out by the socket, not only by the next statement.
+    keepAlive: true,
+  };
+  // The schema steps may take long on a large database: they run on a connection without the time limits.
+  const setup = new pg.Pool({ ...connection, max: 1 });
+  setup.on('error', () => undefined);
+  try {
+    if (opts.schema !== undefined) await setup.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
+    await migratePostgres(setup, now);
+  } finally {
+    await setup.end();
+  }
+  const pool = new pg.Pool({
+    ...connection,
+    max: opts.poolSize ?? DEFAULT_POOL_SIZE,
+    // Below the app's 20 s, so that a request held up by the database is answered ("99") before the app gives up on it.
+    connectionTimeoutMillis: waitMs,
+    statement_timeout: waitMs,
+    // The database cancels a statement at its time limit; this one is for a database that no longer answers at all.
+    query_timeout: waitMs + 1000,
   });
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
-  try {
-    if (opts.schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
-    await migratePostgres(pool, now);
-  } catch (e) {
-    await pool.end();
-    throw e;
-  }
-  return new PostgresSql(pool);
+  const probe: pg.ClientConfig = { ...connection, connectionTimeoutMillis: 1000, statement_timeout: 1000, query_timeout: 1500 };
+  return new PostgresSql(pool, probe);
 }
 
 /** Brings the schema up to the latest step, one process at a time; each step commits on its own. */
 export async function migratePostgres(pool: pg.Pool, now: () => number): Promise<number> {
   const client = await pool.connect();
+  // Checked out, the connection has no error listener of the pool's: a break must fail the start, not end the process.
+  client.on('error', () => undefined);
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
@@ -15,7 +15,57 @@ export class SqliteSql implements Sql {
   /** Settled when the connection's open transaction ends; null while none is open. */
   private open: Promise<void> | null = null;
 
-  constructor(readonly db: Database.Database) {}
+  /** When a write last went through, for readiness (performance.now()). */
+  private writtenAt = -Infinity;
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly path = ':memory:',
+    /** How long a statement waits for another process's write lock before it fails. */
+    private readonly waitMs = 5000,
+  ) {}
+
+  /**
+   * Runs `op` again, a little later each time, while another process holds
+   * the write lock, for `waitMs` at most. The engine's own wait for the lock
+   * would hold the whole process (every request, the readiness check) still;
+   * this one lets it go on between tries.
+   */
+  private patiently<T>(op: () => T, waitMs = this.waitMs): Promise<T> {
+    // A transaction of this process may have begun meanwhile: its statements are not to be joined.
+    return retryWhileBusy(op, waitMs, async () => {
+      if (this.open !== null) await this.idle();
+    });
+  }
+
+  /**
+   * Throws unless the database answers and takes a write. The write, and the
+   * look at the disk's free room, are made every few seconds at most.
+   */
+  async probe(writeEveryMs: number): Promise<void> {
+    if (this.getNow<{ one: number }>('SELECT 1 AS one')?.one !== 1) throw new Error('the database did not answer');
+    if (performance.now() - this.writtenAt < writeEveryMs) return;
+    if (this.path !== ':memory:') {
+      const disk = statfsSync(dirname(this.path));
+      if (disk.bavail * disk.bsize < MIN_FREE_BYTES) throw new Error('the disk is full');
+    }
+    const write = () => this.runNow('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', ['ready_checked_at', String(Date.now())]);
+    if (this.open !== null) await this.idle();
+    try {
+      write();
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+      // A readiness check answers within a second, whoever holds the lock.
+      await this.patiently(write, 1000);
+    }
+    this.writtenAt = performance.now();
+  }
+
+  /** The synchronous setting in force, as SQLite names it. */
+  durability(): Promise<string> {
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    return Promise.resolve(['OFF', 'NORMAL', 'FULL', 'EXTRA'][level] ?? String(level));
+  }
 
   /**
    * The connection is shared by every request of the process, so while a
@@ -55,17 +105,32 @@ export class SqliteSql implements Sql {
 
   async all<T>(sql: Statement, params?: readonly Value[]): Promise<T[]> {
     if (this.open !== null) await this.idle();
-    return this.allNow<T>(sql, params);
+    try {
+      return this.allNow<T>(sql, params);
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+      return this.patiently(() => this.allNow<T>(sql, params));
+    }
   }
 
   async get<T>(sql: Statement, params?: readonly Value[]): Promise<T | undefined> {
     if (this.open !== null) await this.idle();
-    return this.getNow<T>(sql, params);
+    try {
+      return this.getNow<T>(sql, params);
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+      return this.patiently(() => this.getNow<T>(sql, params));
+    }
   }
 
   async run(sql: Statement, params?: readonly Value[]): Promise<number> {
     if (this.open !== null) await this.idle();
-    return this.runNow(sql, params);
+    try {
+      return this.runNow(sql, params);
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+      return this.patiently(() => this.runNow(sql, params));
+    }
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -74,7 +139,12 @@ export class SqliteSql implements Sql {
     this.open = new Promise((resolve) => (end = resolve));
     const inner = new SqliteTx(this);
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        await retryWhileBusy(() => this.db.exec('BEGIN IMMEDIATE'), this.waitMs);
+      }
       try {
         const result = await work(inner);
         this.db.exec('COMMIT');
@@ -86,6 +156,22 @@ export class SqliteSql implements Sql {
     } finally {
       this.open = null;
       end();
+    }
+  }
+}
+
+const isBusy = (e: unknown) => e instanceof Database.SqliteError && e.code.startsWith('SQLITE_BUSY');
+
+/** Tries `op` again after a growing pause while the database is locked by another process, for `waitMs` in all. */
+async function retryWhileBusy<T>(op: () => T, waitMs: number, beforeEach: () => Promise<void> = async () => undefined): Promise<T> {
+  const deadline = performance.now() + waitMs;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    await new Promise((resume) => setTimeout(resume, pause));
+    await beforeEach();
+    try {
+      return op();
+    } catch (e) {
+      if (!isBusy(e) || performance.now() + pause > deadline) throw e;
     }
   }
 }
@@ -109,19 +195,64 @@ class SqliteTx implements Sql {
   }
 }
 
-export function openSqlite(path: string, now: () => number): SqliteSql {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+/** How SQLite makes a commit durable: FULL syncs the log at every commit, NORMAL only at checkpoints. */
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
+export interface SqliteOptions {
+  /** FULL unless told otherwise: a commit answered is on the disk, through a power cut too. */
+  synchronous?: SqliteSynchronous;
+  /** How long a statement waits for another process's write lock, in ms. */
+  busyMs?: number;
+}
+
+/** A database file that cannot be opened or written, named, with what stands in the way. */
+export class DatabaseFileError extends Error {
+  constructor(
+    readonly path: string,
+    readonly problem: string,
+  ) {
+    super(`the database file ${path} ${problem}`);
+    this.name = 'DatabaseFileError';
+  }
+}
+
+function fileProblem(e: unknown): string {
+  const err = e as NodeJS.ErrnoException & { code?: string };
+  if (err.code === 'EACCES' || err.code === 'EPERM' || err.code === 'EROFS') return 'cannot be created: its folder may not be written';
+  const message = (err.message ?? String(e)).split('\n')[0];
+  if (/readonly|read-only/i.test(message)) return `cannot be written: ${message}`;
+  return `cannot be opened: ${message}`;
+}
+
+/** Free room on the disk below which the server says it is not ready: a full submission and its log. */
+export const MIN_FREE_BYTES = 16 * 1024 * 1024;
+
+export function openSqlite(path: string, now: () => number, o: SqliteOptions = {}): SqliteSql {
+  let db: Database.Database;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+  } catch (e) {
+    throw new DatabaseFileError(path, fileProblem(e));
+  }
   try {
     if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${o.synchronous ?? 'FULL'}`);
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    // Processes starting together take turns at the schema steps: nothing else runs yet.
+    db.pragma(`busy_timeout = ${Math.round(o.busyMs ?? 5000)}`);
+    // A file that opens but cannot be written (read-only, or its folder is) is found now, not at the first write.
+    db.exec('BEGIN IMMEDIATE; CREATE TABLE write_probe (x INTEGER); ROLLBACK');
     migrateSqlite(db, now);
+    // From now on the engine's own wait would hold every request of the process still: it is kept
+    // to the moment another process takes to commit, and a longer hold is waited out between tries.
+    db.pragma('busy_timeout = 25');
   } catch (e) {
     db.close();
+    if (e instanceof Database.SqliteError && /^SQLITE_(READONLY|CANTOPEN|PERM|IOERR)/.test(e.code)) throw new DatabaseFileError(path, fileProblem(e));
     throw e;
   }
-  return new SqliteSql(db);
+  return new SqliteSql(db, path, o.busyMs);
 }
 
 /**
