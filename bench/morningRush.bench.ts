@@ -66,7 +66,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     // Every simulated phone calls from 127.0.0.1: the per-address token limit is raised as an office behind one address would.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: 'none', APP_DIR: 'none', LOG_LEVEL: 'silent', TOKENS_PER_ADDRESS: '100000000', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: 'none', APP_DIR: 'none', LOG_LEVEL: 'silent', TOKENS_PER_ADDRESS: '100000000', SHUTDOWN_GRACE_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const apiBase = await new Promise<string>((ok, fail) => {

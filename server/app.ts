@@ -14,6 +14,7 @@ import { defaultHosts, hostCheck } from './plugins/hostCheck';
 import { apiPath, clientErrorHandler, errorHandler, frameworkErrors, notFound } from './plugins/replies';
 import { requestLog } from './plugins/requestLog';
 import { securityHeaders } from './plugins/securityHeaders';
+import { shutdown } from './plugins/shutdown';
 import { staticFiles } from './plugins/staticFiles';
 import { qrSheet } from './qrSheet';
 import { DEMO_SEEDED, DEMO_STAFF, seedDemo } from './seed';
@@ -97,7 +98,15 @@ export interface RunningServer {
   apiBase: string;
   storage: Storage;
   api: Api;
-  close(): Promise<void>;
+  /**
+   * Closes the server without dropping a request: at once /readyz answers
+   * 503 and every reply asks its client to close the connection; for
+   * `graceMs` (0 unless told) new connections are still taken, so that a
+   * balancer sees the server leaving before it is gone; then no new
+   * connection is taken, idle ones close, and the requests in flight are
+   * answered before the storage closes.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export { CONTENT_SECURITY_POLICY, NONCE_PLACEHOLDER, contentSecurityPolicy } from './policy';
@@ -117,6 +126,9 @@ export interface Timeouts {
 
 /** A full session at 50 kB/s (36 s) arrives within the request time; a body trickling in to hold a connection is cut off after it. */
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, idleMs: 30_000, keepAliveMs: 5_000, checkIntervalMs: 5_000 };
+
+/** Beyond a request's own time limit, how long a close waits for its reply. */
+const DRAIN_MARGIN_MS = 10_000;
 
 function normaliseBasePath(path: string): string {
   let p = path.startsWith('/') ? path : `/${path}`;
@@ -186,13 +198,19 @@ async function listen(storage: Storage, opts: ServerOptions, now: () => number, 
     ...((opts.tls ? { https: { ...opts.tls, ...nodeServer } } : { http: nodeServer }) as object),
     frameworkErrors: frameworkErrors(isApi),
     clientErrorHandler,
+    // The close answers what is in flight, and what comes on a connection already open, as ever (see close()).
+    return503OnClosing: false,
+    forceCloseConnections: false,
   });
   // Set before any route or plugin, so that every route takes them (a plugin registered earlier would keep the framework's own).
   app.setErrorHandler(errorHandler(isApi));
   app.setNotFoundHandler(notFound(isApi));
 
+  let closing: Promise<void> | undefined;
+  const isClosing = () => closing !== undefined;
   // Every request passes these, in this order.
   await app.register(requestLog, { basePath, isApi });
+  await app.register(shutdown, { closing: isClosing });
   await app.register(securityHeaders);
   await app.register(hostCheck, { hosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultHosts(host), isApi });
   await app.register(bodyLimits);
@@ -204,7 +222,7 @@ async function listen(storage: Storage, opts: ServerOptions, now: () => number, 
     },
     { prefix: basePath },
   );
-  await app.register(health, { storage });
+  await app.register(health, { storage, closing: isClosing });
   await app.register(qrSheet, { storage });
   const demo = (await storage.settings.get(DEMO_SEEDED)) !== undefined;
   await app.register(registerBackOffice, {
@@ -246,20 +264,29 @@ async function listen(storage: Storage, opts: ServerOptions, now: () => number, 
   };
   const timers = [every(opts.purgeEveryMs ?? 60_000, 'purge', () => api.purge())];
   if (settings.countsFlushMs > 0) timers.push(every(settings.countsFlushMs, 'counting', () => api.flushCounters()));
-  let closed = false;
+  const drain = async (graceMs: number) => {
+    if (graceMs > 0) await new Promise((resume) => setTimeout(resume, graceMs));
+    for (const t of timers) clearInterval(t);
+    // No new connection from here; an idle one closes now, a busy one after its reply.
+    const closed = app.close();
+    app.server.closeIdleConnections();
+    // A request still unanswered once it has had all its time is cut off, so that the process can end.
+    const cutOff = setTimeout(() => app.server.closeAllConnections(), timeouts.requestMs + DRAIN_MARGIN_MS);
+    cutOff.unref();
+    await closed;
+    clearTimeout(cutOff);
+    await Promise.all(background);
+    await api.flushCounters().catch(() => undefined);
+    await storage.close();
+  };
   return {
     url,
     apiBase: url + basePath,
     storage,
     api,
-    async close() {
-      if (closed) return;
-      closed = true;
-      for (const t of timers) clearInterval(t);
-      await app.close();
-      await Promise.all(background);
-      await api.flushCounters().catch(() => undefined);
-      await storage.close();
+    close(graceMs = 0) {
+      closing ??= drain(graceMs);
+      return closing;
     },
   };
 }

@@ -203,6 +203,14 @@ export const configSchema = z.object({
     noun: 'a number of sign-ins',
     meaning: `sign-ins whose password check may wait for one of the process's ${DEFAULT_PASSWORD_CHECKS.concurrent} hashing threads; one more is answered at once "11" (try again later), the back office's with 503`,
   }),
+  shutdownGraceMs: whole('SHUTDOWN_GRACE_MS', {
+    fallback: 10_000,
+    min: 0,
+    max: 300_000,
+    noun: 'a number of milliseconds',
+    meaning:
+      'on SIGTERM, how long the server goes on taking new connections while `/readyz` answers 503, so that a load balancer stops sending it requests; then it takes no new connection, answers every request in flight (as an envelope on the API path) and exits. SIGINT closes without the wait',
+  }),
   tokensPerDevice: whole('TOKENS_PER_DEVICE', { fallback: 120, min: 1, noun: 'a number of requests a minute', meaning: 'token requests a minute one device id may make' }),
   tokensPerAddress: whole('TOKENS_PER_ADDRESS', {
     fallback: 1200,

@@ -5,11 +5,11 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import pg from 'pg';
 import { hashPassword } from './passwords';
 import { makeSelfSignedCert } from './selfSigned';
-import { openStorage, type Storage } from './storage';
-import { ApiClient, DEMO_STAFF, TEST_PG_URL, testDatabase, testEngine, testRecord } from './testing';
+import { openStorage } from './storage';
+import { mainDatabase } from './processTesting';
+import { ApiClient, DEMO_STAFF, testEngine, testRecord } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -35,7 +35,7 @@ function runMain(env: Record<string, string>, whileUp: (out: string) => Promise<
   return new Promise((done, fail) => {
     const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: 'none', ...env },
+      env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: 'none', SHUTDOWN_GRACE_MS: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       ...as,
     });
@@ -59,37 +59,6 @@ function runMain(env: Record<string, string>, whileUp: (out: string) => Promise<
     child.on('error', fail);
     child.on('exit', (code) => done({ out, err, code }));
   });
-}
-
-/**
- * A database on the engine under test for main.ts to open, named by the
- * settings it reads (a schema of the PostgreSQL test database is chosen by its
- * connections' search path, under an application name that finds them again).
- */
-async function mainDatabase(): Promise<{ env: Record<string, string>; open(): Promise<Storage>; connections(): Promise<number>; remove(): Promise<void> }> {
-  const database = testDatabase();
-  const { dbPath, dbSchema } = database.options;
-  const open = () => openStorage({ url: TEST_PG_URL ?? (dbPath as string), schema: dbSchema, now: () => Date.now() });
-  // The schema made and brought up to date here; main.ts finds it so.
-  await (await open()).close();
-  if (TEST_PG_URL === undefined) return { env: { DB_PATH: dbPath as string }, open, connections: async () => 0, remove: database.remove };
-  const url = new URL(TEST_PG_URL);
-  url.searchParams.set('options', `-c search_path=${dbSchema}`);
-  url.searchParams.set('application_name', `main-${dbSchema}`);
-  return {
-    env: { DATABASE_URL: url.href },
-    open,
-    async connections() {
-      const client = new pg.Client({ connectionString: TEST_PG_URL });
-      await client.connect();
-      try {
-        return Number((await client.query('SELECT count(*) AS n FROM pg_stat_activity WHERE application_name = $1', [`main-${dbSchema}`])).rows[0].n);
-      } finally {
-        await client.end();
-      }
-    },
-    remove: database.remove,
-  };
 }
 
 describe('server/main.ts', () => {

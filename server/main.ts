@@ -85,7 +85,7 @@ if (processes > 1 && cluster.isPrimary) {
   process.exit(await superviseWorkers(processes));
 }
 
-const { tlsCert: _cert, tlsKey: _key, processes: _processes, trustProxy, tokensPerDevice, tokensPerAddress, signInQueue, ...settings } = config;
+const { tlsCert: _cert, tlsKey: _key, processes: _processes, shutdownGraceMs: _grace, trustProxy, tokensPerDevice, tokensPerAddress, signInQueue, ...settings } = config;
 const server = await startServer({
   ...settings,
   passwordChecks: { waiting: signInQueue },
@@ -93,6 +93,17 @@ const server = await startServer({
   trustProxy: trustProxy.length > 0 ? trustProxy : false,
   limits: { tokensPerDevice: { max: tokensPerDevice, windowMs: 60_000 }, tokensPerAddress: { max: tokensPerAddress, windowMs: 60_000 } },
 }).catch((e: unknown) => refuseToStart((e as NodeJS.ErrnoException).syscall === 'listen' ? describeListenError(e as NodeJS.ErrnoException) : reason(e)));
+
+// SIGTERM is how a service manager or a balanced deployment retires the process: it is given the
+// grace period to see it leave. SIGINT (Ctrl-C at a terminal) closes at once; both answer what is in flight.
+const stop = (graceMs: number) => () => {
+  server.close(graceMs).then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop(0));
+process.once('SIGTERM', stop(config.shutdownGraceMs));
 
 // Listening on every interface: the addresses a phone on the same network can open.
 const networkUrls =
@@ -123,12 +134,3 @@ if (demo.length > 0) {
 }
 // Of several workers, the first speaks for them all.
 if (cluster.isPrimary || cluster.worker?.id === 1) console.log(lines.join('\n') + (processes > 1 ? `\n${processes} processes` : '') + '\n');
-
-const stop = () => {
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

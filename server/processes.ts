@@ -1,30 +1,48 @@
 import cluster, { type Worker } from 'node:cluster';
 
+export interface CrashGuard {
+  /** The window in which worker starts are counted. */
+  windowMs: number;
+  /** Starts within the window (the first ones included) beyond which the primary gives up. */
+  maxStarts: number;
+}
+
 /**
- * Runs `count` copies of this script as worker processes sharing one port (the
- * operating system hands each connection to one of them). They hold nothing
- * in memory that another needs, so any worker may answer any request. A
- * worker that dies is replaced, unless workers keep dying at start; a SIGINT
- * or SIGTERM stops them all. Answers the exit code for the primary process.
+ * Runs `count` copies of this script as worker processes sharing one port.
+ * They hold nothing in memory that another needs, so any worker may answer
+ * any request. A worker that dies is replaced, unless more than
+ * `guard.maxStarts` workers (twice the count unless told otherwise) have
+ * started within the last `guard.windowMs` (a minute): then every start is
+ * failing, and the primary stops. A SIGINT or SIGTERM is passed on to every
+ * worker, which finishes what it holds and exits. Answers the exit code for
+ * the primary process.
+ *
+ * Each worker takes its connections from the shared port itself, as the
+ * operating system hands them out. (The primary handing each one to a worker,
+ * Node's default, leaves a connection in mid-handover unanswered when its
+ * worker dies at that moment: the client waits until it gives up.)
  */
-export function superviseWorkers(count: number): Promise<number> {
+export function superviseWorkers(count: number, guard: CrashGuard = { windowMs: 60_000, maxStarts: 2 * count }): Promise<number> {
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   return new Promise((done) => {
     let stopping = false;
     let failed = false;
     const started: number[] = [];
     const live = new Set<Worker>();
+    /** The starts still within the window, the old ones dropped before anything is judged on them. */
+    const recentStarts = () => {
+      const since = Date.now() - guard.windowMs;
+      while (started.length > 0 && started[0] <= since) started.shift();
+      return started.length;
+    };
     const fork = () => {
-      const now = Date.now();
-      started.push(now);
-      while (started.length > 0 && started[0] < now - 60_000) started.shift();
-      const worker = cluster.fork();
-      live.add(worker);
+      started.push(Date.now());
+      live.add(cluster.fork());
     };
     cluster.on('exit', (worker, code, signal) => {
       live.delete(worker);
       if (!stopping) {
-        // More starts in a minute than twice the workers: something is wrong with every start.
-        if (started.length >= 2 * count) {
+        if (recentStarts() >= guard.maxStarts) {
           console.error(`The server stopped: its worker processes keep exiting (last: ${signal ?? `code ${code}`})`);
           stopping = true;
           failed = true;
@@ -35,13 +53,13 @@ export function superviseWorkers(count: number): Promise<number> {
       }
       if (stopping && live.size === 0) done(failed ? 1 : 0);
     });
-    const stop = () => {
+    const stop = (signal: NodeJS.Signals) => {
       stopping = true;
-      for (const w of live) w.process.kill('SIGTERM');
+      for (const w of live) w.process.kill(signal);
       if (live.size === 0) done(0);
     };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
     for (let i = 0; i < count; i++) fork();
   });
 }

@@ -91,12 +91,13 @@ export const testEngine = (): 'sqlite' | 'postgres' => (TEST_PG_URL !== undefine
 
 /**
  * A database that outlives one server, on the engine under test: a file in a
- * temporary folder, or a schema of the test database. `remove` deletes it.
+ * temporary folder, or a schema of the test database (or of the PostgreSQL
+ * database at `pgUrl`). `remove` deletes it.
  */
-export function testDatabase(): { options: Pick<ServerOptions, 'dbPath' | 'databaseUrl' | 'dbSchema'>; remove(): Promise<void> } {
-  if (TEST_PG_URL !== undefined) {
+export function testDatabase(pgUrl = TEST_PG_URL): { options: Pick<ServerOptions, 'dbPath' | 'databaseUrl' | 'dbSchema'>; remove(): Promise<void> } {
+  if (pgUrl !== undefined) {
     const schema = `t_${randomBytes(8).toString('hex')}`;
-    return { options: { databaseUrl: TEST_PG_URL, dbSchema: schema }, remove: () => dropSchema(TEST_PG_URL, schema) };
+    return { options: { databaseUrl: pgUrl, dbSchema: schema }, remove: () => dropSchema(pgUrl, schema) };
   }
   const dir = mkdtempSync(join(tmpdir(), 'rollcall-server-'));
   return { options: { dbPath: join(dir, 'data', 'server.db') }, remove: async () => rmSync(dir, { recursive: true, force: true }) };

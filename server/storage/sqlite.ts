@@ -31,11 +31,18 @@ export class SqliteSql implements Sql {
    * would hold the whole process (every request, the readiness check) still;
    * this one lets it go on between tries.
    */
-  private patiently<T>(op: () => T, waitMs = this.waitMs): Promise<T> {
-    // A transaction of this process may have begun meanwhile: its statements are not to be joined.
-    return retryWhileBusy(op, waitMs, async () => {
-      if (this.open !== null) await this.idle();
-    });
+  private async patiently<T>(op: () => T, waitMs = this.waitMs): Promise<T> {
+    const deadline = performance.now() + waitMs;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      await new Promise((resume) => setTimeout(resume, pause));
+      // A transaction of this process may have begun meanwhile: its statements are not to be joined.
+      while (this.open !== null) await this.open;
+      try {
+        return op();
+      } catch (e) {
+        if (!isBusy(e) || performance.now() + pause > deadline) throw e;
+      }
+    }
   }
 
   /**
@@ -50,7 +57,7 @@ export class SqliteSql implements Sql {
       if (disk.bavail * disk.bsize < MIN_FREE_BYTES) throw new Error('the disk is full');
     }
     const write = () => this.runNow('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', ['ready_checked_at', String(Date.now())]);
-    if (this.open !== null) await this.idle();
+    while (this.open !== null) await this.open;
     try {
       write();
     } catch (e) {
@@ -67,15 +74,13 @@ export class SqliteSql implements Sql {
     return Promise.resolve(['OFF', 'NORMAL', 'FULL', 'EXTRA'][level] ?? String(level));
   }
 
-  /**
-   * The connection is shared by every request of the process, so while a
-   * transaction awaits, a statement from elsewhere must wait for it to end
-   * rather than run inside it.
-   */
-  private async idle(): Promise<void> {
-    // (Statements look at `open` before calling this: most find none open, and a promise each is measurable under load.)
-    while (this.open !== null) await this.open;
-  }
+  // The connection is shared by every request of the process, so while a
+  // transaction awaits, a statement from elsewhere must wait for it to end
+  // rather than run inside it. Each waits with `while (this.open !== null)
+  // await this.open` right before its statement, in its own function: nothing
+  // may come between the look and the statement, or a transaction begun
+  // meanwhile would be joined. (Most find none open, and a promise each is
+  // measurable under load.)
 
   private prepared(sql: Statement): Database.Statement | null {
     const text = textFor(sql, 'sqlite');
@@ -104,7 +109,7 @@ export class SqliteSql implements Sql {
   }
 
   async all<T>(sql: Statement, params?: readonly Value[]): Promise<T[]> {
-    if (this.open !== null) await this.idle();
+    while (this.open !== null) await this.open;
     try {
       return this.allNow<T>(sql, params);
     } catch (e) {
@@ -114,7 +119,7 @@ export class SqliteSql implements Sql {
   }
 
   async get<T>(sql: Statement, params?: readonly Value[]): Promise<T | undefined> {
-    if (this.open !== null) await this.idle();
+    while (this.open !== null) await this.open;
     try {
       return this.getNow<T>(sql, params);
     } catch (e) {
@@ -124,7 +129,7 @@ export class SqliteSql implements Sql {
   }
 
   async run(sql: Statement, params?: readonly Value[]): Promise<number> {
-    if (this.open !== null) await this.idle();
+    while (this.open !== null) await this.open;
     try {
       return this.runNow(sql, params);
     } catch (e) {
@@ -134,7 +139,7 @@ export class SqliteSql implements Sql {
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.open !== null) await this.open;
     let end!: () => void;
     this.open = new Promise((resolve) => (end = resolve));
     const inner = new SqliteTx(this);
@@ -163,11 +168,10 @@ export class SqliteSql implements Sql {
 const isBusy = (e: unknown) => e instanceof Database.SqliteError && e.code.startsWith('SQLITE_BUSY');
 
 /** Tries `op` again after a growing pause while the database is locked by another process, for `waitMs` in all. */
-async function retryWhileBusy<T>(op: () => T, waitMs: number, beforeEach: () => Promise<void> = async () => undefined): Promise<T> {
+async function retryWhileBusy<T>(op: () => T, waitMs: number): Promise<T> {
   const deadline = performance.now() + waitMs;
   for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
     await new Promise((resume) => setTimeout(resume, pause));
-    await beforeEach();
     try {
       return op();
     } catch (e) {
@@ -244,9 +248,9 @@ export function openSqlite(path: string, now: () => number, o: SqliteOptions = {
     // A file that opens but cannot be written (read-only, or its folder is) is found now, not at the first write.
     db.exec('BEGIN IMMEDIATE; CREATE TABLE write_probe (x INTEGER); ROLLBACK');
     migrateSqlite(db, now);
-    // From now on the engine's own wait would hold every request of the process still: it is kept
-    // to the moment another process takes to commit, and a longer hold is waited out between tries.
-    db.pragma('busy_timeout = 25');
+    // From now on the engine's own wait would hold every request of the process still: a statement
+    // that finds the lock taken is tried again between other work (SqliteSql.patiently).
+    db.pragma('busy_timeout = 0');
   } catch (e) {
     db.close();
     if (e instanceof Database.SqliteError && /^SQLITE_(READONLY|CANTOPEN|PERM|IOERR)/.test(e.code)) throw new DatabaseFileError(path, fileProblem(e));
