@@ -266,6 +266,9 @@ async function listen(storage: Storage, opts: ServerOptions, now: () => number, 
   if (settings.countsFlushMs > 0) timers.push(every(settings.countsFlushMs, 'counting', () => api.flushCounters()));
   const drain = async (graceMs: number) => {
     if (graceMs > 0) await new Promise((resume) => setTimeout(resume, graceMs));
+    // Two turns of the event loop first: connections waiting to be taken are taken, and what they
+    // have sent is read, so that none of them counts as idle while its request is already here.
+    for (let turn = 0; turn < 2; turn++) await new Promise((resume) => setImmediate(resume));
     for (const t of timers) clearInterval(t);
     // No new connection from here; an idle one closes now, a busy one after its reply.
     const closed = app.close();

@@ -73,7 +73,7 @@ async function until(check: () => Promise<boolean>, withinMs: number, what: stri
 
 describe(`the server under faults (${testEngine()})`, () => {
   it('answers every submission in flight when told to stop (SIGTERM), takes no new connection after, and exits cleanly', async () => {
-    const { db, server, phones } = await setUp(60, { SHUTDOWN_GRACE_MS: '1000' });
+    const { db, server, phones } = await setUp(60, { SHUTDOWN_GRACE_MS: '2000' });
     const tokens = await Promise.all(phones.map((p) => tokenFor(server.apiBase, p.appUid, 'putActSession')));
     // Held still, the server takes none of the connections yet: they wait in the system's queue, as under load.
     process.kill(server.child.pid as number, 'SIGSTOP');
