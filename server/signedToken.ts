@@ -29,10 +29,20 @@ const ID_BYTES = 16;
 const DIGEST_BYTES = 32;
 const MAC_BYTES = 32;
 const CLAIMS_BYTES = 1 + ID_BYTES + 6 + 1 + 1 + DIGEST_BYTES;
+// 57 bytes of claims: a whole number of base64 groups (see `issue`).
 const TOKEN_BYTES = CLAIMS_BYTES + MAC_BYTES;
 const KINDS: readonly SubjectKind[] = ['device', 'installation'];
 /** Ids drawn from one fill of this many bytes: asking the system generator per token costs about as much as the token's MAC. */
 const ID_POOL_BYTES = 4096;
+
+/** A token as issued: its text, and its id for the tests and tools that read it (the server hands out the text). */
+export class IssuedToken {
+  constructor(readonly token: string) {}
+
+  get id(): string {
+    return Buffer.from(this.token, 'base64url').subarray(1, 1 + ID_BYTES).toString('base64url');
+  }
+}
 
 /** Keys derived from the server secret, one per use, so no digest can pass for another. */
 export class TokenKeys {
@@ -42,6 +52,7 @@ export class TokenKeys {
   private readonly installationKey: KeyObject;
   private readonly logKey: KeyObject;
   private readonly idPool = Buffer.allocUnsafe(ID_POOL_BYTES);
+  private readonly claims = Buffer.allocUnsafe(CLAIMS_BYTES);
   private idPoolAt = ID_POOL_BYTES;
 
   constructor(secret: Buffer) {
@@ -71,8 +82,9 @@ export class TokenKeys {
     return createHmac('sha256', this.installationKey).update(appUid, 'utf8').digest('hex');
   }
 
-  issue(claims: Omit<TokenClaims, 'id'>): { token: string; readonly id: string } {
-    const buf = Buffer.allocUnsafe(TOKEN_BYTES);
+  issue(claims: Omit<TokenClaims, 'id'>): IssuedToken {
+    // The claims are written into one scratch area, used again by the next token: a token makes no buffer of its own.
+    const buf = this.claims;
     buf[0] = VERSION;
     if (this.idPoolAt + ID_BYTES > ID_POOL_BYTES) {
       randomFillSync(this.idPool);
@@ -87,14 +99,8 @@ export class TokenKeys {
     if (claims.subject.length !== 2 * DIGEST_BYTES || buf.write(claims.subject, 1 + ID_BYTES + 8, DIGEST_BYTES, 'hex') !== DIGEST_BYTES) {
       throw new Error('a token subject is a 32-byte digest');
     }
-    this.mac(buf.subarray(0, CLAIMS_BYTES)).copy(buf, CLAIMS_BYTES);
-    // The id is read by the tests and tools only: the server hands out the token.
-    return {
-      token: buf.toString('base64url'),
-      get id() {
-        return buf.subarray(1, 1 + ID_BYTES).toString('base64url');
-      },
-    };
+    // The claims are a whole number of base64 groups, so the two texts joined are the text of the bytes joined.
+    return new IssuedToken(buf.toString('base64url') + createHmac('sha256', this.tokenKey).update(buf).digest('base64url'));
   }
 
   /** The claims of a token this server sealed, or null for anything else (expiry is the caller's check). */
