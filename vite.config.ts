@@ -2,10 +2,10 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { catalogueCompiler } from './scripts/catalogueCompiler';
-import { ionicComponentsPerPage } from './scripts/ionicPerPage';
-import { precompressPlugin } from './scripts/precompress';
-import { pagePolicy } from './server/policy';
+import { catalogueCompiler } from './scripts/catalogueCompiler.ts';
+import { ionicComponentsPerPage } from './scripts/ionicPerPage.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
+import { pagePolicy } from './server/policy.ts';
 
 // The version line of the side menu shows the package's version as built.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -133,6 +133,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // One classic script, as the page registers it (the default would bundle an ES module into one file the deprecated way).
+        rollupFormat: 'iife',
         // Everything the app loads, the SQLite and QR decoder wasm included.
         globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,ico,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
