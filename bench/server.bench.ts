@@ -22,6 +22,8 @@ const PROCESS_COUNTS = process.env.BENCH_PROCESSES ? [Number(process.env.BENCH_P
 /** Client processes per server process count: enough that no client is the limit (measured: more add nothing). */
 const CLIENTS: Record<number, number> = { 1: 2, 4: 6 };
 const CONNECTIONS_PER_CLIENT = 8;
+/** A new connection per request spends most of its time connecting: more at once, so that the client is not the limit. */
+const NEW_CONNECTIONS_PER_CLIENT = 32;
 const TOKEN_SECONDS = 3;
 const LOGINS_PER_RUN = 30;
 const GETS_PER_RUN = 1000;
@@ -107,7 +109,7 @@ async function measured(host: Host, prepare: () => Promise<() => Promise<LoadRes
 const rows: string[][] = [];
 const goals: string[][] = [];
 console.log('Reference server on 127.0.0.1 (file database), token load from client processes running autocannon,');
-console.log(`${CONNECTIONS_PER_CLIENT} connections each, ${TOKEN_SECONDS} s a load, ${runs} runs after a warm-up, the token request and the plain route alternating.`);
+console.log(`${CONNECTIONS_PER_CLIENT} connections each (${NEW_CONNECTIONS_PER_CLIENT} at once with a new one per request), ${TOKEN_SECONDS} s a load, ${runs} runs after a warm-up, the token request and the plain route alternating.`);
 console.log('req/s and latency in ms: median [min-max]; ratio = token / plain, run by run; "server CPU %" = the server processes\' CPU time');
 console.log('over the load\'s time (100: one core busy); "bad" = replies not "00". Load average (1 min) before each case.\n');
 for (const processes of PROCESS_COUNTS) {
@@ -116,7 +118,8 @@ for (const processes of PROCESS_COUNTS) {
   try {
     for (const t of TRANSPORTS) {
       const loadAt = load1();
-      const o = (target: TokenLoad['target']): TokenLoad => ({ target, tls: t.tls, newConnections: t.newConnections, connections: CONNECTIONS_PER_CLIENT, seconds: TOKEN_SECONDS });
+      const connections = t.newConnections ? NEW_CONNECTIONS_PER_CLIENT : CONNECTIONS_PER_CLIENT;
+      const o = (target: TokenLoad['target']): TokenLoad => ({ target, tls: t.tls, newConnections: t.newConnections, connections, seconds: TOKEN_SECONDS });
       const token: Sample[] = [];
       const plain: Sample[] = [];
       for (let i = 0; i <= runs; i++) {
