@@ -15,6 +15,7 @@ import {
 import { RateLimiter } from './rateLimiter';
 import { PasswordQueue, SignInGate } from './signInGate';
 import { endOfDayAfter } from './signInExpiry';
+import { TokenGate } from './tokenGate';
 import type { TokenClaims, TokenKeys } from './signedToken';
 import type { DeviceRow, StaffRow, Storage, ThrottledSubject } from './storage';
 import { describeWait, type ThrottlePolicy } from './throttle';
@@ -42,6 +43,7 @@ export class Api {
   private readonly gate: SignInGate;
   private readonly apiKey: ApiKeyCheck;
   private readonly limiter: RateLimiter;
+  private readonly tokens: TokenGate;
 
   constructor(
     private readonly storage: Storage,
@@ -53,6 +55,7 @@ export class Api {
   ) {
     this.limiter = new RateLimiter(storage.rateCounters, now, settings.countsFlushMs, settings.countsFlushMs === 0);
     this.apiKey = new ApiKeyCheck(storage.settings);
+    this.tokens = new TokenGate(storage, keys, now);
     this.gate = new SignInGate(storage, new PasswordQueue(settings.passwordChecks), settings.scryptSet);
   }
 
@@ -68,15 +71,15 @@ export class Api {
         case 'getToken':
           return await this.getToken(body, address);
         case 'registerDevice':
-          return await this.registerDevice(await this.spendToken(authorization, 'registerDevice'), body);
+          return await this.registerDevice(await this.tokens.spend(authorization, 'registerDevice'), body);
         case 'login':
-          return await this.login(await this.spendToken(authorization, 'login'), body, address);
+          return await this.login(await this.tokens.spend(authorization, 'login'), body, address);
         case 'getActSession':
-          return await this.getActSession(await this.spendToken(authorization, 'getActSession'), body);
+          return await this.getActSession(await this.tokens.spend(authorization, 'getActSession'), body);
         case 'putActSession':
-          return await this.putActSession(await this.spendToken(authorization, 'putActSession'), body, address);
+          return await this.putActSession(await this.tokens.spend(authorization, 'putActSession'), body, address);
         case 'getOneVol':
-          return await this.getOneVol(await this.spendToken(authorization, 'getOneVol'), body);
+          return await this.getOneVol(await this.tokens.spend(authorization, 'getOneVol'), body);
       }
     } catch (e) {
       if (e instanceof Refusal) return e.envelope;
@@ -102,42 +105,6 @@ export class Api {
 
   // --- tokens ------------------------------------------------------------------
 
-  /**
-   * A token is spent by the first call that presents it at its endpoint,
-   * whatever that call's outcome. The one exception is the sign-in token that
-   * also registers its device first: registration marks it, sign-in spends it.
-   */
-  private async spendToken(authorization: string | undefined, endpoint: ServiceName): Promise<TokenClaims> {
-    if (authorization === undefined || authorization === '') fail(RTN.token, MESSAGES.tokenMissing);
-    const claims = this.keys.open(authorization);
-    if (!claims) fail(RTN.token, MESSAGES.tokenUnknown);
-    if (this.now() >= claims.expiresAt) fail(RTN.token, MESSAGES.tokenExpired);
-    const registeringForLogin = endpoint === 'registerDevice' && claims.service === 'login';
-    if (claims.service !== endpoint && !registeringForLogin) fail(RTN.token, MESSAGES.tokenService);
-    const spent = this.storage.spentTokens;
-    if (registeringForLogin) {
-      // The registration is marked under an id of its own; a token the sign-in has spent registers nothing.
-      if (!(await spent.spendUnless(`${claims.id}.r`, claims.expiresAt, claims.id))) fail(RTN.token, MESSAGES.tokenUsed);
-    } else if (!(await spent.spend(claims.id, claims.expiresAt))) {
-      fail(RTN.token, MESSAGES.tokenUsed);
-    }
-    return claims;
-  }
-
-  /** The device whose current registration a token was asked with, and who is signed in on it. */
-  private async installation(claims: TokenClaims): Promise<{ device: DeviceRow; signedIn: StaffRow | undefined }> {
-    if (claims.kind !== 'installation') fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
-    const found = await this.storage.accounts.findDeviceWithSignedIn(claims.subject);
-    if (!found) return this.refuseAppUid(claims.subject);
-    return found;
-  }
-
-  /** An appUid that names no current registration: replaced since, or never issued. */
-  private async refuseAppUid(appUidDigest: string): Promise<never> {
-    if (await this.storage.accounts.isRetired(appUidDigest)) fail(RTN.signInAgain, MESSAGES.registrationRetired);
-    fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
-  }
-
   private signInEnd(at: number): number {
     return endOfDayAfter(at, this.settings.signInDays, this.settings.timeZone);
   }
@@ -147,7 +114,7 @@ export class Api {
    * user and the sign-in has not ended. Each such use moves its end later.
    */
   private async signedInUser(claims: TokenClaims, userCode?: string): Promise<{ device: DeviceRow; user: StaffRow }> {
-    const { device, signedIn: user } = await this.installation(claims);
+    const { device, signedIn: user } = await this.tokens.installation(claims);
     const now = this.now();
     if (!user || device.signed_in_until === null || now >= device.signed_in_until) fail(RTN.signInAgain, MESSAGES.signInAgain);
     if (userCode !== undefined && userCode.toLowerCase() !== user.user_code.toLowerCase()) fail(RTN.signInAgain, MESSAGES.signInAgain);
@@ -174,7 +141,7 @@ export class Api {
       // The device behind the appUid and its token count, read together: one statement per token request.
       const counter = this.limiter.counterOf({ scope: 'token-device', subject: '', limit: limits.tokensPerDevice });
       const registered = await this.storage.accounts.deviceDigestWithCount(subject, counter);
-      if (registered === undefined) return this.refuseAppUid(subject);
+      if (registered === undefined) return this.tokens.refuseAppUid(subject);
       claims = { service: req.serviceName, kind: 'installation', subject };
       deviceDigest = registered.deviceDigest;
       deviceCount = { windowStart: counter.windowStart, total: registered.hits };
@@ -216,7 +183,7 @@ export class Api {
    */
   private async login(claims: TokenClaims, body: unknown, address: string): Promise<Envelope> {
     const req = parse(loginBody, body);
-    const device = claims.kind === 'installation' ? (await this.installation(claims)).device : await this.storage.accounts.findDeviceByDigest(claims.subject);
+    const device = claims.kind === 'installation' ? (await this.tokens.installation(claims)).device : await this.storage.accounts.findDeviceByDigest(claims.subject);
     if (!device) fail(RTN.deviceUnknown, MESSAGES.deviceUnknown);
     const user = await this.storage.accounts.findStaffForSignIn(req.userCode, device.device_digest);
     const { pair, account, fromAddress, addressWide } = this.signInSubjects(req.userCode, address, device.device_digest);
