@@ -16,6 +16,8 @@ import { UserLocal } from '../store/UserLocal';
 import { SummaryService } from '../store/SummaryService';
 import { Connectivity } from '../sync/connectivity';
 import { SessionSync } from '../sync/SessionSync';
+import { AutoSubmitter, type RetryTimers } from '../sync/AutoSubmitter';
+import { t } from '../core/i18n';
 import { switchLanguage } from './switchLanguage';
 
 export type { AppContext };
@@ -30,6 +32,8 @@ export interface ContextOptions {
   state?: GlobalVariables;
   clock?: Clock;
   timers?: Timers;
+  /** The automatic submission's waits; tests play them by hand. */
+  retryTimers?: RetryTimers;
   fetch?: FetchFn;
 }
 
@@ -42,13 +46,31 @@ export function createContext(opts: ContextOptions): AppContext {
   const activitiesStore = new ActivitiesLocal(db);
   const activitiesService = new ActivitiesService(api);
   const connectivity = new Connectivity(opts.platform.network, opts.platform.kv);
+  const sessionSync = new SessionSync({ state, clock, connectivity, activities: activitiesStore, server: activitiesService });
+  const notices = new Notices(opts.notices);
+  const autoSubmit = new AutoSubmitter({
+    state,
+    clock,
+    kv: opts.platform.kv,
+    connectivity,
+    sync: sessionSync,
+    activities: activitiesStore,
+    timers: opts.retryTimers,
+    // Asked of each session once, as a manual upload asks, with its name: it comes unbidden.
+    confirmUpload: async (actSessionId) => {
+      const info = await activitiesStore.getActSessionInfoLocal(state.logged_user_code, actSessionId).catch(() => null);
+      const name = info ? ((state.lang === 'zh_hk' ? info.act_name_chi : info.act_name) ?? '') : '';
+      return (await notices.showConfirm(`${name ? `${name}<br/>` : ''}${t('wifi_unknown_upload_anyway')}`)) === true;
+    },
+    signInAgain: (message) => void notices.showError(message),
+  });
   const ctx: AppContext = {
     platform: opts.platform,
     config,
     state,
     clock,
     db,
-    notices: new Notices(opts.notices),
+    notices,
     loading: new Loading({ presenter: opts.loading, toaster: opts.platform.toaster, config, timers: opts.timers }),
     api,
     userStore: new UserLocal(db),
@@ -57,7 +79,8 @@ export function createContext(opts: ContextOptions): AppContext {
     activitiesService,
     summaryService: new SummaryService(db),
     connectivity,
-    sessionSync: new SessionSync({ state, clock, connectivity, activities: activitiesStore, server: activitiesService }),
+    sessionSync,
+    autoSubmit,
     nav: opts.nav,
     switchLanguage: (lang) => switchLanguage(lang, ctx),
   };

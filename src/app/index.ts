@@ -139,5 +139,11 @@ export async function startApp(): Promise<void> {
     root.classList.remove(LANGUAGE_PENDING_CLASS);
     registerWorker();
   });
+  // Sessions left unsent by an earlier run go once the start-up is through;
+  // a wait after a failure ends when the app comes back to the front.
+  ctx.autoSubmit.start();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') ctx.autoSubmit.foreground();
+  });
 }
 

@@ -14,6 +14,7 @@ import type { SummaryService } from '../store/SummaryService';
 import type { UserLocal } from '../store/UserLocal';
 import type { Connectivity } from '../sync/connectivity';
 import type { SessionSync } from '../sync/SessionSync';
+import type { AutoSubmitter } from '../sync/AutoSubmitter';
 
 /** Everything a screen model may be given: built once at start (or per test). */
 export interface AppContext {
@@ -34,6 +35,8 @@ export interface AppContext {
   connectivity: Connectivity;
   /** The downloads and submissions of sessions, one at a time. */
   sessionSync: SessionSync;
+  /** The submissions that go by themselves while the side menu's switch is on. */
+  autoSubmit: AutoSubmitter;
   nav: AppNavigator;
   /** Stores a new language and puts it in use; completes with true when switched. */
   switchLanguage(lang: string): Promise<boolean>;

@@ -26,6 +26,8 @@ import {
 import {
   ACKNOWLEDGE_CHANGES,
   COUNT_UNSENT_SESSIONS,
+  SELECT_LAST_SUBMISSION,
+  SELECT_UNSENT_SESSIONS,
   DEL_USER_SESSION,
   DEL_USER_SESSION_CHANGES,
   DEL_USER_SESSION_ASSIGNMENT,
@@ -307,6 +309,32 @@ export class ActivitiesLocal {
     return Number(row?.n ?? 0);
   }
 
+  /** The ids of the user's sessions holding changes not acknowledged that the user may submit. */
+  async unsentSessionsLocal(userCode: string): Promise<number[]> {
+    return (await this.db.rows(SELECT_UNSENT_SESSIONS, [userCode])).map((r) => Number(r.act_session_id));
+  }
+
+  /** When a session of the user was last marked submitted on the phone, or null. */
+  async lastSubmissionLocal(userCode: string): Promise<number | null> {
+    const [row] = await this.db.rows(SELECT_LAST_SUBMISSION, [userCode]);
+    return typeof row?.last_sent === 'number' ? row.last_sent : null;
+  }
+
+  private readonly changeListeners = new Set<() => void>();
+
+  /** Called after each attendance change made here has been stored; answers the way to stop. */
+  onAttendanceChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Runs an attendance change's batch, and tells the listeners once it is stored. */
+  private async change(statements: readonly SqlStatement[]): Promise<OpResult> {
+    const result = await this.db.runBatch(statements);
+    for (const l of [...this.changeListeners]) l();
+    return result;
+  }
+
   changeActSessionReadStatusLocal(userCode: string, actSessionId: ActSessionId, lastAccessTime: number): Promise<OpResult> {
     return this.db.run(UPDATE_READ_STATUS, [lastAccessTime, userCode, actSessionId]);
   }
@@ -373,7 +401,7 @@ export class ActivitiesLocal {
 
   addActVolSessionLocal(volSessionInfo: NewVolSessionInfo, currUser: string, currDate: number): Promise<OpResult> {
     const v = volSessionInfo;
-    return this.db.runBatch([
+    return this.change([
       {
         sql: INSERT_NEW_VOL_SESSION,
         params: [
@@ -387,7 +415,7 @@ export class ActivitiesLocal {
   }
 
   updateActVolSessionCheckInTimeLocal(actSessionId: ActSessionId, volCode: string, checkInTime: number | null): Promise<OpResult> {
-    return this.db.runBatch([
+    return this.change([
       { sql: SET_CHECK_IN_TIME_BY_CODE, params: [checkInTime, actSessionId, volCode] },
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
       { sql: COUNT_SESSION_CHANGE, params: [actSessionId] },
@@ -395,7 +423,7 @@ export class ActivitiesLocal {
   }
 
   updateActVolSessionCheckOutTimeLocal(actSessionId: ActSessionId, volCode: string, checkOutTime: number | null): Promise<OpResult> {
-    return this.db.runBatch([
+    return this.change([
       { sql: SET_CHECK_OUT_TIME_BY_CODE, params: [checkOutTime, actSessionId, volCode] },
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
       { sql: COUNT_SESSION_CHANGE, params: [actSessionId] },
@@ -429,7 +457,7 @@ export class ActivitiesLocal {
     const times: SqlValue[] = [];
     if (checkInTimeSelected) times.push(checkInTime);
     if (checkOutTimeSelected) times.push(checkOutTime);
-    return this.db.runBatch([
+    return this.change([
       { sql: setTimesSql(rowIds.length, checkInTimeSelected, checkOutTimeSelected), params: [...times, ...rowIds] },
       { sql: markSessionsOfRecordsChangedSql(rowIds.length), params: ['N', ...rowIds] },
       { sql: countChangesOfRecordsSql(rowIds.length), params: rowIds },
@@ -438,7 +466,7 @@ export class ActivitiesLocal {
 
   updateActVolSessionLocal(volSessionInfo: EditedVolSessionInfo, currUser: string, currDate: number): Promise<OpResult> {
     const v = volSessionInfo;
-    return this.db.runBatch([
+    return this.change([
       {
         sql: UPDATE_VOL_SESSION,
         params: [
@@ -453,7 +481,7 @@ export class ActivitiesLocal {
 
   /** Deletes one record, a change of its session; the session's allow-delete flag stays as it is. */
   deleteActVolSessionLocal(rowId: number): Promise<OpResult> {
-    return this.db.runBatch([
+    return this.change([
       { sql: COUNT_CHANGE_OF_RECORD, params: [rowId] },
       { sql: DEL_VOL_SESSION, params: [rowId] },
     ]);

@@ -31,6 +31,17 @@ export const COUNT_UNSENT_SESSIONS = `select count(distinct s.act_session_id) as
   join act_session_change c on c.act_session_id = s.act_session_id
   where u.logged_user_code = ? and c.local_changes > c.sent_changes`;
 
+/** The user's sessions with changes made here not acknowledged that the user may submit, oldest first. */
+export const SELECT_UNSENT_SESSIONS = `select distinct s.act_session_id
+  from logged_user_act_session u join act_session s on s.act_session_id = u.act_session_id
+  join act_session_change c on c.act_session_id = s.act_session_id
+  where u.logged_user_code = ? and u.readonly_ind = 'N' and c.local_changes > c.sent_changes
+  order by s.start_date, s.act_session_id`;
+
+/** The latest submission of the user's sessions marked on the phone. */
+export const SELECT_LAST_SUBMISSION = `select max(s.submitted_date) as last_sent from act_session s
+  join logged_user_act_session u on u.act_session_id = s.act_session_id where u.logged_user_code = ?`;
+
 export const UPDATE_READ_STATUS = 'update logged_user_act_session set last_access_time = ? where logged_user_code = ? and act_session_id = ?';
 
 export const SUBMIT_SESSION = "update act_session set status = 'DONE', submitted_by = ?, submitted_date = ? where act_session_id = ?";

@@ -32,8 +32,15 @@ export interface SessionSyncDeps {
  */
 export class SessionSync {
   private running = false;
+  private readonly submittedListeners = new Set<(actSessionId: number) => void>();
 
   constructor(private readonly deps: SessionSyncDeps) {}
+
+  /** Called after each submission the server accepted, whoever started it; answers the way to stop. */
+  onSubmitted(listener: (actSessionId: number) => void): () => void {
+    this.submittedListeners.add(listener);
+    return () => this.submittedListeners.delete(listener);
+  }
 
   /** A download or a submission is running. */
   get busy(): boolean {
@@ -79,7 +86,7 @@ export class SessionSync {
   async submit(actSessionId: number): Promise<SubmitOutcome> {
     const { state, clock, activities, server } = this.deps;
     if (this.running) return { kind: 'busy' };
-    return this.once(async () => {
+    const outcome = await this.once(async (): Promise<SubmitOutcome> => {
       try {
         const userCode = state.logged_user_code;
         // The changes these records hold: once the server has them, exactly
@@ -94,6 +101,8 @@ export class SessionSync {
         return syncFailure(e);
       }
     });
+    if (outcome.kind === 'submitted') for (const l of [...this.submittedListeners]) l(actSessionId);
+    return outcome;
   }
 
   /** The marks of the user's sessions by id; a session without one shows none. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { switchLanguage } from '../../src/app/switchLanguage';
 import zh from '../../src/locales/zh_hk.json';
+import tApp from '../../src/locales/app.zh_hk.json';
 import type { NodeSqlDatabase } from '../../src/platform/node';
 import { scanSoundOn } from '../../src/core/scanSound';
 import { AppCtrl } from '../../src/screens/menu/AppCtrl';
@@ -151,6 +152,22 @@ describe('logout', () => {
     expect(await sessionCount(app)).toBe(sessions);
   });
 
+  it.each([
+    { answer: 'cancel' as const, seen: (q: string) => [['confirm', q]], signedIn: true },
+    { answer: 'ok' as const, seen: (q: string) => [['confirm', q], ['loading', zh.logging_out], ['loading', null], ['nav', 'login']], signedIn: false },
+  ])('with changes on the phone the server lacks, says how many sessions hold them first; $answer', async ({ answer, seen, signedIn }) => {
+    const app = await signedInWithMenu();
+    const [{ act_session_id: id }] = await app.ctx.db.rows('select act_session_id from act_session');
+    await app.ctx.activitiesStore.updateActVolSessionCheckInTimeLocal(Number(id), 'V0001', Date.UTC(2099, 0, 10, 1, 5));
+    const before = await app.ctx.db.rows('select * from act_vol_session');
+    app.ui.confirmAnswers = [answer];
+    await app.menu.logout();
+    expect(app.ui.seen).toEqual(seen(`${tApp.logout_unsent_sessions}1<br/>${zh.sure_to_logout}`));
+    expect(app.ctx.state.logged_user_code).toBe(signedIn ? STAFF.userCode : '');
+    // Nothing of the roll call goes either way.
+    expect(await app.ctx.db.rows('select * from act_vol_session')).toEqual(before);
+  });
+
   it('a failed clear: error notice, the user stays signed in', async () => {
     const app = await signedInWithMenu();
     refuseUpdates(app);
@@ -178,6 +195,21 @@ describe('language choices', () => {
     expect(app.menu.lang).toBe('en');
     expect(app.ctx.state.lang).toBe('zh_hk');
     expect(app.ui.noticesSeen).toEqual([['error', 'attempt to write a readonly database']]);
+  });
+});
+
+describe('automatic submission switch', () => {
+  it('is off until switched on, kept on the phone for the next menu, and shows the sessions waiting only while on', async () => {
+    const app = await signedInWithMenu();
+    expect(app.menu.autoSubmit).toEqual({ checked: false });
+    expect(app.menu.autoSubmitStatus).toBe('');
+    app.menu.autoSubmit.checked = true;
+    app.menu.changeAutoSubmit();
+    app.menu.showAutoSubmitStatus(await app.ctx.autoSubmit.refresh());
+    expect(app.menu.autoSubmitStatus).toBe(`0${tApp.lbl_auto_waiting}`);
+    const again = new AppCtrl({ ...app.ctx, kv: app.platform.kv, nav: app.ui, switchLanguage: async () => undefined, version: '1.0.0' });
+    expect(again.autoSubmit).toEqual({ checked: true });
+    expect(app.ui.seen).toEqual([]);
   });
 });
 

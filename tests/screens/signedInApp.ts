@@ -5,6 +5,7 @@ import { LoginCtrl, type LoginCtrlDeps } from '../../src/screens/login/LoginCtrl
 import type { FetchFn } from '../../src/services/http';
 import { UpcomingActivitiesCtrl } from '../../src/screens/tab-upcoming-activities/UpcomingActivitiesCtrl';
 import { SessionSync } from '../../src/sync/SessionSync';
+import type { RetryTimers } from '../../src/sync/AutoSubmitter';
 import type { TestServer, TestStaff } from '../../server/testing';
 import { createTestApp, type TestApp } from '../support/harness';
 
@@ -42,6 +43,8 @@ export interface SignIn {
   fetch?: FetchFn;
   /** The phone's database in files of this folder instead of memory. */
   dbFolder?: string;
+  /** The automatic submission's waits, played by the test. */
+  retryTimers?: RetryTimers;
 }
 
 /**
@@ -57,7 +60,7 @@ export async function signedInApp(opts: SignIn = {}): Promise<TestApp> {
   const network = opts.fetch ?? fetch;
   const deviceFetch: FetchFn = (input, init) =>
     app.platform.network.connectionType() === 'none' ? Promise.reject(new TypeError('fetch failed')) : network(input, init);
-  const app = createTestApp({ appDomain: opts.server?.apiBase ?? opts.appDomain, now: opts.now ?? localDay(0, 10), fetch: deviceFetch, dbFolder: opts.dbFolder });
+  const app = createTestApp({ appDomain: opts.server?.apiBase ?? opts.appDomain, now: opts.now ?? localDay(0, 10), fetch: deviceFetch, dbFolder: opts.dbFolder, retryTimers: opts.retryTimers });
   const { ctx, platform, ui } = app;
   platform.device.id = `screen-device-${++deviceNo}`;
   if (!opts.server) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { applyLanguage } from '../../src/core/applyLanguage';
 import { t } from '../../src/core/i18n';
+import tApp from '../../src/locales/app.zh_hk.json';
 import { ActivitiesService } from '../../src/services/ActivitiesService';
 import type { SessionListItem } from '../../src/screens/tab-upcoming-activities/UpcomingActivitiesCtrl';
 import { startTestServer, type TestServer } from '../../server/testing';
@@ -266,6 +267,23 @@ describe('marks beside the names', () => {
 });
 
 describe('delete and open', () => {
+  it('a session with changes the server lacks says so before it is deleted; Cancel keeps it and its records', async () => {
+    const ctrl = activitiesCtrl(app);
+    await ctrl.init();
+    const item = entry(ctrl.items, ids.late)!;
+    await app.ctx.activitiesStore.addActVolSessionLocal(
+      { actSessionId: ids.late, volCode: null, surname: 'Walk', firstName: 'In', nameChi: null, tel: null, email: null, gender: 'M', roleCode: 'R1', volPartInd: 'VOL', checkInTime: localDay(0, 22, 5) },
+      STAFF.userCode,
+      app.clock.now(),
+    );
+    app.ui.clear();
+    app.ui.confirmAnswers = ['cancel'];
+    await ctrl.doDelete(item);
+    expect(app.ui.seen).toEqual([['confirm', `${tApp.delete_unsent_changes}<br/>${t('sure_to_delete_session')}`]]);
+    expect(await localRows(app, 'select count(*) as n from act_vol_session where act_session_id = ? and new_created_ind = ?', [ids.late, 'Y'])).toEqual([{ n: 1 }]);
+    expect(entry(ctrl.items, ids.late)).toBeDefined();
+  });
+
   it.each([
     { list: 'items' as const, key: 'late' },
     { list: 'itemsPast' as const, key: 'yesterday' },

@@ -35,6 +35,8 @@ export interface LoginCtrlDeps {
   switchLanguage: (lang: string) => Promise<unknown>;
   /** Moves the input focus to the field with that tab index; the page runs it once the key event is over. */
   focusTabIndex: (tabIndex: number) => void;
+  /** Told of each sign-in that went through (what a refusal stopped may go on). */
+  signedIn?: () => void;
 }
 
 const ENTER = 13;
@@ -115,6 +117,7 @@ export class LoginCtrl {
     } catch (e) {
       return notices.showError(failureOf(e).message);
     }
+    this.deps.signedIn?.();
     nav.go('app.tab.upcomingActivities', undefined, { reload: true });
   }
 }

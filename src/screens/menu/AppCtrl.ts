@@ -3,10 +3,13 @@ import { scanSoundOn, setScanSound } from '../../core/scanSound';
 import type { KeyValueStore } from '../../platform/types';
 import { t } from '../../core/i18n';
 import type { Connectivity } from '../../sync/connectivity';
+import type { AutoSubmitStatus, AutoSubmitter } from '../../sync/AutoSubmitter';
+import { format } from '../../core/DateUtils';
 import type { Notices } from '../../services/notices';
 import type { Loading } from '../../services/loading';
 import type { AppNavigator } from '../../services/ports';
 import type { UserLocal } from '../../store/UserLocal';
+import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import { failureOf } from '../../core/result';
 
 export interface AppCtrlDeps {
@@ -22,6 +25,16 @@ export interface AppCtrlDeps {
   /** Where the scan sound setting is kept (it is the device's, not the user's). */
   kv: KeyValueStore;
   connectivity: Pick<Connectivity, 'typeUnknown'>;
+  autoSubmit: Pick<AutoSubmitter, 'enabled' | 'setEnabled' | 'status'>;
+  activitiesStore: Pick<ActivitiesLocal, 'unsentSessionCountLocal'>;
+}
+
+/** The line under the automatic submission's switch: how many sessions wait, and when one last went. */
+export function autoSubmitLine(status: AutoSubmitStatus): string {
+  if (!status.enabled) return '';
+  if (status.stopped) return t('lbl_auto_stopped');
+  const waiting = `${status.waiting}${t('lbl_auto_waiting')}`;
+  return status.lastSent === null ? waiting : `${waiting} · ${t('lbl_auto_last_sent')}${format(status.lastSent, 'HH:mm')}`;
 }
 
 
@@ -30,6 +43,9 @@ export class AppCtrl {
   lang: string;
   wifiUploadOnly: { checked: boolean };
   scanSound: { checked: boolean };
+  autoSubmit: { checked: boolean };
+  /** Under the switch while it is on: the sessions waiting and the last submission. */
+  autoSubmitStatus = '';
   /** The platform cannot tell Wi-Fi from mobile data: the menu says so beside the Wi-Fi-only setting. */
   wifiTypeUnknown = false;
   readonly version: string;
@@ -39,12 +55,23 @@ export class AppCtrl {
     this.wifiUploadOnly = { checked: deps.state.wifi_upload_only_ind !== 'N' };
     this.version = deps.version;
     this.scanSound = { checked: scanSoundOn(deps.kv) };
+    this.autoSubmit = { checked: deps.autoSubmit.enabled };
+    this.showAutoSubmitStatus(deps.autoSubmit.status);
     this.readConnectionType();
   }
 
   /** Reads the recorded connection type again; the menu does so each time it opens. */
   readConnectionType(): void {
     this.wifiTypeUnknown = this.deps.connectivity.typeUnknown;
+  }
+
+  /** Turns the automatic submission on or off; kept on the phone, as the scan sound is. */
+  changeAutoSubmit(): void {
+    this.deps.autoSubmit.setEnabled(this.autoSubmit.checked);
+  }
+
+  showAutoSubmitStatus(status: AutoSubmitStatus): void {
+    this.autoSubmitStatus = autoSubmitLine(status);
   }
 
   /** Keeps the scan sound setting; the vibration stays either way. */
@@ -73,10 +100,17 @@ export class AppCtrl {
     state.wifi_upload_only_ind = settingInfo.wifiUploadOnlyInd;
   }
 
-  /** Signs out after an explicit OK; language, Wi-Fi setting, purge period, appUid and sessions stay. */
+  /**
+   * Signs out after an explicit OK; language, Wi-Fi setting, purge period,
+   * appUid and sessions stay. With changes on the phone that the server does
+   * not have yet, the question says how many sessions hold them: nothing
+   * sends them until this user signs in again.
+   */
   async logout(): Promise<void> {
-    const { state, notices, loading, userStore, nav } = this.deps;
-    if ((await notices.showConfirm(t('sure_to_logout'))) !== true) return;
+    const { state, notices, loading, userStore, nav, activitiesStore } = this.deps;
+    const unsent = await activitiesStore.unsentSessionCountLocal(state.logged_user_code).catch(() => 0);
+    const question = unsent > 0 ? `${t('logout_unsent_sessions')}${unsent}<br/>${t('sure_to_logout')}` : t('sure_to_logout');
+    if ((await notices.showConfirm(question)) !== true) return;
     try {
       await loading.withLoading(t('logging_out'), async () => {
         await userStore.clearLoginInfo();

@@ -199,9 +199,12 @@ export class UpcomingActivitiesCtrl {
     }
   }
 
+  /** Deletes the session from the phone after an explicit OK; changes of it not yet submitted are said first. */
   async doDelete(item: SessionListItem): Promise<void> {
-    const { notices, loading, activities } = this.deps;
-    if (!(await notices.showConfirm(t('sure_to_delete_session')))) return;
+    const { notices, loading, activities, sync } = this.deps;
+    const unsent = (await sync.marks().catch(() => this.marks))[item.actSessionId]?.unsubmitted === true;
+    const question = unsent ? `${t('delete_unsent_changes')}<br/>${t('sure_to_delete_session')}` : t('sure_to_delete_session');
+    if (!(await notices.showConfirm(question))) return;
     try {
       await loading.withLoading(t('deleting_data'), () => activities.deleteActSessionLocal(this.userCode, item.actSessionId));
     } catch (e) {
