@@ -12,6 +12,8 @@ import { cors } from './plugins/cors';
 import { health } from './plugins/health';
 import { defaultHosts, hostCheck } from './plugins/hostCheck';
 import { apiPath, clientErrorHandler, errorHandler, frameworkErrors, notFound } from './plugins/replies';
+import { replyCompression } from './plugins/replyCompression';
+import { requestInflation } from './plugins/requestInflation';
 import { requestLog } from './plugins/requestLog';
 import { securityHeaders } from './plugins/securityHeaders';
 import { shutdown } from './plugins/shutdown';
@@ -214,10 +216,12 @@ async function listen(storage: Storage, opts: ServerOptions, now: () => number, 
   await app.register(securityHeaders);
   await app.register(hostCheck, { hosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultHosts(host), isApi });
   await app.register(bodyLimits);
-  // The API under its path, its cross-origin rules for it alone.
+  // The API under its path, its cross-origin rules, compressed bodies and replies for it alone.
   await app.register(
     async (scope) => {
       await scope.register(cors, { allowedOrigins: opts.allowedOrigins ?? [] });
+      await scope.register(requestInflation);
+      await scope.register(replyCompression);
       await scope.register(apiRoutes, { api });
     },
     { prefix: basePath },

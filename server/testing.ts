@@ -269,7 +269,7 @@ export interface RawReply {
 }
 
 /** One request with exactly these headers (fetch would not send a foreign Host); a POST unless told otherwise. */
-export function rawRequest(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawReply> {
+export function rawRequest(url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<RawReply> {
   return new Promise((done, fail) => {
     const req = request(url, { method: init.method ?? 'POST', headers: init.headers }, (res) => {
       let body = '';

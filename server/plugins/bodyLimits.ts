@@ -19,6 +19,9 @@ export const NOT_JSON_TYPE = 'Invalid request: Content-Type must be application/
 /** The API takes a body of the JSON type, with or without parameters, in any case. */
 export const isJsonType = (contentType: string | undefined): boolean => contentType !== undefined && /^application\/json\s*(;|$)/i.test(contentType);
 
+/** The code of a gzipped body that cannot be inflated (requestInflation.ts). */
+export const BODY_NOT_GZIP = 'FST_ERR_BODY_NOT_GZIP';
+
 /** The envelope for a body the framework refused before the route saw it; undefined for any other failure. */
 export function bodyRefusal(err: FastifyError, req: FastifyRequest): Envelope | undefined {
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -26,6 +29,7 @@ export function bodyRefusal(err: FastifyError, req: FastifyRequest): Envelope | 
     return refuse(RTN.badRequest, `Invalid request: the body is larger than ${limit / (1024 * 1024)} MB`);
   }
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(RTN.badRequest, NOT_JSON_TYPE);
+  if (err.code === BODY_NOT_GZIP) return refuse(RTN.badRequest, 'Invalid request: the body is not valid gzip');
   return undefined;
 }
 

@@ -31,15 +31,17 @@ describe('cross-origin calls', () => {
     const res = await post(origin === 'SELF' ? server.url : origin);
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+    // The app of another origin reads from it whether the server takes gzipped bodies.
+    if (allowOrigin !== null) expect(res.headers.get('access-control-expose-headers')).toBe('Accept-Encoding');
     expect(((await res.json()) as { rtnCode: string }).rtnCode).toBe(code);
   });
 
-  it('answers a preflight of an allowed origin with exactly the two request headers', async () => {
-    const res = await preflight(PHONE_SHELL, 'content-type,authorization');
+  it('answers a preflight of an allowed origin with exactly the request headers the app sends', async () => {
+    const res = await preflight(PHONE_SHELL, 'content-type,authorization,content-encoding');
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(PHONE_SHELL);
     expect(res.headers.get('access-control-allow-methods')).toBe('POST');
-    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Content-Encoding');
     expect(res.headers.get('vary')).toContain('Origin');
   });
 

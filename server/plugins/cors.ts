@@ -9,8 +9,8 @@ export interface CorsOptions {
   allowedOrigins: readonly string[];
 }
 
-/** The request headers a call of the app sends; a preflight asking for any other is refused. */
-const REQUEST_HEADERS = ['authorization', 'content-type'];
+/** The request headers a call of the app sends (Content-Encoding with a gzipped body); a preflight asking for any other is refused. */
+const REQUEST_HEADERS = ['authorization', 'content-type', 'content-encoding'];
 /** Same-origin pairs kept at most, as the Host check keeps its hosts. */
 const KEPT_PAIRS = 64;
 
@@ -47,7 +47,7 @@ function refuseOrigin(reply: FastifyReply, message: string): void {
  * path). A call with no Origin (not a browser) or the server's own (the app
  * served from here) goes ahead as it is. Any other origin must be listed, or
  * the call is refused with an envelope; a listed one's preflight must ask for
- * POST with at most the two headers the app sends. The headers of an allowed
+ * POST with at most the headers the app sends. The headers of an allowed
  * call and the preflight's reply come from @fastify/cors.
  */
 export const cors = fp(
@@ -80,7 +80,9 @@ export const cors = fp(
       // Echoed for a listed origin only; `Vary: Origin` on every reply of the scope.
       origin: allowed,
       methods: 'POST',
-      allowedHeaders: 'Authorization, Content-Type',
+      allowedHeaders: 'Authorization, Content-Type, Content-Encoding',
+      // The app reads from it whether the server takes gzipped bodies.
+      exposedHeaders: 'Accept-Encoding',
       maxAge: 600,
     });
   },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useCatalogue } from '../../src/core/i18n';
+import { startTestServer, testRecord } from '../../server/testing';
 import { FaultServer, type ScriptedReply } from '../support/faultServer';
 import { createTestApp, type TestApp } from '../support/harness';
 import { rejection } from '../support/rejection';
@@ -154,6 +155,39 @@ describe('compressed request bodies', () => {
       expect(call().body).toEqual(large);
     } finally {
       globalThis.CompressionStream = saved;
+    }
+  });
+});
+
+describe('compressed request bodies against the reference server', () => {
+  it('a large submission goes gzipped, is inflated there and kept whole', async () => {
+    const real = await startTestServer();
+    try {
+      await real.addStaff({ userCode: 'S700', name: 'Ann', password: 'pw-700' });
+      const start = Date.UTC(2026, 11, 23, 1, 0);
+      const attendance = Array.from({ length: 400 }, (_, i) => testRecord({ volCode: `V${100000 + i}`, surname: `Chan${i}`, firstName: `Tai Man ${i}` }));
+      const id = await real.addSession({ actName: 'Walk', sessionName: 'AM', startDate: start, endDate: start + 3_600_000 });
+      await real.assign('S700', id, 'N');
+      const appUid = await real.client.signIn('phone-700', 'S700', 'pw-700');
+      const sent: { endpoint: string; encoding: string | null; bytes: number }[] = [];
+      const recording = createTestApp({
+        appDomain: real.apiBase,
+        fetch: (input, init) => {
+          const headers = new Headers(init?.headers);
+          sent.push({ endpoint: String(input).split('/').pop()!, encoding: headers.get('content-encoding'), bytes: (init?.body as Uint8Array).byteLength });
+          return fetch(input, init);
+        },
+      });
+      Object.assign(recording.ctx.state, { device_id: 'phone-700', appUid, logged_user_code: 'S700' });
+      const records = attendance.map((r, k) => ({ ...r, checkInTime: start + k * 1000, createdChannel: 'APP' as const }));
+      await recording.ctx.activitiesService.putActSession([{ actSessionId: id, submittedBy: 'S700', submittedDate: start + 7_200_000, actVolSessions: records }]);
+      const upload = sent.find((s) => s.endpoint === 'putActSession')!;
+      expect(upload.encoding).toBe('gzip');
+      expect(upload.bytes).toBeLessThan(JSON.stringify(records).length / 5);
+      expect(sent.find((s) => s.endpoint === 'getToken')!.encoding).toBeNull();
+      expect((await real.submission(id))?.actVolSessions).toHaveLength(400);
+    } finally {
+      await real.close();
     }
   });
 });
