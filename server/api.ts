@@ -234,6 +234,8 @@ export class Api {
    * checked, with the answer and the time of a wrong password.
    */
   async backOfficeSignIn(userCode: string, password: string, address: string, mayUse: (staff: StaffRow) => boolean): Promise<BackOfficeSignIn> {
+    // No account's code or password holds the NUL character, which PostgreSQL cannot even be asked about.
+    if (userCode.includes('\u0000') || password.includes('\u0000')) return { outcome: 'refused' };
     const staff = userCode === '' ? undefined : await this.storage.accounts.findStaffByCode(userCode);
     const { pair, account, fromAddress, addressWide } = this.signInSubjects(userCode, address);
     const admitted = staff && mayUse(staff) ? staff : undefined;

@@ -14,7 +14,7 @@ import { defaultHosts, hostCheck } from './plugins/hostCheck';
 import { apiPath, clientErrorHandler, errorHandler, frameworkErrors, notFound } from './plugins/replies';
 import { replyCompression } from './plugins/replyCompression';
 import { requestInflation } from './plugins/requestInflation';
-import { requestLog } from './plugins/requestLog';
+import { requestLine, requestLog } from './plugins/requestLog';
 import { securityHeaders } from './plugins/securityHeaders';
 import { shutdown } from './plugins/shutdown';
 import { staticFiles } from './plugins/staticFiles';
@@ -129,6 +129,27 @@ export interface Timeouts {
 /** A full session at 50 kB/s (36 s) arrives within the request time; a body trickling in to hold a connection is cut off after it. */
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, idleMs: 30_000, keepAliveMs: 5_000, checkIntervalMs: 5_000 };
 
+/**
+ * TLS 1.3, or 1.2 with forward secrecy and an AEAD cipher only: Node's own
+ * list still takes CBC suites with SHA-1 MACs for TLS 1.2. Every phone and
+ * browser the app runs on speaks one of these.
+ */
+export const TLS_SUITES = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
+
 /** Beyond a request's own time limit, how long a close waits for its reply. */
 const DRAIN_MARGIN_MS = 10_000;
 
@@ -197,8 +218,8 @@ async function listen(storage: Storage, opts: ServerOptions, now: () => number, 
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     // (The typings tell HTTPS from HTTP/2 options by shape only; both servers hand the routes Node's IncomingMessage.)
-    ...((opts.tls ? { https: { ...opts.tls, ...nodeServer } } : { http: nodeServer }) as object),
-    frameworkErrors: frameworkErrors(isApi),
+    ...((opts.tls ? { https: { ...opts.tls, ...TLS_SUITES, ...nodeServer } } : { http: nodeServer }) as object),
+    frameworkErrors: frameworkErrors(isApi, logger.isLevelEnabled('info') ? requestLine({ basePath, isApi }) : undefined),
     clientErrorHandler,
     // The close answers what is in flight, and what comes on a connection already open, as ever (see close()).
     return503OnClosing: false,

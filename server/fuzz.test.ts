@@ -127,6 +127,25 @@ describe('any request body', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  // PostgreSQL cannot keep the character in a text; the request is refused before either engine sees it.
+  it.each([
+    ['getToken', ['apiKey'], 'DEV\u00000000000000'],
+    ['registerDevice', ['deviceName'], 'Ann\u0000s phone'],
+    ['login', ['userCode'], 'V7001\u0000'],
+    ['getActSession', ['userCode'], '\u0000'],
+    ['putActSession', ['actSessions', 0, 'actVolSessions', 0, 'surname'], 'Ch\u0000an'],
+    ['getOneVol', ['volCode'], 'V0001\u0000'],
+  ] as const)('refuses a NUL character in a text of %s as an invalid request', async (endpoint, path, value) => {
+    const body = validBody(endpoint);
+    let holder = body as Record<string | number, unknown>;
+    for (const key of path.slice(0, -1)) holder = holder[key] as Record<string | number, unknown>;
+    holder[path[path.length - 1]] = value;
+    const token = endpoint === 'getToken' ? undefined : await server.client.token(endpoint, { appUid });
+    const { status, envelope } = await server.client.call(endpoint, body, token);
+    expect([status, envelope.rtnCode]).toEqual([200, '02']);
+    expect(envelope.rtnMsg).toContain('must not hold the NUL character');
+  });
+
   it.each([
     ['a body over 1 MB', `{"volCode":"${'x'.repeat(1_100_000)}"}`, 'larger than 1 MB'],
     ['an empty body', '', 'not JSON'],

@@ -4,7 +4,17 @@ import { z } from 'zod';
 export const SERVICE_NAMES = ['registerDevice', 'login', 'getActSession', 'putActSession', 'getOneVol'] as const;
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
-const text = (max: number) => z.string().max(max);
+/**
+ * Every text of a request: bounded, and without the NUL character, which
+ * PostgreSQL cannot keep in a text (and SQLite would): refused alike on both
+ * engines, as the invalid request it is.
+ */
+const text = (max: number, min = 0) =>
+  z
+    .string()
+    .min(min)
+    .max(max)
+    .refine((v) => !v.includes('\u0000'), { message: 'must not hold the NUL character' });
 const yn = z.enum(['Y', 'N']);
 const side = z.enum(['VOL', 'PART']);
 const gender = z.enum(['M', 'F', 'NA']);
@@ -16,8 +26,8 @@ export const getTokenBody = z
   .object({
     appCode: text(20),
     apiKey: text(100),
-    appUid: z.string().min(1).max(100).optional(),
-    deviceId: z.string().min(1).max(200).optional(),
+    appUid: text(100, 1).optional(),
+    deviceId: text(200, 1).optional(),
     serviceName: z.enum(SERVICE_NAMES),
   })
   .refine((b) => (b.appUid === undefined) !== (b.deviceId === undefined), {
@@ -29,14 +39,14 @@ export const registerDeviceBody = z.object({
   appCode: text(20),
   lang: z.enum(['en', 'zh_hk']),
   deviceName: text(200),
-  deviceId: z.string().min(1).max(200),
+  deviceId: text(200, 1),
   gcmRegId: text(4096),
 });
 
 export const loginBody = z.object({
-  userCode: z.string().min(1).max(50),
+  userCode: text(50, 1),
   // Bounded so a huge password cannot make the hash cost more than any real one.
-  userPwd: z.string().min(1).max(256),
+  userPwd: text(256, 1),
 });
 
 // An empty or foreign code is not refused here: the access check answers it with "01".
@@ -54,7 +64,7 @@ export const uploadRecord = z.object({
   email: text(254).nullable(),
   // The phone sends null where its store holds none (a download without them).
   gender: gender.nullable(),
-  roleCode: z.string().min(1).max(50).nullable(),
+  roleCode: text(50, 1).nullable(),
   volPartInd: side.nullable(),
   checkInTime: millis.nullable(),
   checkOutTime: millis.nullable(),
@@ -71,7 +81,7 @@ export const uploadSession = z.object({
 
 export const putActSessionBody = z.object({ actSessions: z.array(uploadSession).min(1).max(20) });
 
-export const getOneVolBody = z.object({ volCode: z.string().min(1).max(50) });
+export const getOneVolBody = z.object({ volCode: text(50, 1) });
 
 /** Names the first few problems of a refused body, path first: "actSessions.0.actSessionId: …". */
 export function describeIssues(error: z.ZodError, max = 3): string {

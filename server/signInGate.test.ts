@@ -55,6 +55,8 @@ describe(`the two sign-in doors (${testEngine()})`, () => {
     // That success cleared the account's counter for both doors.
     expect((await backOffice(url, 'B0001', 'office-pw', '127.0.4.2')).status).toBe(303);
     expect((await server.client.callAs(newPhone, 'login', { userCode: 'B0001', userPwd: 'office-pw' })).envelope.rtnCode).toBe('00');
+    // A character no account holds, which PostgreSQL cannot be asked about, is a wrong ID on either engine.
+    expect((await backOffice(url, 'B0001\u0000', 'office-pw', '127.0.4.3')).status).toBe(401);
   });
 
   it('turn a flood of sign-ins away at once when the password checks are full, hashing nothing for it, and answer a real sign-in sent meanwhile promptly', async () => {

@@ -269,9 +269,10 @@ export interface RawReply {
 }
 
 /** One request with exactly these headers (fetch would not send a foreign Host); a POST unless told otherwise. */
-export function rawRequest(url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<RawReply> {
+export function rawRequest(url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer; path?: string } = {}): Promise<RawReply> {
   return new Promise((done, fail) => {
-    const req = request(url, { method: init.method ?? 'POST', headers: init.headers }, (res) => {
+    // `path` sends a request target as it is spelled, past the URL parser's tidying.
+    const req = request(url, { method: init.method ?? 'POST', headers: init.headers, ...(init.path !== undefined && { path: init.path }) }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));

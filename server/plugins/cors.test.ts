@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { rawRequest, startTestServer, type TestServer } from '../testing';
 
 const PHONE_SHELL = 'capacitor://localhost';
 const DEV_SERVER = 'http://localhost:5173';
@@ -55,6 +55,16 @@ describe('cross-origin calls', () => {
     expect(res.status).toBe(403);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(res.headers.get('access-control-allow-headers')).toBeNull();
+  });
+
+  // Judged on the route a request reaches, however its target was spelled.
+  it.each([
+    ['an escaped character in the path', '/qer%5Fapp_api/get%54oken'],
+    ['the absolute form, naming another host', 'http://elsewhere.example/qer_app_api/getToken'],
+    ['a doubled slash', '/qer_app_api//getToken'],
+  ])('refuses another origin on a target with %s as on the plain one', async (_name, target) => {
+    const res = await rawRequest(server.url, { path: target, headers: { 'content-type': 'application/json', origin: 'https://evil.example' }, body: tokenBody });
+    expect([res.status, res.headers.vary, JSON.parse(res.body).rtnCode]).toEqual([403, 'Origin', '10']);
   });
 
   it('issues nothing to a refused origin', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { RTN, refuse, type Envelope } from '../envelope';
 import { bodyRefusal } from './bodyLimits';
-import { SECURITY_HEADERS } from './securityHeaders';
+import { SECURITY_HEADERS, STRICT_TRANSPORT, setSecurityHeadersOn } from './securityHeaders';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -47,12 +47,18 @@ export function errorHandler(isApi: (url: string) => boolean) {
   };
 }
 
-/** A path that cannot be decoded never reaches a route, a hook or the error handler: its reply gets the security headers here. */
-export function frameworkErrors(isApi: (url: string) => boolean) {
+/**
+ * A path that cannot be decoded never reaches a route, a hook or the error
+ * handler: its reply gets the security headers here, and its request line
+ * from `logLine`.
+ */
+export function frameworkErrors(isApi: (url: string) => boolean, logLine?: (req: FastifyRequest, reply: FastifyReply) => void) {
   return (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    reply.headers(SECURITY_HEADERS);
-    if (isApi(req.url)) return sendEnvelope(reply, 200, refuse(RTN.badRequest, 'Invalid request: the address cannot be read'));
-    return sendText(reply, 400, 'Bad request');
+    setSecurityHeadersOn(req, reply);
+    if (isApi(req.url)) sendEnvelope(reply, 200, refuse(RTN.badRequest, 'Invalid request: the address cannot be read'));
+    else sendText(reply, 400, 'Bad request');
+    logLine?.(req, reply);
+    return reply;
   };
 }
 
@@ -75,8 +81,9 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('n
   if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
   const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
   const body = JSON.stringify(refuse(RTN.badRequest, timedOut ? 'Invalid request: the request took too long' : 'Invalid request'));
+  const https = (socket as import('node:tls').TLSSocket).encrypted === true ? `${STRICT_TRANSPORT[0]}: ${STRICT_TRANSPORT[1]}\r\n` : '';
   socket.end(
     `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Cache-Control: no-store\r\n${RAW_SECURITY_HEADERS}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      `Cache-Control: no-store\r\n${RAW_SECURITY_HEADERS}${https}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }

@@ -16,15 +16,25 @@ export const requestLog = fp(
   function requestLog(app: FastifyInstance, o: RequestLogOptions, done: (err?: Error) => void) {
     app.decorateRequest('outcome', '');
     if (!(app.log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return done();
-    const { basePath, isApi } = o;
+    const line = requestLine(o);
     app.addHook('onResponse', function logRequest(req: FastifyRequest, reply: FastifyReply, next: HookHandlerDoneFunction) {
-      const path = req.url.split('?')[0];
-      const endpoint = isApi(req.url) ? path.slice(basePath.length + 1) || '/' : path;
-      const status = reply.statusCode;
-      req.log.info({ method: req.method, endpoint, status, outcome: req.outcome || String(status), ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+      line(req, reply);
       next();
     });
     done();
   },
   { name: 'request-log', fastify: '5.x' },
 );
+
+/** A path is logged as it came, up to this many characters (an unreadable one may be any length). */
+const LOGGED_PATH = 200;
+
+/** Writes the request's line; also for the replies that never reach a route's hooks (an address that cannot be read). */
+export function requestLine({ basePath, isApi }: RequestLogOptions): (req: FastifyRequest, reply: FastifyReply) => void {
+  return (req, reply) => {
+    const path = req.url.split('?')[0];
+    const endpoint = (isApi(req.url) ? path.slice(basePath.length + 1) || '/' : path).slice(0, LOGGED_PATH);
+    const status = reply.statusCode;
+    req.log.info({ method: req.method, endpoint, status, outcome: req.outcome || String(status), ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+  };
+}

@@ -11,9 +11,18 @@ export const SECURITY_HEADERS = {
   'cross-origin-opener-policy': 'same-origin',
 } as const;
 
-// Set as the request arrives, so that whatever answers it later keeps them; a route may replace one (the page its policy).
-function setSecurityHeaders(_req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+/** On every reply over HTTPS (directly, or as a trusted proxy says): browsers come back by HTTPS alone for a year. */
+export const STRICT_TRANSPORT = ['strict-transport-security', 'max-age=31536000'] as const;
+
+/** The security headers of a reply, with the HTTPS one when the request came over HTTPS. */
+export function setSecurityHeadersOn(req: FastifyRequest, reply: FastifyReply): void {
   reply.headers(SECURITY_HEADERS);
+  if (req.protocol === 'https') reply.header(...STRICT_TRANSPORT);
+}
+
+// Set as the request arrives, so that whatever answers it later keeps them; a route may replace one (the page its policy).
+function setSecurityHeaders(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  setSecurityHeadersOn(req, reply);
   done();
 }
 
