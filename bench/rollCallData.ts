@@ -55,6 +55,7 @@ export async function searchFixture(engine: SqlEngine, attendees = ROLL_CALL_ATT
     showError: async (m: string) => void errors.push(m),
     showConfirm: async () => undefined,
     showMsg: async () => undefined,
+    showOutcome: async () => undefined,
   };
   const state = createGlobalVariables();
   state.logged_user_code = BENCH_USER;

@@ -103,7 +103,7 @@ async function noticeLatency(clips: string, runs: number): Promise<number[]> {
       // Close the notices (the code stays in view and may be read again) and the overlay.
       for (let k = 0; k < 40 && (await page.getByTestId('qr-overlay').count()) > 0; k++) {
         const notice = page.getByRole('alertdialog');
-        if ((await notice.count()) > 0) await notice.getByRole('button').click().catch(() => undefined);
+        if ((await notice.count()) > 0) await notice.locator('[data-role="ok"]').click().catch(() => undefined);
         await page.getByTestId('qr-close').click({ timeout: 500 }).catch(() => undefined);
       }
       await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });

@@ -180,7 +180,11 @@ describe('accessibility of every screen in Chromium', () => {
     await addPart.waitFor({ state: 'hidden' });
     await page.getByTestId('rc-seg-vol').click();
 
-    await rowOption(page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').first(), 'edit');
+    const first = page.getByTestId('rc-list').locator('[data-testid^="rc-entry-"]').first();
+    await first.getByTestId('row-options').click();
+    await check('row options');
+    await first.getByTestId('row-options').click();
+    await rowOption(first, 'edit');
     const edit = modal(page, 'edit-vol-part');
     await edit.waitFor();
     await check('edit');
@@ -200,6 +204,15 @@ describe('accessibility of every screen in Chromium', () => {
     await check('scanner overlay');
     await sizes('qr-close', 'qr-light', 'qr-camera');
     expect([await named('qr-light', app.lbl_qr_light), await named('qr-camera', app.lbl_qr_switch_camera), await named('qr-close', t('cancel_text'))]).toEqual([true, true, true]);
+    // A check-in from a hardware scanner: its notice offers Undo, the close control stays above it.
+    await page.keyboard.type(vols[0].volCode, { delay: 5 });
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor();
+    await check('scan notice with Undo');
+    await sizes('qr-close');
+    await page.getByRole('alertdialog').locator('[data-role="ok"]').click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await check('scanner overlay with the last results');
     await page.getByTestId('qr-close').click();
     await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
 

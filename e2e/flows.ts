@@ -171,13 +171,13 @@ export async function scanUntil(page: Page, expected: readonly string[], timeout
   while (!expected.every((e) => seen.includes(e)) && Date.now() < until) {
     if ((await notice.count()) > 0) {
       seen.push(await notice.first().getByTestId('notice-message').innerText());
-      await notice.first().getByRole('button').click();
+      await notice.first().locator('[data-role="ok"]').click();
     } else await page.waitForTimeout(100);
   }
   for (let i = 0; i < 40 && (await page.getByTestId('qr-overlay').count()) > 0; i++) {
     if ((await notice.count()) > 0) {
       seen.push(await notice.first().getByTestId('notice-message').innerText());
-      await notice.first().getByRole('button').click();
+      await notice.first().locator('[data-role="ok"]').click();
     }
     await page.getByTestId('qr-close').click({ timeout: 500 }).catch(() => undefined);
   }

@@ -215,14 +215,14 @@ describe('hostile texts in Chromium are shown as text and keep the layout', () =
           const harm = await damage(page);
           if (harm.length > 0) seen.push(...harm);
           if (seen.length === 5) await shot(page, 'scanned-code');
-          await notice.first().getByRole('button').click();
+          await notice.first().locator('[data-role="ok"]').click();
         } else await page.waitForTimeout(100);
       }
       expect(expected.filter((e) => !seen.includes(e))).toEqual([]);
       expect(seen.filter((s) => !expected.includes(s))).toEqual([]);
       // The camera goes on scanning: close what it shows until the overlay is gone.
       for (let i = 0; i < 40 && (await page.getByTestId('qr-overlay').count()) > 0; i++) {
-        if ((await notice.count()) > 0) await notice.first().getByRole('button').click();
+        if ((await notice.count()) > 0) await notice.first().locator('[data-role="ok"]').click();
         await page.getByTestId('qr-close').click({ timeout: 500 }).catch(() => undefined);
       }
       expect(await page.getByTestId('qr-overlay').count()).toBe(0);

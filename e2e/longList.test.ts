@@ -125,8 +125,8 @@ describe('a roll call of 300 entries in Chromium: only the rows near the screen 
     const telOf = () => page.evaluate(() => document.activeElement?.closest('[data-testid^="rc-entry-"]')?.querySelector('[data-testid="rc-name"]')?.textContent?.trim());
     const order: (string | undefined)[] = [await telOf()];
     for (let i = 0; i < 3; i++) {
-      // The telephone link, the options button and the row's one option, then the next row.
-      for (let k = 0; k < 3; k++) await page.keyboard.press('Tab');
+      // The telephone link, the options button and the row's three options (check in, check out, edit), then the next row.
+      for (let k = 0; k < 5; k++) await page.keyboard.press('Tab');
       order.push(await telOf());
     }
     expect(order).toEqual([1, 10, 11, 12].map(nameLine));

@@ -114,7 +114,7 @@ describe('roll call by QR scan in Chromium', () => {
     for (let i = 0; i < 40 && (await page.getByTestId('qr-overlay').count()) > 0; i++) {
       if ((await notice.count()) > 0) {
         texts.push(await notice.getByTestId('notice-message').innerText());
-        await notice.getByRole('button').click();
+        await notice.locator('[data-role="ok"]').click();
       }
       await page.getByTestId('qr-close').click({ timeout: 500 }).catch(() => undefined);
     }
@@ -127,7 +127,8 @@ describe('roll call by QR scan in Chromium', () => {
   }
 
   it('checks a volunteer in and, a minute later, out by scanning; the entry is then attended', async () => {
-    const browser = await withCamera(writeQrClip(join(clips, 'v1.y4m'), [v1.volCode], { framesPerCode: 20, blankFrames: 20 }));
+    // Three seconds without the card first: the back key and the browser's back are pressed before any notice opens (a notice would take the key).
+    const browser = await withCamera(writeQrClip(join(clips, 'v1.y4m'), [v1.volCode], { leadBlankFrames: 30, framesPerCode: 20, blankFrames: 20 }));
     try {
       const { page, foreign, fetched, dialogs, errors } = await openRollCall(browser, todayAt(14, 30));
       const entry = await entryOf(page, v1.volCode);
@@ -155,7 +156,7 @@ describe('roll call by QR scan in Chromium', () => {
       const message = page.getByTestId('notice-message');
       await expect.poll(() => message.first().innerText().catch(() => ''), { timeout: 20000 }).toBe(checkedIn);
       await page.screenshot({ path: join(SHOTS, 'qr-scanner-notice-390x844.png') });
-      await page.getByRole('alertdialog').getByRole('button').click();
+      await page.getByRole('alertdialog').locator('[data-role="ok"]').click();
       expect(await page.evaluate(() => document.querySelector('video.qr-preview, video')?.getAttribute('aria-hidden'))).toBe('true');
       for (const t of await closeOverlay(page)) expect(t).toBe(checkedIn);
       await expect.poll(() => entry.getAttribute('data-section')).toBe('attended');

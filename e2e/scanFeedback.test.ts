@@ -122,7 +122,7 @@ describe('scan outcomes at the door', () => {
       const n = await topNotice(page);
       seen.push(n);
       await onNotice?.(n, seen.length - 1);
-      await page.getByRole('alertdialog').last().getByRole('button').click();
+      await page.getByRole('alertdialog').last().locator('[data-role="ok"]').click();
     }
     await page.getByTestId('qr-close').click();
     await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
@@ -199,7 +199,7 @@ describe('scan outcomes at the door', () => {
       await page.keyboard.type(v3.volCode, { delay: 5 });
       await page.keyboard.press('Enter');
       await expect.poll(() => topNotice(page).catch(() => null), { timeout: 10000 }).toMatchObject({ level: 'success', message: expect.stringContaining(v3.volCode) });
-      await page.getByRole('alertdialog').getByRole('button').click();
+      await page.getByRole('alertdialog').locator('[data-role="ok"]').click();
       await page.getByTestId('qr-close').click();
       await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
       await startScan(page, lang, 'check_out_qr_code_text');
@@ -229,7 +229,7 @@ describe('scan outcomes at the door', () => {
       const t = { ...texts[lang], ...appTexts[lang] };
       const { page, errors } = await openRollCall(browser, lang, todayAt(10, 0));
       expect(await counts(page)).toEqual(['0 / 3', '0 / 1']);
-      expect(await page.getByTestId('rc-seg-vol').innerText()).toBe(`${t.lbl_rc_volunteer} 0 / 3`);
+      expect(await page.getByTestId("rc-seg-vol").innerText()).toBe(`${t.lbl_rc_volunteer}\n0 / 3`);
 
       await startScan(page, lang, 'check_in_qr_code_text');
       await expect.poll(() => page.getByTestId('qr-no-camera-text').innerText().catch(() => '')).toBe(t.lbl_qr_no_camera_refused);
@@ -257,7 +257,7 @@ describe('scan outcomes at the door', () => {
       await page.getByTestId('qr-type-code').fill(v1.volCode);
       await page.getByTestId('qr-type-go').click();
       await expect.poll(() => topNotice(page).catch(() => null)).toMatchObject({ level: 'success', band: t.scan_band_checked_out });
-      await page.getByRole('alertdialog').getByRole('button').click();
+      await page.getByRole('alertdialog').locator('[data-role="ok"]').click();
       await page.getByTestId('qr-close').click();
       expect(await counts(page)).toEqual(['1 / 3', '0 / 1']);
 

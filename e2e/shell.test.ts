@@ -92,7 +92,7 @@ describe('the app in an emulated Android shell', () => {
     await shell.emit(page, 'BarcodeScanner', 'barcodesScanned', { barcodes: [{ rawValue: v1.volCode, displayValue: v1.volCode, format: 'QR_CODE', valueType: 'TEXT' }] });
     const notice = page.getByRole('alertdialog');
     await expect.poll(() => notice.getByTestId('notice-message').innerText(), { timeout: 10000 }).toContain(v1.volCode);
-    await notice.getByRole('button').click();
+    await notice.locator('[data-role="ok"]').click();
     // With the scanner open the back key is swallowed.
     await shell.backKey(page);
     await page.waitForTimeout(300);

@@ -4,7 +4,7 @@ import { IonicVue, useIonRouter } from '@ionic/vue';
 import App from './App.vue';
 import { DEV_SETTINGS } from '../core/appConfig';
 import { applyLanguage } from '../core/applyLanguage';
-import { backKeyAction, BACK_KEY_RANK } from '../core/backKey';
+import { backKeyAction, BACK_KEY_RANK, NOTICE_BACK_KEY_RANK } from '../core/backKey';
 import { createGlobalVariables } from '../core/globalVariables';
 import { i18n } from '../core/i18n';
 import { createAppRouter } from '../core/routes';
@@ -79,11 +79,14 @@ export async function startApp(): Promise<void> {
   });
   app.provide(CONTEXT_KEY, ctx);
 
-  // The back-key rule, above the framework's own going back (0), menu (99) and overlays (100).
+  // The back-key rule, above the framework's own going back (0), menu (99) and overlays (100);
+  // above it an open notice, which the key closes and nothing else.
   document.addEventListener('ionBackButton', (ev) => {
-    (ev as CustomEvent<{ register: (rank: number, fn: () => void) => void }>).detail.register(BACK_KEY_RANK, () => {
+    const { register } = (ev as CustomEvent<{ register: (rank: number, fn: () => void) => void }>).detail;
+    register(BACK_KEY_RANK, () => {
       if (backKeyAction(router.currentRoute.value.path, state) === 'back') nav.back();
     });
+    if (overlays.state.notices.length > 0) register(NOTICE_BACK_KEY_RANK, () => void overlays.backOnNotice());
   });
   // The browser's own back button must not close a roll-call form or the scanner either.
   router.beforeEach((_to, from) => {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { LoadingPresenter, Notice, NoticePresenter } from '../services/ports';
+import type { LoadingPresenter, Notice, NoticePresenter, NoticeRole } from '../services/ports';
 
 export interface OpenNotice extends Notice {
   id: number;
-  close(role: 'ok' | 'cancel' | undefined): void;
+  close(role: NoticeRole | undefined): void;
 }
 
 /** The line-break mark is the only markup a notice honours; everything else stays text. */
@@ -28,14 +28,19 @@ export function createOverlays() {
       return new Promise((resolve) => {
         const id = nextId++;
         let timer: ReturnType<typeof setTimeout> | undefined;
-        const close = (role: 'ok' | 'cancel' | undefined) => {
+        const { signal, ...shown } = notice;
+        const onAbort = () => close(undefined);
+        const close = (role: NoticeRole | undefined) => {
           const i = state.notices.findIndex((n) => n.id === id);
           if (i < 0) return;
           state.notices.splice(i, 1);
           if (timer) clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
           resolve(role);
         };
-        state.notices.push({ ...notice, id, close });
+        if (signal?.aborted) return resolve(undefined);
+        state.notices.push({ ...shown, id, close });
+        signal?.addEventListener('abort', onAbort);
         if (notice.closeAfterMs) timer = setTimeout(() => close(undefined), notice.closeAfterMs);
       });
     },
@@ -50,7 +55,18 @@ export function createOverlays() {
     },
   };
 
-  return { state, notices, loading };
+  /**
+   * The back key while a notice shows closes the notice on top, as its
+   * Cancel would (a confirmation) or its OK (any other); false when none shows.
+   */
+  function backOnNotice(): boolean {
+    const top = state.notices.at(-1);
+    if (!top) return false;
+    top.close(top.buttons.some((b) => b.role === 'cancel') ? 'cancel' : 'ok');
+    return true;
+  }
+
+  return { state, notices, loading, backOnNotice };
 }
 
 export type Overlays = ReturnType<typeof createOverlays>;

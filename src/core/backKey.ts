@@ -1,7 +1,9 @@
 import type { GlobalVariables } from './globalVariables';
 
-/** Rank of the back-key rule: above going back and closing modal views, equal to dismissing a notice. */
+/** Rank of the back-key rule: above going back and closing modal views. */
 export const BACK_KEY_RANK = 400;
+/** Rank of an open notice, above the rule: the notice takes the back key first, as its Cancel or OK would. */
+export const NOTICE_BACK_KEY_RANK = 500;
 
 export type BackKeyAction = 'back' | 'swallow' | 'nothing';
 

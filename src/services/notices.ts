@@ -9,11 +9,15 @@ export interface NoticeOptions {
   style?: SideStyle;
   /** Shows the outcome of a scan above the message. */
   band?: NoticeBand;
+  /** Closes the notice when aborted. */
+  signal?: AbortSignal;
 }
 
 export interface MessageOptions extends NoticeOptions {
   /** Closes the message by itself after this many seconds (none when 0 or absent). */
   closeAfterSecond?: number;
+  /** Offers Undo beside OK. */
+  undo?: boolean;
 }
 
 function okButton(style: SideStyle): NoticeButton {
@@ -24,13 +28,23 @@ function okButton(style: SideStyle): NoticeButton {
 export class Notices {
   constructor(private readonly presenter: NoticePresenter) {}
 
-  async showError(message: string, { style = 'red', band }: NoticeOptions = {}): Promise<void> {
-    await this.presenter.present({ kind: 'error', title: t('error_text'), message, buttons: [okButton(style)], band });
+  async showError(message: string, { style = 'red', band, signal }: NoticeOptions = {}): Promise<void> {
+    await this.presenter.present({ kind: 'error', title: t('error_text'), message, buttons: [okButton(style)], band, signal });
   }
 
-  async showMsg(message: string, { style = 'red', closeAfterSecond, band }: MessageOptions = {}): Promise<void> {
+  async showMsg(message: string, options: MessageOptions = {}): Promise<void> {
+    await this.showOutcome(message, options);
+  }
+
+  /**
+   * An information notice that tells how it was closed: "undo" when Undo was
+   * chosen, "ok" for OK, nothing when it closed by itself or was aborted.
+   */
+  async showOutcome(message: string, { style = 'red', closeAfterSecond, band, undo, signal }: MessageOptions = {}): Promise<'ok' | 'undo' | undefined> {
     const closeAfterMs = closeAfterSecond !== undefined && closeAfterSecond > 0 ? closeAfterSecond * 1000 : undefined;
-    await this.presenter.present({ kind: 'info', title: t('information_text'), message, buttons: [okButton(style)], closeAfterMs, band });
+    const buttons: NoticeButton[] = undo ? [{ text: t('undo_text'), role: 'undo', colour: 'neutral' }, okButton(style)] : [okButton(style)];
+    const choice = await this.presenter.present({ kind: 'info', title: t('information_text'), message, buttons, closeAfterMs, band, signal });
+    return choice === 'ok' || choice === 'undo' ? choice : undefined;
   }
 
   /** Completes with true only when OK is chosen. */

@@ -3,10 +3,12 @@
 
 export type NoticeKind = 'error' | 'info' | 'confirm';
 
+/** "ok" completes a confirmation with true, "cancel" with no value; "undo" takes back what the notice reports. */
+export type NoticeRole = 'ok' | 'cancel' | 'undo';
+
 export interface NoticeButton {
   text: string;
-  /** "ok" completes a confirmation with true; "cancel" with no value. */
-  role: 'ok' | 'cancel';
+  role: NoticeRole;
   /** "red", "blue", or undefined for the framework's plain look; "neutral" for a cancel button. */
   colour?: string;
 }
@@ -26,11 +28,13 @@ export interface Notice {
   /** Closes by itself after this many milliseconds (information notices only). */
   closeAfterMs?: number;
   band?: NoticeBand;
+  /** Closes the notice (with no role) when aborted: its owner has moved on, as the scanner closing under it. */
+  signal?: AbortSignal;
 }
 
 export interface NoticePresenter {
   /** Shows a modal notice; resolves with the role of the button chosen, or undefined when closed otherwise. */
-  present(notice: Notice): Promise<'ok' | 'cancel' | undefined>;
+  present(notice: Notice): Promise<NoticeRole | undefined>;
 }
 
 export interface LoadingPresenter {

@@ -17,6 +17,7 @@ import {
   SELECT_VOL_SESSION_LIST_TO_SUBMIT,
   SET_CHECK_IN_TIME_BY_CODE,
   SET_CHECK_OUT_TIME_BY_CODE,
+  SET_TIMES_OF_RECORD,
   UPDATE_VOL_SESSION,
   countChangesOfRecordsSql,
   markSessionsOfRecordsChangedSql,
@@ -75,6 +76,7 @@ import type {
   ActVolSessionRow,
   EditedVolSessionInfo,
   NewVolSessionInfo,
+  RecordTimes,
   SessionMarkRow,
   VolSessionListPurpose,
 } from './types';
@@ -425,6 +427,20 @@ export class ActivitiesLocal {
   updateActVolSessionCheckOutTimeLocal(actSessionId: ActSessionId, volCode: string, checkOutTime: number | null): Promise<OpResult> {
     return this.change([
       { sql: SET_CHECK_OUT_TIME_BY_CODE, params: [checkOutTime, actSessionId, volCode] },
+      { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
+      { sql: COUNT_SESSION_CHANGE, params: [actSessionId] },
+    ]);
+  }
+
+  /**
+   * Puts the records' times back as they were before a check-in or
+   * check-out that is taken back (Undo), in one batch; the session stays
+   * marked as changed here, and the taking back counts as a change not yet
+   * sent (the check-in may have gone with a submission meanwhile).
+   */
+  restoreActVolSessionTimesLocal(actSessionId: ActSessionId, records: readonly RecordTimes[]): Promise<OpResult> {
+    return this.db.runBatch([
+      ...records.map((r) => ({ sql: SET_TIMES_OF_RECORD, params: [r.checkInTime, r.checkOutTime, r.rowId, actSessionId] })),
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
       { sql: COUNT_SESSION_CHANGE, params: [actSessionId] },
     ]);

@@ -45,6 +45,9 @@ export function countChangesOfRecordsSql(count: number): string {
   );
 }
 
+/** Both times of one record of the session, as they were before a change that is taken back. */
+export const SET_TIMES_OF_RECORD = 'update act_vol_session set check_in_time = ?, check_out_time = ? where row_id = ? and act_session_id = ?';
+
 export const SET_CHECK_IN_TIME_BY_CODE = 'update act_vol_session set check_in_time = ? where act_session_id = ? and vol_code = ?';
 export const SET_CHECK_OUT_TIME_BY_CODE = 'update act_vol_session set check_out_time = ? where act_session_id = ? and vol_code = ?';
 

@@ -168,3 +168,10 @@ export interface EditedVolSessionInfo {
 
 /** Why the roll call's records are read: the whole list, or the ones to upload. */
 export type VolSessionListPurpose = 'ROLL_PAGE_INIT' | 'ACTIVITIES_SUBMIT' | (string & {});
+
+/** A record's two times, as a change is taken back to them. */
+export interface RecordTimes {
+  rowId: number;
+  checkInTime: number | null;
+  checkOutTime: number | null;
+}

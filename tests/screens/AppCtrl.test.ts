@@ -4,6 +4,7 @@ import { switchLanguage } from '../../src/app/switchLanguage';
 import zh from '../../src/locales/zh_hk.json';
 import tApp from '../../src/locales/app.zh_hk.json';
 import type { NodeSqlDatabase } from '../../src/platform/node';
+import { continuousScanOn } from '../../src/core/continuousScan';
 import { scanSoundOn } from '../../src/core/scanSound';
 import { AppCtrl } from '../../src/screens/menu/AppCtrl';
 import { createTestApp, type TestApp } from '../support/harness';
@@ -227,5 +228,29 @@ describe('scan sound toggle', () => {
     expect(scanSoundOn(app.platform.kv)).toBe(true);
     // Neither change is a notice or a stored user setting.
     expect(app.ui.seen).toEqual([]);
+  });
+});
+
+describe('continuous scanning toggle and who is signed in', () => {
+  it('continuous scanning is off until switched on, and a new menu finds it as it was left', async () => {
+    const app = await signedInWithMenu();
+    expect(app.menu.continuousScan).toEqual({ checked: false });
+    app.menu.continuousScan.checked = true;
+    app.menu.changeContinuousScan();
+    expect(continuousScanOn(app.platform.kv)).toBe(true);
+    const again = new AppCtrl({ ...app.ctx, kv: app.platform.kv, nav: app.ui, switchLanguage: async () => undefined, version: '1.0.0' });
+    expect(again.continuousScan).toEqual({ checked: true });
+    expect(app.ui.seen).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'Lam Wing Yan', 'Lam Wing Yan'],
+    ['zh_hk', '林詠欣', '林詠欣'],
+    ['zh_hk', '', 'Lam Wing Yan'],
+  ])('in %s with the Chinese name %j the menu shows %s and the code', async (lang, chi, shown) => {
+    const app = await signedInWithMenu();
+    app.ctx.state.lang = lang;
+    app.ctx.state.logged_user_name_chi = chi;
+    expect(app.menu.signedIn).toEqual({ name: shown, code: STAFF.userCode });
   });
 });

@@ -84,9 +84,9 @@ describe('loading the roll call', () => {
       endDate: day('12:00'),
     });
     expect(en.ctrl.statusLabel).toBe('Open');
-    const zh = await openScreen({ lang: 'zh_hk', session: { actNameChi: null } });
-    // No fallback for session names: a missing Chinese name shows nothing.
-    expect([zh.ctrl.sessionInfo.actName, zh.ctrl.sessionInfo.sesssionName]).toEqual(['', '上午']);
+    const zh = await openScreen({ lang: 'zh_hk', session: { actNameChi: null, sessionNameChi: '' } });
+    // A missing Chinese name shows the English one, not a blank line.
+    expect([zh.ctrl.sessionInfo.actName, zh.ctrl.sessionInfo.sesssionName]).toEqual(['Beach Clean', 'Morning']);
   });
 
   it.each([
@@ -216,8 +216,8 @@ describe('what the user may do', () => {
   it.each([
     ['Y', 'N', ['view'], false],
     ['Y', 'Y', ['view'], false],
-    ['N', 'N', ['edit'], true],
-    ['N', 'Y', ['delete', 'edit'], true],
+    ['N', 'N', ['check_in_now', 'check_out_now', 'edit'], true],
+    ['N', 'Y', ['check_in_now', 'check_out_now', 'delete', 'edit'], true],
     ['X', 'Y', [], false],
     [null, 'Y', [], false],
   ])('readonlyInd %s, newCreatedInd %s: option buttons %j, add icon %s', async (readonly, added, buttons, addIcon) => {
@@ -477,7 +477,10 @@ describe('check-in and check-out by scan', () => {
     expect(ui.notices.map((n) => n.band && [n.band.level, n.band.text])).toEqual(c.band ? [c.band] : []);
     expect(s.signals).toEqual(c.band ? [c.band[0]] : []);
     if (c.notice) {
-      expect(ui.notices[0].buttons[0].colour).toBe(c.colour ?? 'red');
+      const buttons = ui.notices[0].buttons;
+      expect(buttons.find((b) => b.role === 'ok')?.colour).toBe(c.colour ?? 'red');
+      // Undo is offered beside OK when a time was stored.
+      expect(buttons.map((b) => b.role)).toEqual(c.notice[1].includes('<br/>') ? ['undo', 'ok'] : ['ok']);
       // No scan is pending while the notice is open.
       expect(platform.scanner.armed).toBe(false);
       ui.closeNotice();
@@ -581,16 +584,16 @@ describe('check-in and check-out by scan', () => {
     expect(backKeyAction(`/app/tab/rollCall/${SESSION}`, state)).toBe('back');
   });
 
-  it('closing the overlay while a notice is open starts no further scan', async () => {
+  it('closing the overlay while a notice is open closes the notice with it and starts no further scan', async () => {
     const s = await openScreen({ records: [VOL] });
     s.app.ui.holdNotices = true;
     s.ctrl.showQrScanner('check_in');
     s.app.platform.scanner.present('V0001');
     await settle();
+    expect(s.app.ui.openNotices).toBe(1);
     await s.ctrl.hideQrScanner();
-    s.app.ui.closeNotice();
     await settle();
-    expect(s.app.platform.scanner.armed).toBe(false);
+    expect([s.app.ui.openNotices, s.app.platform.scanner.armed, s.ctrl.takesKeyedCodes]).toEqual([0, false, false]);
     // A newly opened overlay scans again, and its notices re-arm it.
     s.ctrl.showQrScanner('check_out');
     s.app.clock.advance(60_000);
@@ -642,15 +645,194 @@ describe('check-in and check-out by scan', () => {
     expect([scanner.armed, s.app.ui.seen]).toEqual([false, []]);
   });
 
-  it('a form\'s code scan armed when its close icon closes the overlay resolves with null; a scanner error too, and is logged', async () => {
+  it('a form\'s code scan armed when its close icon closes the overlay resolves with null and aborts its signal', async () => {
     const s = await openScreen();
     const scan = s.ctrl.openCodeScan('VOL');
     const pending = scan.next();
+    expect(scan.signal.aborted).toBe(false);
     await s.ctrl.hideQrScanner();
     await expect(pending).resolves.toBeNull();
-    const again = s.ctrl.openCodeScan('VOL').next();
+    expect(scan.signal.aborted).toBe(true);
+  });
+
+  it('a form\'s code scan without a camera logs the error and takes a code typed in the overlay', async () => {
+    const s = await openScreen();
+    const scan = s.ctrl.openCodeScan('VOL');
+    const read = scan.next();
     s.app.platform.scanner.present({ error: 'Camera access was refused' });
-    await expect(again).resolves.toBeNull();
-    expect(s.log).toEqual(['Camera access was refused']);
+    await settle();
+    expect([s.log, s.ctrl.cameraProblem]).toEqual([['Camera access was refused'], 'refused']);
+    s.ctrl.submitTypedCode('V0042');
+    await expect(read).resolves.toBe('V0042');
+  });
+});
+
+describe('at a busy door: undo, continuous scanning, recent results, check in by hand', () => {
+  const VOL = { code: 'V0001', surname: 'Chan', first: 'Tai Man' };
+  const counts = (s: Screen) => [s.ctrl.sideCounts.VOL, s.ctrl.sideCounts.PART].map((c) => `${c.attended} / ${c.total}`);
+  const lines = (s: Screen) => s.ctrl.recentScans.map((r) => `${r.code} ${r.name} ${r.time} ${r.outcome} (${r.level})`);
+
+  it.each([
+    { name: 'a first check-in', records: [VOL], mode: 'check_in' as const, stored: [['VOL', day('10:00'), null]], back: [['VOL', null, null]], counts: ['0 / 1', '0 / 0'] },
+    {
+      name: 'a check-in that replaced an earlier one: the earlier time comes back',
+      records: [{ ...VOL, inAt: day('09:00') }], mode: 'check_in' as const, stored: [['VOL', day('10:00'), null]], back: [['VOL', day('09:00'), null]], counts: ['1 / 1', '0 / 0'],
+    },
+    {
+      name: 'a check-out', records: [{ ...VOL, inAt: day('09:00') }], mode: 'check_out' as const,
+      stored: [['VOL', day('09:00'), day('10:00')]], back: [['VOL', day('09:00'), null]], counts: ['1 / 1', '0 / 0'],
+    },
+    {
+      name: 'a code on two records with their own times: each gets its own back',
+      records: [{ ...VOL, inAt: day('09:00') }, { code: 'V0001', side: 'PART', surname: 'Lee' }], mode: 'check_in' as const,
+      stored: [['VOL', day('10:00'), null], ['PART', day('10:00'), null]], back: [['VOL', day('09:00'), null], ['PART', null, null]], counts: ['1 / 1', '0 / 1'],
+    },
+  ])('Undo after $name restores the times in the store and the lists, and re-arms', async (c) => {
+    const s = await openScreen({ records: c.records });
+    const { ui, platform } = s.app;
+    ui.holdNotices = true;
+    s.ctrl.showQrScanner(c.mode);
+    platform.scanner.present('V0001');
+    await settle();
+    expect(await storedTimes(s.app, 'V0001')).toEqual(c.stored);
+    ui.closeNotice('undo');
+    await settle();
+    expect(await storedTimes(s.app, 'V0001')).toEqual(c.back);
+    const entries = [...s.ctrl.notAttendVolList, ...s.ctrl.attendVolList, ...s.ctrl.notAttendPartList, ...s.ctrl.attendPartList];
+    expect(entries.map((i) => [i.volPartInd, i.checkInTime, i.checkOutTime])).toEqual(c.back);
+    expect([counts(s), platform.scanner.armed]).toEqual([c.counts, true]);
+    expect(s.ctrl.recentScans[0]).toMatchObject({ outcome: 'Undone', level: 'warning' });
+    await s.ctrl.hideQrScanner();
+    expect(counts(s)).toEqual(c.counts);
+  });
+
+  it('a failed Undo is told, and the overlay then reads nothing more', async () => {
+    const s = await openScreen({ records: [VOL] });
+    const { ui, platform } = s.app;
+    ui.holdNotices = true;
+    s.ctrl.showQrScanner('check_in');
+    platform.scanner.present('V0001');
+    await settle();
+    await s.app.ctx.db.run("create trigger no_update before update on act_vol_session begin select raise(abort, 'database is read-only here'); end");
+    ui.closeNotice('undo');
+    await settle();
+    expect(ui.noticesSeen.at(-1)).toEqual(['error', 'database is read-only here']);
+    ui.closeNotice();
+    await settle();
+    expect([platform.scanner.armed, s.ctrl.takesKeyedCodes]).toEqual([false, false]);
+    expect(await storedTimes(s.app, 'V0001')).toEqual([['VOL', day('10:00'), null]]);
+  });
+
+  it('after a failure to store, neither the camera nor a hardware scanner reads more', async () => {
+    const s = await openScreen({ records: [VOL, { code: 'V0002' }] });
+    await s.app.ctx.db.run("create trigger no_update before update on act_vol_session begin select raise(abort, 'disk full'); end");
+    s.ctrl.showQrScanner('check_in');
+    s.ctrl.submitTypedCode('V0001');
+    await settle();
+    expect([s.app.ui.noticesSeen, s.app.platform.scanner.armed, s.ctrl.takesKeyedCodes]).toEqual([[['error', 'disk full']], false, false]);
+    s.ctrl.submitTypedCode('V0002');
+    await settle();
+    expect(s.app.ui.noticesSeen).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a first check-in closes by itself', records: [VOL], closes: 1500 },
+    { name: 'a check-in that replaced an earlier one waits for a tap', records: [{ ...VOL, inAt: day('09:00') }], closes: undefined },
+    { name: 'a code not on the lists waits for a tap', records: [{ code: 'V0002' }], closes: undefined },
+  ])('continuous scanning: $name', async (c) => {
+    const s = await openScreen({ records: c.records });
+    s.app.platform.kv.set('continuousScan', 'on');
+    s.deps.kv = s.app.platform.kv;
+    const { ui, platform } = s.app;
+    ui.holdNotices = true;
+    s.ctrl.showQrScanner('check_in');
+    platform.scanner.present('V0001');
+    await settle();
+    expect(ui.notices[0].closeAfterMs).toBe(c.closes);
+    // Closed by its timer: re-armed as by OK.
+    ui.closeNotice(null);
+    await settle();
+    expect(platform.scanner.armed).toBe(true);
+  });
+
+  it('continuous scanning is off unless the device has it on', async () => {
+    const s = await openScreen({ records: [VOL] });
+    s.deps.kv = s.app.platform.kv;
+    s.app.ui.holdNotices = true;
+    s.ctrl.showQrScanner('check_in');
+    s.app.platform.scanner.present('V0001');
+    await settle();
+    expect(s.app.ui.notices[0].closeAfterMs).toBeUndefined();
+  });
+
+  it('the overlay lists the last five results, newest first, and counts the side shown', async () => {
+    const s = await openScreen({ records: [VOL, { code: 'V0002', surname: 'Wong' }, { code: 'V0003', side: 'PART', surname: 'Ho' }] });
+    const { platform, clock } = s.app;
+    s.ctrl.showQrScanner('check_in');
+    for (const code of ['V0001', 'X1', 'V0404', 'V0002', 'V0003', 'V0001']) {
+      clock.advance(60_000);
+      expect(platform.scanner.present(code)).toBe(true);
+      await settle();
+    }
+    expect(lines(s)).toEqual([
+      'V0001 Chan, Tai Man 10:06 Already checked in at 10:01 (warning)',
+      'V0003 Ho, Tai Man 10:05 Checked in (success)',
+      'V0002 Wong, Tai Man 10:04 Checked in (success)',
+      'V0404  10:03 Not in the list (error)',
+      'X1  10:02 Invalid code (error)',
+    ]);
+    expect(s.ctrl.runningCount).toEqual({ attended: 2, total: 2 });
+    s.ctrl.selectSegment('PART');
+    expect(s.ctrl.runningCount).toEqual({ attended: 1, total: 1 });
+    // Kept for the screen's life: the next opening shows them still.
+    await s.ctrl.hideQrScanner();
+    s.ctrl.showQrScanner('check_out');
+    expect(s.ctrl.recentScans).toHaveLength(5);
+  });
+
+  it.each([
+    {
+      name: 'a volunteer checked in by hand', rec: VOL, option: 'check_in_now' as const,
+      notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'], stored: [day('10:00'), null], list: 'attendVolList',
+    },
+    {
+      name: 'a walk-in without a code checked in by hand', rec: { code: null, surname: 'Walk', added: 'Y' as const }, option: 'check_in_now' as const,
+      notice: ['info', 'Walk, Tai Man<br/>check in:10:00'], stored: [day('10:00'), null], list: 'attendVolList',
+    },
+    {
+      name: 'a walk-in checked out by hand in the minute of the check-in', rec: { code: null, surname: 'Walk', inAt: day('10:00') }, option: 'check_out_now' as const,
+      notice: ['info', 'Check in time is later than now, cannot proceed!'], stored: [day('10:00'), null], list: 'attendVolList',
+    },
+    {
+      name: 'a volunteer checked out by hand', rec: { ...VOL, inAt: day('09:00') }, option: 'check_out_now' as const,
+      notice: ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check out:10:00'], stored: [day('09:00'), day('10:00')], list: 'attendVolList',
+    },
+  ])('$name: the rules, time and notice of a scan, then the lists rebuilt', async (c) => {
+    const s = await openScreen({ records: [c.rec] });
+    const item = [...s.ctrl.notAttendVolList, ...s.ctrl.attendVolList][0];
+    expect(await s.ctrl.chooseOption(c.option, 'NotAttendVol', item)).toBe(true);
+    expect(s.app.ui.noticesSeen).toEqual([c.notice]);
+    const [row] = await s.app.ctx.db.rows('select check_in_time, check_out_time from act_vol_session');
+    expect([row.check_in_time, row.check_out_time]).toEqual(c.stored);
+    expect(s.ctrl[c.list as 'attendVolList']).toHaveLength(1);
+    expect(s.signals).toHaveLength(1);
+  });
+
+  it('Undo after a check-in by hand takes it back; a read-only session checks nobody in', async () => {
+    const s = await openScreen({ records: [{ code: null, surname: 'Walk' }] });
+    s.app.ui.holdNotices = true;
+    const done = s.ctrl.checkNow('in', s.ctrl.notAttendVolList[0]);
+    await settle();
+    expect(s.app.ui.notices[0].buttons.map((b) => b.text)).toEqual(['Undo', 'OK']);
+    s.app.ui.closeNotice('undo');
+    await done;
+    expect(await s.app.ctx.db.rows('select check_in_time from act_vol_session')).toEqual([{ check_in_time: null }]);
+    expect([s.ctrl.notAttendVolList.length, counts(s)]).toEqual([1, ['0 / 1', '0 / 0']]);
+
+    await s.app.ctx.db.run("update logged_user_act_session set readonly_ind = 'Y'");
+    await s.ctrl.loadInitData();
+    s.app.ui.clear();
+    await s.ctrl.checkNow('in', s.ctrl.notAttendVolList[0]);
+    expect([s.app.ui.seen, await s.app.ctx.db.rows('select check_in_time from act_vol_session')]).toEqual([[], [{ check_in_time: null }]]);
   });
 });

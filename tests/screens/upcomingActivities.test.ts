@@ -121,8 +121,8 @@ describe('creation and sync', () => {
       ['refresher', 'complete'],
       ['loading', null],
     ]);
-    // Chinese is the stored language; the tutoring session has no Chinese names.
-    expect(ctrl.items.map((i) => i.actName).sort()).toEqual(['', '夜班', '清晨巡邏', '食物銀行'].sort());
+    // Chinese is the stored language; the tutoring session has no Chinese names and shows its English ones.
+    expect(ctrl.items.map((i) => i.actName).sort()).toEqual(['Homework Tutoring', '夜班', '清晨巡邏', '食物銀行'].sort());
     expect(ctrl.itemsPast.map((i) => i.actName).sort()).toEqual(['夜更', '長者探訪'].sort());
 
     const stored = await localRows(app, 'select act_session_id, status from act_session order by act_session_id');
@@ -229,9 +229,9 @@ describe('entries', () => {
   });
 
   it.each([
-    { lang: 'zh_hk', actName: '', sesssionName: '' },
+    { lang: 'zh_hk', actName: 'Homework Tutoring', sesssionName: 'Homework Tutoring session' },
     { lang: 'en', actName: 'Homework Tutoring', sesssionName: 'Homework Tutoring session' },
-  ])('in $lang a session without Chinese names shows $actName', async ({ lang, actName, sesssionName }) => {
+  ])('in $lang a session without Chinese names shows its English ones, $actName', async ({ lang, actName, sesssionName }) => {
     const ctrl = activitiesCtrl(app);
     await ctrl.init();
     app.ctx.state.lang = lang;

@@ -1,4 +1,4 @@
-import type { AppNavigator, LoadingPresenter, Notice, NoticePresenter } from '../../src/services/ports';
+import type { AppNavigator, LoadingPresenter, Notice, NoticePresenter, NoticeRole } from '../../src/services/ports';
 
 /** What the user saw, in order: ['error', text], ['info', text], ['confirm', text], ['loading', text], ['loading', null], ['nav', name, params?]. */
 export type Seen = [string, ...unknown[]];
@@ -17,21 +17,32 @@ export class RecordingUi implements NoticePresenter, LoadingPresenter, AppNaviga
   path = '/login';
   /** When set, notices wait for `closeNotice()` instead of closing at once. */
   holdNotices = false;
-  private held: Array<() => void> = [];
+  private held: Array<(role?: NoticeRole | null) => void> = [];
 
-  async present(notice: Notice): Promise<'ok' | 'cancel' | undefined> {
+  async present(notice: Notice): Promise<NoticeRole | undefined> {
     this.notices.push(notice);
     this.seen.push([notice.kind, notice.message]);
     const answer = notice.kind === 'confirm' ? (this.confirmAnswers.shift() ?? 'ok') : 'ok';
-    if (this.holdNotices) await new Promise<void>((r) => this.held.push(r));
-    return answer;
+    if (notice.signal?.aborted) return undefined;
+    if (!this.holdNotices) return answer;
+    // A held notice closes with the role the test gives, or with none when its owner aborts it.
+    const role = await new Promise<NoticeRole | null | undefined>((r) => {
+      const close = (role?: NoticeRole | null) => {
+        const i = this.held.indexOf(close);
+        if (i >= 0) this.held.splice(i, 1);
+        r(role);
+      };
+      this.held.push(close);
+      notice.signal?.addEventListener('abort', () => close(null));
+    });
+    return role === null ? undefined : (role ?? answer);
   }
 
-  /** Closes the oldest held notice; returns false when none is open. */
-  closeNotice(): boolean {
-    const r = this.held.shift();
-    if (!r) return false;
-    r();
+  /** Closes the oldest held notice, with its button of that role (OK by default; null: closed by no button); false when none is open. */
+  closeNotice(role?: NoticeRole | null): boolean {
+    const close = this.held[0];
+    if (!close) return false;
+    close(role);
     return true;
   }
 

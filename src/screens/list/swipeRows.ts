@@ -110,12 +110,22 @@ export function useSwipeRows(keyOf: (row: HTMLElement) => RowKey | null): SwipeR
     const hit = rowOf(ev.target);
     const wasDragged = dragged;
     dragged = false;
-    if (!hit?.options) return;
-    const open = openKey.value === hit.key;
-    if (wasDragged || (open && !hit.options.contains(ev.target as Node))) {
+    const onOption = hit?.options?.contains(ev.target as Node) === true;
+    // While a row is open, a tap anywhere else in the list only shuts it:
+    // the tap meant for closing must not open another entry.
+    if (wasDragged || (openKey.value !== null && !(onOption && openKey.value === hit?.key))) {
       ev.stopPropagation();
       ev.preventDefault();
-      if (!wasDragged) setOpen(hit.key, hit.options, false);
+      if (!wasDragged) openKey.value = null;
+      return;
+    }
+    if (!hit?.options) return;
+    if (onOption) {
+      // The form or notice the option opens gives the focus back when it
+      // closes; on the option itself that would slide the row open again.
+      const more = hit.row.querySelector<HTMLElement>('.swipe-more');
+      if (more) more.focus({ preventScroll: true });
+      else (ev.target as HTMLElement).blur?.();
       return;
     }
     if (ev.target instanceof Element && ev.target.closest('.swipe-more')) setOpen(hit.key, hit.options, true);

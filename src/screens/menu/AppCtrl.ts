@@ -1,4 +1,5 @@
 import type { GlobalVariables } from '../../core/globalVariables';
+import { continuousScanOn, setContinuousScan } from '../../core/continuousScan';
 import { scanSoundOn, setScanSound } from '../../core/scanSound';
 import type { KeyValueStore } from '../../platform/types';
 import { t } from '../../core/i18n';
@@ -46,6 +47,8 @@ export class AppCtrl {
   autoSubmit: { checked: boolean };
   /** Under the switch while it is on: the sessions waiting and the last submission. */
   autoSubmitStatus = '';
+  /** Scanning goes on by itself after a stored check-in or check-out (a device setting, as the sound). */
+  continuousScan: { checked: boolean };
   /** The platform cannot tell Wi-Fi from mobile data: the menu says so beside the Wi-Fi-only setting. */
   wifiTypeUnknown = false;
   readonly version: string;
@@ -57,6 +60,7 @@ export class AppCtrl {
     this.scanSound = { checked: scanSoundOn(deps.kv) };
     this.autoSubmit = { checked: deps.autoSubmit.enabled };
     this.showAutoSubmitStatus(deps.autoSubmit.status);
+    this.continuousScan = { checked: continuousScanOn(deps.kv) };
     this.readConnectionType();
   }
 
@@ -77,6 +81,17 @@ export class AppCtrl {
   /** Keeps the scan sound setting; the vibration stays either way. */
   changeScanSound(): void {
     setScanSound(this.deps.kv, this.scanSound.checked);
+  }
+
+  changeContinuousScan(): void {
+    setContinuousScan(this.deps.kv, this.continuousScan.checked);
+  }
+
+  /** Who is signed in, as the menu shows it: the name in the language in use (the other one where it has none) and the code. */
+  get signedIn(): { name: string; code: string } {
+    const { state } = this.deps;
+    const chi = state.lang === 'zh_hk' ? state.logged_user_name_chi : '';
+    return { name: chi !== '' ? chi : state.logged_user_name, code: state.logged_user_code };
   }
 
   /** Runs also for the choice already selected: the language is then stored again. */

@@ -151,8 +151,12 @@ export class AddVolForm extends VolSessionFormBase {
     return found === null ? null : duplicateMessage(code, found);
   }
 
-  /** Asks the server for the volunteer; fills the form only while this is still the newest look-up. */
-  private async lookUp(code: string, seq: number): Promise<LookUpOutcome> {
+  /**
+   * Asks the server for the volunteer; fills the form only while this is
+   * still the newest look-up. Its notices close when `signal` is aborted (the
+   * scanner overlay it reads under closing).
+   */
+  private async lookUp(code: string, seq: number, signal?: AbortSignal): Promise<LookUpOutcome> {
     const { notices, server, nav } = this.deps;
     const style = this.style;
     let reply;
@@ -161,7 +165,7 @@ export class AddVolForm extends VolSessionFormBase {
     } catch (e) {
       if (seq !== this.lookUpSeq) return 'superseded';
       const failure = failureOf(e);
-      await notices.showError(failure.message, { style });
+      await notices.showError(failure.message, { style, signal });
       if (failure instanceof ServerRefusal && failure.signInAgain) {
         // The roll call refuses to be left while a form or the scanner is up.
         await this.closeScan?.();
@@ -172,7 +176,7 @@ export class AddVolForm extends VolSessionFormBase {
     }
     if (seq !== this.lookUpSeq) return 'superseded';
     if (reply === null) {
-      await notices.showMsg(t('volunteer_id_not_found'), { style });
+      await notices.showMsg(t('volunteer_id_not_found'), { style, signal });
       return 'not_found';
     }
     const info = this.volSessionInfo;
@@ -208,10 +212,10 @@ export class AddVolForm extends VolSessionFormBase {
     for (let code = await scan.next(); code !== null; code = await scan.next()) {
       const refusal = this.refusalOf(code);
       if (refusal !== null) {
-        await this.deps.notices.showMsg(refusal, { style: this.style });
+        await this.deps.notices.showMsg(refusal, { style: this.style, signal: scan.signal });
         continue;
       }
-      const outcome = await this.lookUp(code, ++this.lookUpSeq);
+      const outcome = await this.lookUp(code, ++this.lookUpSeq, scan.signal);
       if (outcome === 'found') return scan.close();
       if (outcome !== 'not_found') return;
     }

@@ -3,7 +3,7 @@ import { t } from '../../core/i18n';
 import { failureOf } from '../../core/result';
 import type { ActVolSessionInfoRow, EditedVolSessionInfo } from '../../store/types';
 import { sideStyle, type RollCallItem } from './RollCallCtrl';
-import { blank, storedTime } from './storedValues';
+import { blank, named, storedTime } from './storedValues';
 import {
   checkMail,
   checkTel,
@@ -63,7 +63,7 @@ export class EditVolPartForm extends VolSessionFormBase {
       email: row.email,
       gender: row.gender,
       roleCode: row.role_code,
-      roleName: lang === 'zh_hk' ? row.role_name_chi : row.role_name,
+      roleName: named(lang === 'zh_hk', row.role_name, row.role_name_chi),
       volPartInd: row.vol_part_ind,
       checkInTime,
       checkOutTime,

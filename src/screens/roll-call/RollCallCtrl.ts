@@ -8,8 +8,21 @@ import type { Loading } from '../../services/loading';
 import { failureOf } from '../../core/result';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionInfoRow, ActVolSessionRow } from '../../store/types';
-import { blank, hhmm, storedTime, text } from './storedValues';
-import { decideScan, feedbackLevel, scanBandText, scanNotice, type FeedbackLevel, type ScanDecision, type ScanDirection, type ScanOutcome } from './scanRule';
+import { blank, hhmm, named, storedTime, text } from './storedValues';
+import { CONTINUOUS_NOTICE_SECONDS, continuousScanOn } from '../../core/continuousScan';
+import type { KeyValueStore } from '../../platform/types';
+import type { RecordTimes } from '../../store/types';
+import {
+  decideScan,
+  decideTime,
+  feedbackLevel,
+  scanBandText,
+  scanNotice,
+  type FeedbackLevel,
+  type ScanDecision,
+  type ScanDirection,
+  type ScanOutcome,
+} from './scanRule';
 
 export type Side = 'VOL' | 'PART';
 
@@ -56,7 +69,7 @@ export interface SideLists {
   notAttendName: ListName;
   attendedName: ListName;
 }
-export type OptionButton = 'view' | 'delete' | 'edit';
+export type OptionButton = 'view' | 'delete' | 'edit' | 'check_in_now' | 'check_out_now';
 export type ActionId = 'check_in' | 'check_out' | 'mb_check_in_out' | 'add_vol' | 'add_part';
 export type QrScannerMode = 'check_in' | 'check_out' | 'add_vol';
 
@@ -87,15 +100,33 @@ export interface RollCallForms {
 /**
  * The scanner overlay as a form uses it to read volunteer codes. Each
  * `next()` arms one scan and resolves with the code read, or with null once
- * this opening of the overlay has closed, the scanner has failed or it read
- * nothing. `closed` resolves when the overlay closes, by `close()` or by its
- * own close icon.
+ * this opening of the overlay has closed or the scanner read nothing. A
+ * camera that cannot be used is logged and leaves the read waiting for a
+ * code typed in the overlay. `closed` resolves when the overlay closes, by
+ * `close()` or by its own close icon, and `signal` is aborted then: the
+ * form's notices shown with it close with the overlay.
  */
 export interface CodeScan {
   next(): Promise<string | null>;
   close(): Promise<void>;
   readonly closed: Promise<void>;
+  readonly signal: AbortSignal;
 }
+
+/** One line of the overlay's recent results, newest first. */
+export interface RecentScan {
+  id: number;
+  code: string;
+  name: string;
+  /** "HH:mm": the time stored, or when the code was read. */
+  time: string;
+  /** The band's words: checked in, already checked in at …, not in the list, undone … */
+  outcome: string;
+  level: FeedbackLevel;
+}
+
+/** How many results the overlay lists. */
+export const RECENT_SCANS = 5;
 
 export type RollCallOps = Pick<
   ActivitiesLocal,
@@ -105,6 +136,8 @@ export type RollCallOps = Pick<
   | 'deleteActVolSessionLocal'
   | 'updateActVolSessionCheckInTimeLocal'
   | 'updateActVolSessionCheckOutTimeLocal'
+  | 'updateActVolSessionCheckInOutTimeLocal'
+  | 'restoreActVolSessionTimesLocal'
 >;
 
 export interface RollCallDeps {
@@ -113,9 +146,11 @@ export interface RollCallDeps {
   state: GlobalVariables;
   clock: Clock;
   loading: Pick<Loading, 'withLoading'>;
-  notices: Pick<Notices, 'showError' | 'showConfirm' | 'showMsg'>;
+  notices: Pick<Notices, 'showError' | 'showConfirm' | 'showMsg' | 'showOutcome'>;
   activities: RollCallOps;
   scanner: QrScanner;
+  /** Where the device keeps the continuous scanning setting; off without one. */
+  kv?: KeyValueStore;
   actionSheet?: ActionSheetPort;
   forms?: RollCallForms;
   /** The diagnostic log of scanner errors. */
@@ -235,6 +270,9 @@ export class RollCallCtrl {
   cameraProblem: CameraProblem | null = null;
   /** The outcome of the last check-in or check-out scan, or null before the first. */
   lastScanOutcome: ScanOutcome | null = null;
+  /** The last results of check-in and check-out (by scan or by hand), newest first, for the screen's life. */
+  recentScans: RecentScan[] = [];
+  private recentCount = 0;
 
   /** Which opening of the overlay is on screen (0 while it is closed), so that a late notice re-arms nothing. */
   private overlayId = 0;
@@ -242,10 +280,12 @@ export class RollCallCtrl {
   /** The last code a handler received, and the code passed over after re-arming until the given time. */
   private lastRead: string | null = null;
   private heldCode: { code: string; until: number } | null = null;
-  /** The handler the open overlay scans for. */
+  /** The handler the open overlay scans for; null once it reads nothing more (Idle). */
   private overlayHandler: ScanHandler | null = null;
   /** Resolves the `closed` promise of the open overlay. */
   private overlayClosed: (() => void) | null = null;
+  /** Aborted when the open overlay closes: the notices shown over it close with it. */
+  private overlayAbort: AbortController | null = null;
 
   constructor(private readonly deps: RollCallDeps) {}
 
@@ -271,8 +311,8 @@ export class RollCallCtrl {
     const end = storedTime(row.end_date);
     return {
       actSessionId: Number(row.act_session_id),
-      actName: text(zh ? row.act_name_chi : row.act_name),
-      sesssionName: text(zh ? row.session_name_chi : row.session_name),
+      actName: named(zh, row.act_name, row.act_name_chi),
+      sesssionName: named(zh, row.session_name, row.session_name_chi),
       date: sessionDateLine(start, end),
       status: text(row.status),
       allowNotListPartInd: text(row.allow_not_list_part_ind),
@@ -362,11 +402,6 @@ export class RollCallCtrl {
     return item.checkInTime !== null || item.checkOutTime !== null;
   }
 
-  /** Counts an entry as attended when it is about to get its first time. */
-  private countAttended(item: RollCallItem): void {
-    if (!RollCallCtrl.attended(item)) this.sideCounts[item.volPartInd as Side].attended++;
-  }
-
   /** Takes an entry that left the lists out of the counts. */
   private uncount(item: RollCallItem): void {
     const counts = this.sideCounts[item.volPartInd as Side];
@@ -399,12 +434,17 @@ export class RollCallCtrl {
     return this.sessionInfo.readonlyInd === 'N';
   }
 
-  /** The swipe option buttons of an entry, in the order they are shown. */
+  /** The swipe option buttons of an entry, in the order they are shown; a session that may be changed checks in and out by hand. */
   optionButtons(item: Pick<RollCallItem, 'newCreatedInd'>): OptionButton[] {
     const ro = this.sessionInfo.readonlyInd;
     if (ro === 'Y') return ['view'];
     if (ro !== 'N') return [];
-    return item.newCreatedInd === 'Y' ? ['delete', 'edit'] : ['edit'];
+    return item.newCreatedInd === 'Y' ? ['check_in_now', 'check_out_now', 'delete', 'edit'] : ['check_in_now', 'check_out_now', 'edit'];
+  }
+
+  /** The running count the overlay shows: the side shown, as its segment button counts it. */
+  get runningCount(): { attended: number; total: number } {
+    return this.sideCounts[this.volPartInd];
   }
 
   /** The accent of the scanner overlay: the side of the form that opened it, otherwise the side shown. */
@@ -511,6 +551,12 @@ export class RollCallCtrl {
         return true;
       case 'delete':
         return this.doDelete(listName, item);
+      case 'check_in_now':
+        await this.checkNow('in', item);
+        return true;
+      case 'check_out_now':
+        await this.checkNow('out', item);
+        return true;
     }
   }
 
@@ -564,6 +610,7 @@ export class RollCallCtrl {
   openCodeScan(side: Side): CodeScan {
     const closed = this.openOverlay('add_vol', side);
     const overlayId = this.overlayId;
+    const signal = this.overlayAbort!.signal;
     let armed = false;
     const next = () =>
       new Promise<string | null>((resolve) => {
@@ -571,8 +618,9 @@ export class RollCallCtrl {
         // Closing the overlay ends a pending read, whether or not the scanner reports it.
         void closed.then(() => resolve(null));
         const handler: ScanHandler = (error, text) => {
-          if (error !== null) (this.deps.log ?? console.warn)(error);
-          resolve(error !== null || text === '' ? null : text);
+          // A camera that cannot be used leaves the read to a code typed in the overlay.
+          if (error !== null) return void (this.deps.log ?? console.warn)(error);
+          resolve(text === '' ? null : text);
         };
         this.overlayHandler = handler;
         if (armed) this.rearmQrScan(handler, overlayId);
@@ -580,7 +628,7 @@ export class RollCallCtrl {
         armed = true;
       });
     const close = () => (this.overlayId === overlayId ? this.hideQrScanner() : Promise.resolve());
-    return { next, close, closed };
+    return { next, close, closed, signal };
   }
 
   /** Shows the overlay with the mode's title, over the app's hidden main view; resolves when it closes. */
@@ -595,11 +643,16 @@ export class RollCallCtrl {
     this.qrScannerMode = mode;
     this.qrScannerSide = side;
     this.overlayHandler = null;
+    this.overlayAbort = new AbortController();
     const closed = new Promise<void>((resolve) => (this.overlayClosed = resolve));
     void this.deps.scanner.show();
     return closed;
   }
 
+  /**
+   * Closes the overlay in whatever state it is, a notice over it included:
+   * that notice closes with it, and nothing more is read.
+   */
   async hideQrScanner(): Promise<void> {
     this.deps.state.qr_scanner_shown = false;
     this.overlayId = 0;
@@ -607,6 +660,8 @@ export class RollCallCtrl {
     void this.deps.scanner.destroy();
     this.qrScannerVisible = false;
     this.qrScannerSide = null;
+    this.overlayAbort?.abort();
+    this.overlayAbort = null;
     this.overlayClosed?.();
     this.overlayClosed = null;
     await this.doSearch();
@@ -662,7 +717,8 @@ export class RollCallCtrl {
   /**
    * A code typed in the overlay, or by a hardware scanner (which types the
    * code and Enter): handled by the open overlay's handler as a camera scan
-   * is, in place of the pending one.
+   * is, in place of the pending one. An overlay that reads nothing more
+   * (after a failure to store) takes none.
    */
   submitTypedCode(code: string): void {
     const handler = this.overlayHandler;
@@ -678,6 +734,11 @@ export class RollCallCtrl {
     return this.qrScannerVisible && this.overlayHandler !== null && this.qrScannerMode !== 'add_vol';
   }
 
+  /** The check-in and check-out notices close by themselves when the device scans continuously. */
+  private get continuous(): boolean {
+    return this.deps.kv !== undefined && continuousScanOn(this.deps.kv);
+  }
+
   /** The check-in or check-out handler, bound to this (reactive) screen model. */
   private scanHandler(direction: ScanDirection): ScanHandler {
     return (error, scanned) => this.handleScan(direction, error, scanned);
@@ -691,41 +752,164 @@ export class RollCallCtrl {
       return;
     }
     if (scanned === '') return;
-    const style = sideStyle(this.volPartInd);
-    const outcome = await this.checkScan(direction, scanned);
-    this.lastScanOutcome = outcome;
-    this.deps.signal?.(feedbackLevel(outcome));
-    const notice = scanNotice(outcome);
-    const band = { level: feedbackLevel(outcome), text: scanBandText(outcome) };
-    if (notice.kind === 'error') {
-      // No re-arming: the overlay reads nothing more until it is opened again.
-      await this.deps.notices.showError(notice.message, { style, band });
+    const stored = await this.storeScan(direction, { code: scanned });
+    // Closed while the time was being stored: the notice is told over the
+    // roll call, and the lists, rebuilt on closing, are rebuilt again after it.
+    const stillOpen = overlayId !== 0 && this.overlayId === overlayId;
+    const signal = stillOpen ? this.overlayAbort?.signal : undefined;
+    const told = await this.tell(stored, { signal, continuous: stillOpen && this.continuous });
+    if (!stillOpen) return this.doSearch();
+    // After a failure nothing more is read until the overlay is opened again.
+    if (!told) {
+      if (this.overlayId === overlayId) this.overlayHandler = null;
       return;
     }
-    await this.deps.notices.showMsg(notice.message, { style, band });
     this.rearmQrScan(handler, overlayId);
+  }
+
+  /**
+   * Checks an entry in or out by hand, from its row: the rules, the time and
+   * the notice of a scan of its code; an entry without one is taken alone.
+   */
+  async checkNow(direction: ScanDirection, item: RollCallItem): Promise<void> {
+    if (!this.canAct) return;
+    const stored = await this.storeScan(direction, blank(item.volCode) ? { item } : { code: item.volCode });
+    await this.tell(stored, {});
+    await this.doSearch();
+  }
+
+  /**
+   * Tells the outcome of a check-in or check-out: its sound, its line in the
+   * recent results and its notice, which offers Undo when a time was stored.
+   * False when something failed (storing, or taking it back).
+   */
+  private async tell(stored: StoredScan, opts: { signal?: AbortSignal; continuous?: boolean }): Promise<boolean> {
+    const { outcome } = stored;
+    const { notices } = this.deps;
+    const style = sideStyle(this.volPartInd);
+    this.lastScanOutcome = outcome;
+    const level = feedbackLevel(outcome);
+    const recent = this.addRecent(outcome);
+    this.deps.signal?.(level);
+    const notice = scanNotice(outcome);
+    const band = { level, text: scanBandText(outcome) };
+    if (notice.kind === 'error') {
+      await notices.showError(notice.message, { style, band, signal: opts.signal });
+      return false;
+    }
+    const undoable = stored.restore !== null;
+    const choice = await notices.showOutcome(notice.message, {
+      style,
+      band,
+      signal: opts.signal,
+      undo: undoable,
+      // Only a first time closes by itself: a warning waits for a tap.
+      closeAfterSecond: undoable && opts.continuous && level === 'success' ? CONTINUOUS_NOTICE_SECONDS : undefined,
+    });
+    if (choice !== 'undo' || stored.restore === null) return true;
+    return this.undo(stored.restore, recent, opts.signal);
+  }
+
+  /** Puts the times of a check-in or check-out back as they were, in the store and in the entries. */
+  private async undo(restore: RestorePoint, recent: RecentScan, signal?: AbortSignal): Promise<boolean> {
+    const actSessionId = this.sessionInfo.actSessionId ?? this.deps.actSessionId;
+    try {
+      await this.deps.activities.restoreActVolSessionTimesLocal(actSessionId, restore.records);
+    } catch (e) {
+      await this.deps.notices.showError(failureOf(e).message, { style: sideStyle(this.volPartInd), signal });
+      return false;
+    }
+    for (const r of restore.records) for (const item of this.entriesOfRow(r.rowId)) this.setTimes(item, r.checkInTime, r.checkOutTime);
+    recent.outcome = t('scan_band_undone');
+    recent.level = 'warning';
+    return true;
   }
 
   /** Applies the scan rule to a code and stores the time it grants; never fails. */
   async checkScan(direction: ScanDirection, code: string): Promise<ScanOutcome> {
+    return (await this.storeScan(direction, { code })).outcome;
+  }
+
+  /**
+   * The scan rule, on a code read (the entry its lookup gives) or on an entry
+   * checked by hand without a code, and the time it grants stored: on every
+   * record with the code, or on that entry's record alone. With the times as
+   * they were, to take it back.
+   */
+  private async storeScan(direction: ScanDirection, target: { code: string } | { item: RollCallItem }): Promise<StoredScan> {
+    const code = 'code' in target ? target.code : '';
     let decision: ScanDecision;
     try {
-      decision = decideScan(direction, code, (c) => this.getVolActSessionInList(c), () => sessionTimeNow(this.sessionInfo, this.deps.clock));
+      const now = () => sessionTimeNow(this.sessionInfo, this.deps.clock);
+      decision = 'code' in target ? decideScan(direction, code, (c) => this.getVolActSessionInList(c), now) : decideTime(direction, '', target.item, now());
     } catch (e) {
       // A session without a start date has no day to put the time on.
-      return { kind: 'failed', direction, code, message: failureOf(e).message };
+      return { outcome: { kind: 'failed', direction, code, message: failureOf(e).message }, restore: null };
     }
-    if (decision.kind !== 'checked_in' && decision.kind !== 'checked_out') return decision;
+    if (decision.kind !== 'checked_in' && decision.kind !== 'checked_out') return { outcome: decision, restore: null };
+    const items = 'code' in target ? this.entriesOfCode(code) : this.entriesOfRow(target.item.rowId);
+    const restore: RestorePoint = { records: uniqueRows(items) };
     const actSessionId = this.sessionInfo.actSessionId ?? this.deps.actSessionId;
     const { activities } = this.deps;
     try {
-      if (direction === 'in') await activities.updateActVolSessionCheckInTimeLocal(actSessionId, code, decision.at);
+      if ('item' in target) {
+        await activities.updateActVolSessionCheckInOutTimeLocal([target.item.rowId], direction === 'in', decision.at, direction === 'out', decision.at);
+      } else if (direction === 'in') await activities.updateActVolSessionCheckInTimeLocal(actSessionId, code, decision.at);
       else await activities.updateActVolSessionCheckOutTimeLocal(actSessionId, code, decision.at);
     } catch (e) {
-      return { kind: 'failed', direction, code, message: failureOf(e).message };
+      return { outcome: { kind: 'failed', direction, code, message: failureOf(e).message }, restore: null };
     }
-    this.updateTimeInList(direction, code, decision.at);
-    return decision;
+    if ('item' in target) for (const item of items) this.setTime(item, direction, decision.at);
+    else this.updateTimeInList(direction, code, decision.at);
+    return { outcome: decision, restore };
+  }
+
+  /** Adds the outcome to the recent results, newest first, and gives its line. */
+  private addRecent(outcome: ScanOutcome): RecentScan {
+    const entry = 'entry' in outcome ? outcome.entry : null;
+    const at = 'at' in outcome ? outcome.at : this.deps.clock.now();
+    const recent: RecentScan = {
+      id: ++this.recentCount,
+      code: outcome.code,
+      name: entry?.name ?? '',
+      time: hhmm(at),
+      outcome: scanBandText(outcome),
+      level: feedbackLevel(outcome),
+    };
+    this.recentScans = [recent, ...this.recentScans].slice(0, RECENT_SCANS);
+    // The line as the page holds it, so that Undo changes what is shown.
+    return this.recentScans[0];
+  }
+
+  /** The session's entries with that code, and the entries shown with it. */
+  private entriesOfCode(code: string): RollCallItem[] {
+    const found: RollCallItem[] = [];
+    for (const list of this.sessionEntries) for (const item of list) if (item.volCode === code) found.push(item);
+    return found;
+  }
+
+  /** The session's entry with that row id and the one shown (the same object until a search builds new ones). */
+  private entriesOfRow(rowId: number): RollCallItem[] {
+    const found: RollCallItem[] = [];
+    for (const list of [...this.sessionEntries, ...this.allLists]) for (const item of list) if (item.rowId === rowId && !found.includes(item)) found.push(item);
+    return found;
+  }
+
+  private setTime(item: RollCallItem, direction: ScanDirection, at: number): void {
+    if (direction === 'in') this.setTimes(item, at, item.checkOutTime);
+    else this.setTimes(item, item.checkInTime, at);
+  }
+
+  /** Sets both times of an entry, keeping the counts when it is one of the session's. */
+  private setTimes(item: RollCallItem, checkIn: number | null, checkOut: number | null): void {
+    const counted = this.sessionEntries.some((list) => list.includes(item));
+    const before = RollCallCtrl.attended(item);
+    item.checkInTime = checkIn;
+    item.checkInTimeFormat = hhmm(checkIn);
+    item.checkOutTime = checkOut;
+    item.checkOutTimeFormat = hhmm(checkOut);
+    const after = RollCallCtrl.attended(item);
+    if (counted && before !== after) this.sideCounts[item.volPartInd as Side].attended += after ? 1 : -1;
   }
 
   /**
@@ -733,24 +917,32 @@ export class RollCallCtrl {
    * session and in the lists shown; no entry moves to another list.
    */
   updateTimeInList(direction: ScanDirection, volCode: string, at: number): void {
-    const set = (item: RollCallItem) => {
-      if (direction === 'in') {
-        item.checkInTime = at;
-        item.checkInTimeFormat = hhmm(at);
-      } else {
-        item.checkOutTime = at;
-        item.checkOutTimeFormat = hhmm(at);
-      }
-    };
-    for (const list of this.sessionEntries) {
+    const seen = new Set<RollCallItem>();
+    for (const list of [...this.sessionEntries, ...this.allLists]) {
       for (const item of list) {
-        if (item.volCode !== volCode) continue;
-        this.countAttended(item);
-        set(item);
+        if (item.volCode !== volCode || seen.has(item)) continue;
+        seen.add(item);
+        this.setTime(item, direction, at);
       }
     }
-    for (const list of this.allLists) for (const item of list) if (item.volCode === volCode) set(item);
   }
+}
+
+/** What a check-in or check-out came to, and the times to take it back to (null when nothing was stored). */
+interface StoredScan {
+  outcome: ScanOutcome;
+  restore: RestorePoint | null;
+}
+
+interface RestorePoint {
+  records: RecordTimes[];
+}
+
+/** The entries' times as they stand, one per row. */
+function uniqueRows(items: readonly RollCallItem[]): RecordTimes[] {
+  const rows = new Map<number, RecordTimes>();
+  for (const i of items) if (!rows.has(i.rowId)) rows.set(i.rowId, { rowId: i.rowId, checkInTime: i.checkInTime, checkOutTime: i.checkOutTime });
+  return [...rows.values()];
 }
 
 /** Removes the last entry of the list with that row id; gives it, or null. */

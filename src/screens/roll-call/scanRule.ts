@@ -52,7 +52,15 @@ export function decideScan(
   if (!isVolCode(code)) return { kind: 'invalid_code', direction, code };
   const entry = lookup(code);
   if (entry === null) return { kind: 'not_in_list', direction, code };
-  const at = now();
+  return decideTime(direction, code, entry, now());
+}
+
+/**
+ * The time rule alone, for an entry already found (by its code, or by hand
+ * from its row, where `code` is "" for an entry without one): a check-in must
+ * come before the entry's check-out time, a check-out after its check-in.
+ */
+export function decideTime(direction: ScanDirection, code: string, entry: ScanEntry, at: number): ScanDecision {
   if (direction === 'in') {
     if (entry.checkOutTime !== null && entry.checkOutTime <= at) return { kind: 'time_refused', direction, code, entry, at };
     return { kind: 'checked_in', direction, code, entry, at, previous: entry.checkInTime };
@@ -85,7 +93,9 @@ export function scanNotice(outcome: ScanOutcome): { kind: 'info' | 'error'; mess
     case 'checked_out': {
       const where = t(outcome.entry.volPartInd === 'VOL' ? 'vol_code_exists_in_vol_list' : 'vol_code_exists_in_part_list');
       const label = t(outcome.kind === 'checked_in' ? 'check_in' : 'check_out');
-      return { kind: 'info', message: `${outcome.code}${where}<br/>${outcome.entry.name}<br/>${label}${hhmm(outcome.at)}` };
+      // An entry without a code, checked in by hand, is told by its name alone.
+      const found = outcome.code === '' ? '' : `${outcome.code}${where}<br/>`;
+      return { kind: 'info', message: `${found}${outcome.entry.name}<br/>${label}${hhmm(outcome.at)}` };
     }
     case 'failed':
       return { kind: 'error', message: outcome.message };

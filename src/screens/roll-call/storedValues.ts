@@ -5,6 +5,16 @@ export function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/**
+ * A name the server sends in both languages, in the language in use: in
+ * Chinese the English one where there is no Chinese one, rather than a
+ * blank line.
+ */
+export function named(zh: boolean, english: unknown, chinese: unknown): string {
+  const chi = text(chinese);
+  return zh && chi !== '' ? chi : text(english);
+}
+
 /** Absent or empty: no value or the empty text. Nothing is trimmed. */
 export function blank(v: string | null | undefined): v is null | undefined | '' {
   return v === null || v === undefined || v === '';

@@ -11,7 +11,7 @@ import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionRoleRow } from '../../store/types';
 import type { RollCallCtrl } from './RollCallCtrl';
-import { blank } from './storedValues';
+import { blank, named } from './storedValues';
 
 /** The person being added, viewed or edited. Times are milliseconds; only their hour and minute count. */
 export interface VolSessionInfo {
@@ -147,7 +147,7 @@ export function westernName(v: Pick<VolSessionInfo, 'surname' | 'firstName'>): s
 }
 
 export function roleEntry(row: ActSessionRoleRow, lang: string): RoleEntry {
-  return { roleCode: row.role_code ?? '', roleName: (lang === 'zh_hk' ? row.role_name_chi : row.role_name) ?? '' };
+  return { roleCode: row.role_code ?? '', roleName: named(lang === 'zh_hk', row.role_name, row.role_name_chi) };
 }
 
 /**

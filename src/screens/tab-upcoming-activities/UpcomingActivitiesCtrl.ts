@@ -11,7 +11,7 @@ import type { Connectivity } from '../../sync/connectivity';
 import { syncFailure, type DownloadOutcome, type SyncFailure } from '../../sync/outcomes';
 import type { SessionMark, SessionSync } from '../../sync/SessionSync';
 import { uploadDecision } from '../../sync/uploadPolicy';
-import { storedTime, text } from '../roll-call/storedValues';
+import { named, storedTime, text } from '../roll-call/storedValues';
 
 export type { SessionMark };
 
@@ -111,8 +111,8 @@ export class UpcomingActivitiesCtrl {
       lastAccessTime: storedTime(row.last_access_time),
       readonlyInd: text(row.readonly_ind),
       actSessionId: Number(row.act_session_id),
-      actName: text(zh ? row.act_name_chi : row.act_name),
-      sesssionName: text(zh ? row.session_name_chi : row.session_name),
+      actName: named(zh, row.act_name, row.act_name_chi),
+      sesssionName: named(zh, row.session_name, row.session_name_chi),
       date: sessionDateLine(start, end),
     };
   }
