@@ -52,9 +52,31 @@ export function zonedTime(zone: string, year: number, month: number, day: number
   return t;
 }
 
-/** The date and time of `ms` on the zone's clock, as "2026-03-10 14:00". */
+const QUARTER_HOUR = 15 * 60_000;
+/** The zone's offset per quarter hour, as worked out once: clocks change only on such boundaries. */
+const offsets = new Map<string, number>();
+
+/** How far the zone's clock is ahead of UTC at `ms`, from the quarter hour's offset worked out once. */
+function cachedOffset(ms: number, zone: string): number {
+  const quarter = Math.floor(ms / QUARTER_HOUR);
+  const key = `${zone} ${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size > 100_000) offsets.clear();
+    offset = offsetAt(quarter * QUARTER_HOUR, zone);
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * The date and time of `ms` on the zone's clock, as "2026-03-10 14:00". An
+ * export writes millions of these: the offset comes from a cache and the
+ * fields from plain date arithmetic, not from the locale formatter each time.
+ */
 export function formatInZone(ms: number, zone: string): string {
-  const w = wallClock(ms, zone);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${w.year}-${two(w.month)}-${two(w.day)} ${two(w.hour)}:${two(w.minute)}`;
+  const d = new Date(ms + cachedOffset(ms, zone));
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }

@@ -1,6 +1,5 @@
 import { PassThrough, Readable, type Writable } from 'node:stream';
-import { stringify } from 'csv-stringify';
-import ExcelJS from 'exceljs';
+import { stringify } from 'csv-stringify/sync';
 import type { SessionHead, Storage } from '../storage';
 import { formatInZone } from '../zone';
 import { loadSessions, roleOf } from './attendanceView';
@@ -31,8 +30,9 @@ export const EXPORT_COLUMNS = [
   'Resolved by',
 ] as const;
 
-/** Sessions go out this many at a time: a few statements each, and the event loop is free between them. */
-const SESSIONS_PER_BATCH = 100;
+/** Sessions go out this many at a time: a few statements each, the event loop free between them, and few enough rows that they die young (larger batches lived long enough to fill the old generation). */
+const SESSIONS_PER_BATCH = 5;
+const CSV_ROWS_PER_TEXT = 200;
 const SIDES: Record<string, string> = { VOL: 'Volunteer', PART: 'Participant' };
 
 /**
@@ -86,16 +86,23 @@ export const looksLikeFormula = (text: string) => /^[=+\-@\t\r]/.test(text);
 /** A cell of the CSV: a text that would start a formula gets a leading apostrophe, which spreadsheets read as "this is text". */
 export const csvCell = (c: ExportCell) => (typeof c === 'string' && looksLikeFormula(c) ? `'${c}` : c);
 
-/** The CSV, UTF-8 with a BOM so that a spreadsheet reads the Chinese names right, streamed batch by batch. */
+/**
+ * The CSV, UTF-8 with a BOM so that a spreadsheet reads the Chinese names
+ * right, streamed a batch of rows at a time (each batch one text from the
+ * stringifier: far less garbage than a stream object per row).
+ */
 export function csvStream(rows: AsyncIterable<ExportCell[][]>): Readable {
-  const out = stringify({ bom: true, header: true, columns: [...EXPORT_COLUMNS], record_delimiter: 'windows' });
-  const source = Readable.from(
+  const options = { record_delimiter: 'windows' as const };
+  return Readable.from(
     (async function* () {
-      for await (const batch of rows) for (const row of batch) yield row.map(csvCell);
+      yield `\uFEFF${stringify([[...EXPORT_COLUMNS]], options)}`;
+      for await (const batch of rows) {
+        // Texts of a few tens of kB: a larger one would be made outside the young generation and wait for a full collection.
+        for (let i = 0; i < batch.length; i += CSV_ROWS_PER_TEXT) yield stringify(batch.slice(i, i + CSV_ROWS_PER_TEXT).map((row) => row.map(csvCell)), options);
+      }
     })(),
+    { objectMode: false },
   );
-  source.on('error', (e) => out.destroy(e));
-  return source.pipe(out);
 }
 
 /**
@@ -106,19 +113,34 @@ export function csvStream(rows: AsyncIterable<ExportCell[][]>): Readable {
  */
 export function xlsxStream(rows: AsyncIterable<ExportCell[][]>): Readable {
   const out = new PassThrough();
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out as unknown as Writable, useStyles: false, useSharedStrings: false });
-  const sheet = book.addWorksheet('Attendance');
   void (async () => {
+    // Loaded at the first workbook, not at start: it is a fifth of the server's memory at rest.
+    const { default: ExcelJS } = await import('exceljs');
+    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out as unknown as Writable, useStyles: false, useSharedStrings: false, zip: { zlib: { level: 1 } } });
+    const sheet = book.addWorksheet('Attendance');
     sheet.addRow([...EXPORT_COLUMNS]).commit();
     for await (const batch of rows) {
       for (const row of batch) sheet.addRow(row.map((c) => (typeof c === 'string' && looksLikeFormula(c) ? { richText: [{ text: c }] } : c))).commit();
-      // The workbook goes no faster than whoever reads it.
+      await sheetDrained(sheet);
       if (out.writableNeedDrain) await new Promise((resolve) => out.once('drain', resolve));
     }
     sheet.commit();
     await book.commit();
   })().catch((e: unknown) => out.destroy(e instanceof Error ? e : new Error(String(e))));
   return out;
+}
+
+/**
+ * The workbook's writer hands each committed row on to its zip at once, and
+ * the compression runs behind it on the thread pool: without a wait here, the
+ * rows pile up in the zip's entry stream (hundreds of MB for a large export).
+ * The entry stream is the writer's own (`stream.pipes`), read here only to
+ * wait for its drain; if a later version has none, rows go on as before.
+ */
+function sheetDrained(sheet: unknown): Promise<void> {
+  const pipes = (sheet as { stream?: { pipes?: { _writableState?: { needDrain?: boolean }; once?(e: 'drain', f: () => void): void }[] } }).stream?.pipes ?? [];
+  const full = pipes.filter((p) => p._writableState?.needDrain === true && typeof p.once === 'function');
+  return Promise.all(full.map((p) => new Promise<void>((resolve) => p.once?.('drain', resolve)))).then(() => undefined);
 }
 
 export const exportStream = (format: ExportFormat, rows: AsyncIterable<ExportCell[][]>) => (format === 'xlsx' ? xlsxStream(rows) : csvStream(rows));

@@ -61,7 +61,7 @@ export class BackOfficeClient {
   async upload(kind: string, fileName: string, content: Buffer | string, type = 'text/csv', headers: Record<string, string> = {}) {
     const form = new FormData();
     form.set('kind', kind);
-    form.set('file', new Blob([content], { type }), fileName);
+    form.set('file', new Blob([typeof content === 'string' ? content : new Uint8Array(content)], { type }), fileName);
     return this.read(
       await fetch(`${this.url}/back-office/import?_csrf=${this.csrf}`, {
         method: 'POST',
