@@ -1,16 +1,9 @@
 import type { Sql, Value } from './sql';
-import type { Role, Submission, SubmittedRecord, YN } from './types';
+import type { Role, Submission, SubmittedRecord, WireSession, YN } from './types';
 
 /** A session as the back office lists it. */
-export interface SessionHead {
-  actSessionId: number;
+export interface SessionHead extends Pick<WireSession, 'actSessionId' | 'actName' | 'actNameChi' | 'sessionName' | 'sessionNameChi' | 'startDate' | 'endDate'> {
   sessionCode: string | null;
-  actName: string;
-  actNameChi: string;
-  sessionName: string;
-  sessionNameChi: string;
-  startDate: number;
-  endDate: number;
 }
 
 /** Staff assigned to a session, with their latest submission of it (if any). */

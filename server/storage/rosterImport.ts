@@ -1,6 +1,6 @@
 import type { Sql, Value } from './sql';
 import type { BackOfficeRole } from './backOfficeAccess';
-import type { Gender, Side, YN } from './types';
+import type { Side, Volunteer, YN } from './types';
 
 export interface StaffImportRow {
   id: number;
@@ -10,15 +10,8 @@ export interface StaffImportRow {
   actGarbageDays: number;
   backOfficeRole: BackOfficeRole | null;
 }
-export interface VolunteerImportRow {
+export interface VolunteerImportRow extends Volunteer {
   id: number;
-  volCode: string;
-  surname: string;
-  firstName: string;
-  nameChi: string;
-  tel: string;
-  email: string;
-  gender: Gender;
 }
 export interface ActivityImportRow {
   id: number;

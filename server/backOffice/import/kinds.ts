@@ -1,4 +1,4 @@
-import type { BackOfficeRole, Gender, RosterImport, Side, YN } from '../../storage';
+import type { BackOfficeRole, RosterImport, Side, Volunteer, YN } from '../../storage';
 import { code, dateTime, email, oneOf, text, wholeNumber, type Cell, type Column } from './columns';
 import type { Reason } from './reasons';
 
@@ -94,7 +94,7 @@ const volunteers: ImportKindSpec = {
       const row = {
         volCode: key,
         ...(Object.fromEntries(fields.map((f) => [f, given(v, f, k?.[f], f === 'gender' ? 'NA' : '')])) as Record<(typeof fields)[number], string>),
-      } as { volCode: string; surname: string; firstName: string; nameChi: string; tel: string; email: string; gender: Gender };
+      } as Volunteer;
       // A name may be left out of a file that changes other details, but a volunteer must keep one.
       if (!row.surname && !row.firstName && !row.nameChi) return { outcome: 'refused', reasons: [{ code: 'noName' }] };
       return upsertDecision(k, v, map, () => store.putVolunteer(row, k?.id));
