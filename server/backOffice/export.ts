@@ -86,6 +86,12 @@ export const looksLikeFormula = (text: string) => /^[=+\-@\t\r]/.test(text);
 /** A cell of the CSV: a text that would start a formula gets a leading apostrophe, which spreadsheets read as "this is text". */
 export const csvCell = (c: ExportCell) => (typeof c === 'string' && looksLikeFormula(c) ? `'${c}` : c);
 
+/** The rows with every would-be formula marked, in place: the rows are the export's own. */
+function guarded(rows: ExportCell[][]): ExportCell[][] {
+  for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = csvCell(row[i]);
+  return rows;
+}
+
 /**
  * The CSV, UTF-8 with a BOM so that a spreadsheet reads the Chinese names
  * right, streamed a batch of rows at a time (each batch one text from the
@@ -97,8 +103,8 @@ export function csvStream(rows: AsyncIterable<ExportCell[][]>): Readable {
     (async function* () {
       yield `\uFEFF${stringify([[...EXPORT_COLUMNS]], options)}`;
       for await (const batch of rows) {
-        // Texts of a few tens of kB: a larger one would be made outside the young generation and wait for a full collection.
-        for (let i = 0; i < batch.length; i += CSV_ROWS_PER_TEXT) yield stringify(batch.slice(i, i + CSV_ROWS_PER_TEXT).map((row) => row.map(csvCell)), options);
+        // Texts of a few tens of kB, each of 200 rows.
+        for (let i = 0; i < batch.length; i += CSV_ROWS_PER_TEXT) yield stringify(guarded(batch.slice(i, i + CSV_ROWS_PER_TEXT)), options);
       }
     })(),
     { objectMode: false },

@@ -109,7 +109,8 @@ export class AttendanceStore {
       list.push(copy);
       out.set(h.actSessionId, list);
     }
-    for (const { actSessionId, userId, ...r } of records) copies.get(`${actSessionId} ${userId}`)?.actVolSessions.push(r);
+    // Each record as read, its two keys left on it: a copy per record would be garbage of an export's size.
+    for (const r of records) copies.get(`${r.actSessionId} ${r.userId}`)?.actVolSessions.push(r);
     return out;
   }
 
