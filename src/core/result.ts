@@ -78,6 +78,19 @@ export class ServerRefusal extends OperationFailure {
   }
 }
 
+/**
+ * A reply larger than the app reads (MAX_REPLY_BYTES of the services): the
+ * server answered, with more data than one download may bring.
+ */
+export class ReplyTooLarge extends OperationFailure {
+  override readonly name = 'ReplyTooLarge';
+}
+
+/** A reply too large to read: the user is told so, not that the server could not be reached. */
+export function getResultTooLargeErr(): OpResult {
+  return { success: false, message: t('reply_too_large'), type: 'ajax' };
+}
+
 /** A reply whose payload does not have its endpoint's shape. */
 export class InvalidReply extends OperationFailure {
   override readonly name = 'InvalidReply';

@@ -1,4 +1,4 @@
-import { getResult, getResultAjaxErr, ServerRefusal, TransportFailure } from '../core/result';
+import { getResult, getResultAjaxErr, getResultTooLargeErr, ReplyTooLarge, ServerRefusal, TransportFailure } from '../core/result';
 
 /** Replies larger than this are not read: no message of the API comes near it. */
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
@@ -119,7 +119,7 @@ export async function postApi(url: string, body: object, token: string | undefin
   } finally {
     clearTimeout(timer);
   }
-  if (text === null) throw new TransportFailure(getResultAjaxErr(false, 'reply too large'));
+  if (text === null) throw new ReplyTooLarge(getResultTooLargeErr());
   // A body that is no envelope (a captive portal's page, a proxy's error) did
   // not come from a working server: it fails as the transport does.
   let envelope: unknown;

@@ -1,4 +1,4 @@
-import { failureOf, InvalidReply, ServerRefusal, TransportFailure } from '../core/result';
+import { failureOf, InvalidReply, ReplyTooLarge, ServerRefusal, TransportFailure } from '../core/result';
 
 // What a download or a submission came to, as one typed value: the screens
 // turn each kind into a notice, a navigation or the offline line.
@@ -11,6 +11,8 @@ export type SyncFailure =
   | { kind: 'signInAgain'; message: string }
   /** The server refused; `message` is its own. */
   | { kind: 'refused'; message: string }
+  /** The server answered with more than one download may bring (its size over the app's limit). */
+  | { kind: 'tooLarge'; message: string }
   /** The reply's payload did not have its endpoint's shape. */
   | { kind: 'invalidReply'; message: string }
   /** The phone's database failed; `message` is its text. */
@@ -39,6 +41,7 @@ export function syncFailure(e: unknown): SyncFailure {
   const failure = failureOf(e);
   const { message } = failure;
   if (failure instanceof TransportFailure) return { kind: 'unreachable', message };
+  if (failure instanceof ReplyTooLarge) return { kind: 'tooLarge', message };
   if (failure instanceof ServerRefusal) return failure.signInAgain ? { kind: 'signInAgain', message } : { kind: 'refused', message };
   if (failure instanceof InvalidReply) return { kind: 'invalidReply', message };
   return { kind: 'localFailure', message };

@@ -96,6 +96,28 @@ describe('creation and sync', () => {
     expect(dead.ui.seen.at(-1)).toEqual(['error', t('cant_get_data_from_api')]);
   });
 
+  it('a download too large to read: the sessions on the phone, and a notice that says so, not that the server is away', async () => {
+    await activitiesCtrl(app).init();
+    const ok = (object: unknown) => ({ body: { rtnCode: '00', rtnMsg: '', object } });
+    const big = await new FaultServer()
+      .reply('getToken', ok({ token: 'T' }))
+      .reply('getActSession', { body: `{"rtnCode":"00","rtnMsg":"","object":{"actSessions":[],"pad":"${'x'.repeat(8 * 1024 * 1024)}"}}` })
+      .start();
+    onTestFinished(() => big.stop());
+    const phone = createTestApp({ appDomain: big.apiBase, now: localDay(0, 10) });
+    Object.assign(phone.ctx.state, { device_id: 'd-1', appUid: 'UID-1' });
+    const ctrl = activitiesCtrl({ ...app, ctx: { ...app.ctx, activitiesService: new ActivitiesService(phone.ctx.api) } });
+    const before = await localRows(app, 'select count(*) as n from act_session');
+    app.ui.clear();
+
+    await ctrl.init();
+
+    expect(app.ui.seen).toEqual([['loading', t('synchronizing_data')], ['refresher', 'complete'], ['loading', null], ['error', tApp.reply_too_large]]);
+    expect(ctrl.offline).toBe(false);
+    expect(sessionIds(ctrl.items)).toEqual(idsOf('dawn', 'late', 'tutoring', 'readonly'));
+    expect(await localRows(app, 'select count(*) as n from act_session')).toEqual(before);
+  });
+
   it('pull to refresh while offline returns the refresher to rest and keeps the lists', async () => {
     const ctrl = activitiesCtrl(app);
     await ctrl.init();

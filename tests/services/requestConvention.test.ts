@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useCatalogue } from '../../src/core/i18n';
 import { startTestServer, testRecord } from '../../server/testing';
+import tApp from '../../src/locales/app.en.json';
 import { FaultServer, type ScriptedReply } from '../support/faultServer';
 import { createTestApp, type TestApp } from '../support/harness';
 import { rejection } from '../support/rejection';
@@ -61,7 +62,8 @@ describe('reply outcomes', () => {
     { name: 'status 404', reply: { status: 404, body: 'nope' }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
     { name: 'connection closed without an answer', reply: { hangUp: true }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
     { name: 'no answer within the time limit', reply: { delayMs: 'never' }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
-    { name: 'a reply too large to read', reply: { body: `{"rtnCode":"00","object":"${'x'.repeat(9 * 1024 * 1024)}"}` }, settles: 'fails', value: ['TransportFailure', { success: false, message: cant, type: 'ajax' }] },
+    // Told apart from a server that cannot be reached: it answered, with more than one download may bring.
+    { name: 'a reply too large to read', reply: { body: `{"rtnCode":"00","object":"${'x'.repeat(9 * 1024 * 1024)}"}` }, settles: 'fails', value: ['ReplyTooLarge', { success: false, message: tApp.reply_too_large, type: 'ajax' }] },
   ])('$name', async ({ reply, settles, value }) => {
     useCatalogue('en');
     app.ctx.config.timeout = 300;

@@ -182,6 +182,8 @@ export class UpcomingActivitiesCtrl {
     });
     if (outcome.kind === 'downloaded' || outcome.kind === 'busy' || outcome.kind === 'offline') return;
     if (opensOffline(outcome)) return this.showLocalSessions();
+    // The server answered: the phone's sessions are listed, and the notice says why nothing came.
+    if (opening && outcome.kind === 'tooLarge') await this.doSearch();
     await this.fail(outcome);
   }
 
