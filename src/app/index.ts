@@ -6,7 +6,7 @@ import { DEV_SETTINGS } from '../core/appConfig';
 import { applyLanguage } from '../core/applyLanguage';
 import { backKeyAction, BACK_KEY_RANK, NOTICE_BACK_KEY_RANK } from '../core/backKey';
 import { createGlobalVariables } from '../core/globalVariables';
-import { i18n } from '../core/i18n';
+import { i18n, t } from '../core/i18n';
 import { createAppRouter } from '../core/routes';
 import { runStartup } from './startup';
 import { createContext } from './context';
@@ -125,6 +125,9 @@ export async function startApp(): Promise<void> {
       .catch(() => undefined);
   };
 
+  // Another tab took the store over: this one can do nothing more, and says so;
+  // opened again it is the second tab, which can take the store back.
+  platform.handover?.onReleased(() => void ctx.notices.showError(t('app_handed_over')).then(() => location.reload()));
   await nextTask();
   await platform.ready();
   await runStartup({

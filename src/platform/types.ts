@@ -120,6 +120,18 @@ export interface Vibration {
   vibrate(pattern: readonly number[]): void;
 }
 
+/**
+ * Browsers only, where the store belongs to one tab at a time: a tab that
+ * found it held asks the holder to let go, and the holder closes its store
+ * first and then says so.
+ */
+export interface TabHandover {
+  /** Asks the tab that holds the store to let go of it; true once it has, false when no tab answered. */
+  request(): Promise<boolean>;
+  /** Runs once this tab has let go of its store at another tab's request. */
+  onReleased(handler: () => void): void;
+}
+
 export interface Platform {
   name: 'web' | 'capacitor' | 'node';
   /**
@@ -142,4 +154,6 @@ export interface Platform {
   scanner: QrScanner;
   /** Absent where the device cannot vibrate. */
   vibration?: Vibration;
+  /** Absent where one app instance owns the store (the phone shells, Node). */
+  handover?: TabHandover;
 }

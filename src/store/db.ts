@@ -27,7 +27,9 @@ export class DbAccessor {
   constructor(
     private readonly engine: SqlEngine,
     private opened: SqlDatabase | null = null,
-  ) {}
+  ) {
+    this.schemaOnceAsked.catch(() => undefined);
+  }
 
   /** The connection to the app's database file, opened on first use. */
   connection(): SqlDatabase {
@@ -36,6 +38,9 @@ export class DbAccessor {
   }
 
   private schema: Promise<SchemaUpgrade> | null = null;
+  private schemaAsked: (schema: Promise<SchemaUpgrade>) => void = () => undefined;
+  /** The schema, once the start-up has asked for it (a failure is the start-up's to show). */
+  private readonly schemaOnceAsked = new Promise<SchemaUpgrade>((r) => (this.schemaAsked = r));
 
   /**
    * Brings the store to the schema of this build (a new one gets its tables
@@ -48,7 +53,22 @@ export class DbAccessor {
     this.schema ??= upgradeSchema(this.connection()).catch((e: unknown) => {
       throw sqlFailure(e);
     });
+    this.schemaAsked(this.schema);
     return this.schema;
+  }
+
+  /**
+   * The store is held by another tab of the app (browsers only), so nothing
+   * can be done with it here. Answers once the start-up has opened the store:
+   * asking does not open it sooner.
+   */
+  async inOtherTab(): Promise<boolean> {
+    try {
+      await this.schemaOnceAsked;
+      return false;
+    } catch (e) {
+      return isDatabaseInUse(failureOf(e).cause);
+    }
   }
 
   /** Waits for the schema when it is being opened; fails as it failed. */

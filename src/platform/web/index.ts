@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { WebQrScanner } from './WebQrScanner';
 import { WebSqlEngine } from './sql/WebSqlEngine';
+import { BroadcastHandover } from './handover';
 import { BrowserClipboard, BrowserDevice, BrowserNetwork, browserVibration, DomToaster, LocalStorageStore, webDialler, webKeyboard } from './services';
 
 export function createWebPlatform(): Platform {
@@ -23,5 +24,6 @@ export function createWebPlatform(): Platform {
     dialler: webDialler,
     scanner: new WebQrScanner(),
     vibration: browserVibration(),
+    handover: typeof BroadcastChannel === 'function' ? new BroadcastHandover(sql) : undefined,
   };
 }

@@ -37,6 +37,16 @@ export interface LoginCtrlDeps {
   focusTabIndex: (tabIndex: number) => void;
   /** Told of each sign-in that went through (what a refusal stopped may go on). */
   signedIn?: () => void;
+  /** Browsers: whether another tab of the app holds the store, and the way to take it over from it. */
+  tabs?: TabsPort;
+}
+
+export interface TabsPort {
+  heldElsewhere(): Promise<boolean>;
+  /** Asks the other tab to let go; true once it has. */
+  takeOver(): Promise<boolean>;
+  /** Opens the app again in this tab, on the store it now holds. */
+  reload(): void;
 }
 
 const ENTER = 13;
@@ -44,6 +54,8 @@ const ENTER = 13;
 /** The login screen: volunteer ID, password, language and remain-logged-in. */
 export class LoginCtrl {
   user: LoginUser;
+  /** Another tab holds the store: the screen says so and offers to take the app over. */
+  inOtherTab = false;
 
   constructor(private readonly deps: LoginCtrlDeps) {
     this.user = LoginCtrl.freshUser(deps.state);
@@ -56,6 +68,19 @@ export class LoginCtrl {
   /** Empty fields, the box ticked, the select at the language in use: as on every entry to the screen. */
   reset(): void {
     this.user = LoginCtrl.freshUser(this.deps.state);
+  }
+
+  /** Looks whether another tab holds the store; the start-up's own look is the one awaited. */
+  async checkOtherTab(): Promise<void> {
+    this.inOtherTab = (await this.deps.tabs?.heldElsewhere()) ?? false;
+  }
+
+  /** Asks the other tab to let go of the store and opens the app here; says so when no tab answered. */
+  async takeOver(): Promise<void> {
+    const { tabs, notices } = this.deps;
+    if (!tabs) return;
+    if (await tabs.takeOver()) tabs.reload();
+    else await notices.showError(t('app_open_in_other_tab'));
   }
 
   switchLanguage(lang: string): Promise<unknown> {

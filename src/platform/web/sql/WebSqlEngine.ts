@@ -28,6 +28,9 @@ export class WebSqlEngine implements SqlEngine {
   private readonly pending = new Map<number, Pending>();
   private readonly open_ = new Map<string, WebSqlDatabase>();
   private outbox: SqlRequest[] = [];
+  /** Handed to another tab: no statement runs here again. */
+  private released = false;
+  private answered = false;
   // A task, not a microtask, so that statements issued by promise
   // continuations of the same turn still go in the same message.
   private readonly flushSoon: MessagePort;
@@ -49,6 +52,7 @@ export class WebSqlEngine implements SqlEngine {
 
   /** @internal */
   send(req: Omit<SqlQueryRequest, 'id'> | Omit<SqlBatchRequest, 'id'>): Promise<Row[]> {
+    if (this.released) return Promise.reject(new DatabaseInUseError(IN_OTHER_TAB_MESSAGE));
     this.start();
     const id = this.nextId++;
     return new Promise<Row[]>((resolve, reject) => {
@@ -93,8 +97,10 @@ export class WebSqlEngine implements SqlEngine {
         const p = this.pending.get(reply.id);
         if (!p) continue;
         this.pending.delete(reply.id);
-        if (reply.ok) p.resolve(rowsOf(reply.rows));
-        else p.reject(reply.inUse ? new DatabaseInUseError(reply.message) : new Error(reply.message));
+        if (reply.ok) {
+          this.answered = true;
+          p.resolve(rowsOf(reply.rows));
+        } else p.reject(reply.inUse ? new DatabaseInUseError(reply.message) : new Error(reply.message));
       }
     };
     // A worker that cannot load (a missing asset, no WebAssembly) must not
@@ -105,6 +111,23 @@ export class WebSqlEngine implements SqlEngine {
     };
     this.worker = worker;
     return worker;
+  }
+
+  /** This tab holds the store: its worker has answered a statement. */
+  get holdsStore(): boolean {
+    return this.answered && !this.released;
+  }
+
+  /**
+   * Lets go of the store for another tab: the worker ends, and with it the
+   * origin's lock and its file handles. A transaction it was in is rolled
+   * back when the other tab opens the files, as after a crash; a statement
+   * still waiting fails as in a second tab, and so does every later one.
+   */
+  release(): void {
+    this.released = true;
+    this.answered = false;
+    this.failAll(new DatabaseInUseError(IN_OTHER_TAB_MESSAGE));
   }
 
   private failAll(e: Error): void {
