@@ -439,7 +439,7 @@ export class ActivitiesLocal {
    * sent (the check-in may have gone with a submission meanwhile).
    */
   restoreActVolSessionTimesLocal(actSessionId: ActSessionId, records: readonly RecordTimes[]): Promise<OpResult> {
-    return this.db.runBatch([
+    return this.change([
       ...records.map((r) => ({ sql: SET_TIMES_OF_RECORD, params: [r.checkInTime, r.checkOutTime, r.rowId, actSessionId] })),
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
       { sql: COUNT_SESSION_CHANGE, params: [actSessionId] },
