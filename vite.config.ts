@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { catalogueCompiler } from './scripts/catalogueCompiler.ts';
 import { ionicComponentsPerPage } from './scripts/ionicPerPage.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { shellOnlyChunksPlugin } from './scripts/shellOnlyChunks.ts';
 import { pagePolicy } from './server/policy.ts';
 
 // The version line of the side menu shows the package's version as built.
@@ -51,6 +52,8 @@ function preloadStartChunks(): Plugin {
     /[\\/]src[\\/]app[\\/](framework|ionicFramework|index)\.ts$/,
     /[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/,
     /[\\/]src[\\/]screens[\\/]login[\\/]LoginPage\.vue$/,
+    // The service worker's helper, which the app loads once the start-up has heard from the server.
+    /[\\/]src[\\/]platform[\\/]web[\\/]pwa[\\/]register\.ts$/,
   ];
   return {
     name: 'preload-start-chunks',
@@ -100,6 +103,8 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+const shellOnly = shellOnlyChunksPlugin();
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -108,6 +113,7 @@ export default defineConfig({
     ionicComponentsPerPage(),
     pagePolicyMeta(),
     preloadStartChunks(),
+    shellOnly.plugin,
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/web/pwa',
@@ -138,6 +144,8 @@ export default defineConfig({
         // Everything the app loads, the SQLite and QR decoder wasm included.
         globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,ico,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The phone shells' own code: a browser never loads it, and the shells keep no worker.
+        manifestTransforms: [shellOnly.keep],
       },
     }),
     precompressPlugin(),

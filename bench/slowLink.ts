@@ -156,6 +156,8 @@ export interface SlowLink {
   url: string;
   /** Bytes carried so far, each way. */
   bytes(): { down: number; up: number };
+  /** Connections the phone has opened so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -166,7 +168,9 @@ export async function startSlowLink(targetUrl: string, profile: LinkProfile = SL
   const down = new Direction(profile.downBytesPerSec, oneWay);
   const up = new Direction(profile.upBytesPerSec, oneWay);
   const sockets = new Set<Socket>();
+  let opened = 0;
   const server: Server = createServer((phone) => {
+    opened++;
     const origin = connect({ host: target.hostname, port: Number(target.port) });
     sockets.add(phone);
     sockets.add(origin);
@@ -207,6 +211,7 @@ export async function startSlowLink(targetUrl: string, profile: LinkProfile = SL
   return {
     url: `http://127.0.0.1:${port}`,
     bytes: () => ({ down: down.bytes, up: up.bytes }),
+    connections: () => opened,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -116,8 +116,10 @@ describe('the installed app in Chromium', () => {
     const online = await styleState(page);
     expect(online.metaNonce).toBe(nonceOf(first?.headers()['content-security-policy']));
 
-    // Every file of the build is kept, but the service worker itself and the
-    // compressed copies, which only change how the server sends a file.
+    // Every file of the build is kept, but the service worker itself, the
+    // compressed copies, which only change how the server sends a file, and
+    // the phone shells' own code (Capacitor's runtime and what only it
+    // imports), which a browser never loads.
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
@@ -125,7 +127,14 @@ describe('the installed app in Chromium', () => {
     });
     const keptPaths = kept.map((u) => new URL(u).pathname.slice(1)).sort();
     const built = (await filesUnder(DIST_DIR)).filter((f) => f !== 'sw.js' && !/\.(br|gz)$/.test(f)).sort();
-    expect(keptPaths).toEqual(built);
+    const left = built.filter((f) => !keptPaths.includes(f));
+    expect(keptPaths).toEqual(built.filter((f) => !left.includes(f)));
+    const imports = async (f: string) => [...(await readFile(join(DIST_DIR, f), 'utf8')).matchAll(/from"\.\/([\w.-]+\.js)"/g)].map((m) => `assets/${m[1]}`);
+    expect(left.filter((f) => /^assets\/capacitor-[\w-]+\.js$/.test(f))).toHaveLength(1);
+    for (const f of left) {
+      expect(f).toMatch(/^assets\/[\w.-]+\.js$/);
+      if (!/^assets\/capacitor-/.test(f)) expect((await imports(f)).some((i) => left.includes(i))).toBe(true);
+    }
     expect(built.filter((f) => f.endsWith('.wasm'))).toHaveLength(2);
     expect(kept.some((u) => api(u))).toBe(false);
 
