@@ -108,34 +108,31 @@ export class SqliteSql implements Sql {
     return stmt.reader ? (stmt.get(...params) === undefined ? 0 : 1) : stmt.run(...params).changes;
   }
 
-  async all<T>(sql: Statement, params?: readonly Value[]): Promise<T[]> {
+  all<T>(sql: Statement, params?: readonly Value[]): Promise<T[]> {
+    return this.statement('all', sql, params) as Promise<T[]>;
+  }
+
+  get<T>(sql: Statement, params?: readonly Value[]): Promise<T | undefined> {
+    return this.statement('get', sql, params) as Promise<T | undefined>;
+  }
+
+  run(sql: Statement, params?: readonly Value[]): Promise<number> {
+    return this.statement('run', sql, params) as Promise<number>;
+  }
+
+  /** One statement once no transaction is open; one that finds another process's write lock is tried again patiently. */
+  private async statement(kind: 'all' | 'get' | 'run', sql: Statement, params: readonly Value[] | undefined): Promise<unknown> {
     while (this.open !== null) await this.open;
     try {
-      return this.allNow<T>(sql, params);
+      return this.now(kind, sql, params);
     } catch (e) {
       if (!isBusy(e)) throw e;
-      return this.patiently(() => this.allNow<T>(sql, params));
+      return this.patiently(() => this.now(kind, sql, params));
     }
   }
 
-  async get<T>(sql: Statement, params?: readonly Value[]): Promise<T | undefined> {
-    while (this.open !== null) await this.open;
-    try {
-      return this.getNow<T>(sql, params);
-    } catch (e) {
-      if (!isBusy(e)) throw e;
-      return this.patiently(() => this.getNow<T>(sql, params));
-    }
-  }
-
-  async run(sql: Statement, params?: readonly Value[]): Promise<number> {
-    while (this.open !== null) await this.open;
-    try {
-      return this.runNow(sql, params);
-    } catch (e) {
-      if (!isBusy(e)) throw e;
-      return this.patiently(() => this.runNow(sql, params));
-    }
+  private now(kind: 'all' | 'get' | 'run', sql: Statement, params: readonly Value[] | undefined): unknown {
+    return kind === 'get' ? this.getNow(sql, params) : kind === 'all' ? this.allNow(sql, params) : this.runNow(sql, params);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
