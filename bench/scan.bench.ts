@@ -11,6 +11,7 @@ import { launchChromium } from '../e2e/browser';
 import { writeQrClip } from '../e2e/qrClip';
 import { serveStatic } from '../e2e/serveDist';
 import { openRollCall, rollCallServer } from './appRollCall';
+import { ROLL_CALL_ATTENDEES } from './rollCallData';
 import { allowNamedFunctions } from './appProbe';
 import type { ScanBench } from './pages/scan/api';
 import { buildBenchPage } from './pages';
@@ -78,9 +79,15 @@ async function decodeRows(clips: string, frames: number): Promise<string[][]> {
   return rows;
 }
 
-async function noticeLatency(clips: string, runs: number): Promise<number[]> {
+/**
+ * In a session of 2,000 attendees (1,500 volunteers, the side shown), with
+ * the overlay's running count and its list of the last results on screen
+ * (the warm-up scan fills the list, which stays for the screen's life).
+ */
+async function noticeLatency(clips: string, runs: number): Promise<{ latency: number[]; door: string[] }> {
   const clip = writeQrClip(join(clips, 'enter.y4m'), [CODE], { width: 640, height: 480, fps: FPS, leadBlankFrames: 45, framesPerCode: 45, blankFrames: 30 });
-  const { server, sessionId } = await rollCallServer(50);
+  const { server, sessionId } = await rollCallServer(ROLL_CALL_ATTENDEES);
+  const door: string[] = [];
   const browser = await launchChromium({ env: { ...process.env, TZ: 'Asia/Hong_Kong' }, args: camera(clip) });
   const out: number[] = [];
   try {
@@ -99,7 +106,10 @@ async function noticeLatency(clips: string, runs: number): Promise<number[]> {
       await page.getByTestId('qr-overlay').waitFor();
       await page.waitForFunction(() => (window as unknown as { __scanMarks: { notice: number | null } }).__scanMarks.notice !== null, null, { timeout: 20000 });
       const m = await page.evaluate(() => (window as unknown as { __scanMarks: { entered: number; notice: number } }).__scanMarks);
-      if (i > 0) out.push(m.notice - m.entered);
+      if (i > 0) {
+        out.push(m.notice - m.entered);
+        door.push(`${await page.getByTestId('qr-count').innerText()}, ${await page.getByTestId('qr-recent-line').count()} results listed`);
+      }
       // Close the notices (the code stays in view and may be read again) and the overlay.
       for (let k = 0; k < 40 && (await page.getByTestId('qr-overlay').count()) > 0; k++) {
         const notice = page.getByRole('alertdialog');
@@ -112,7 +122,7 @@ async function noticeLatency(clips: string, runs: number): Promise<number[]> {
     await browser.close();
     await server.close();
   }
-  return out;
+  return { latency: out, door };
 }
 
 const runs = runsArg(5);
@@ -123,9 +133,10 @@ try {
   console.log('alone = the decoder on the whole picture in the page; app path = bitmap scaled as the scanner does (longest side 960),');
   console.log('read in the decoder worker, round trip.\n');
   printTable(['picture', 'read', 'decode alone', 'goal', 'app path size, read', 'app path'], await decodeRows(clips, frames));
-  const latency = await noticeLatency(clips, runs);
+  const { latency, door } = await noticeLatency(clips, runs);
   const interval = 1000 / FPS;
-  console.log(`\nIn the app (check in by scan, 640x480 at ${FPS} fps): from the first preview frame showing the code to the notice, ${runs} scans, ms:\n`);
+  console.log(`\nIn the app (check in by scan, 640x480 at ${FPS} fps, a session of ${ROLL_CALL_ATTENDEES} attendees, the overlay showing ${door.at(-1) ?? '-'}):`);
+  console.log(`from the first preview frame showing the code to the notice, ${runs} scans, ms:\n`);
   printTable(['from code in view to notice', 'beyond one frame interval', 'goal'], [[spread(latency, 0), spread(latency.map((l) => l - interval), 0), goal(latency.map((l) => l - interval), 100)]]);
 } finally {
   await rm(clips, { recursive: true, force: true });

@@ -584,4 +584,30 @@ describe('at the door', () => {
       await door.close();
     }
   });
+
+  it('without a camera the add form\'s scan takes a typed code: a refusal, then a volunteer the server knows fills the form', async () => {
+    const door = await atDoor('en', todayAt(10, 0));
+    const { page, t } = door;
+    try {
+      await rollCallMenu(page, t.add_volunteer_text);
+      const add = modal(page, 'add-vol');
+      await add.waitFor();
+      if ((await add.getByTestId('add-vol-mode-exists').getAttribute('aria-pressed')) !== 'true') await add.getByTestId('add-vol-mode-exists').click();
+      await add.getByTestId('add-vol-scan').click();
+      await page.getByTestId('qr-type-code').waitFor();
+      await page.getByTestId('qr-type-code').fill(chan.volCode);
+      await page.getByTestId('qr-type-code').press('Enter');
+      expect((await shown(page)).message).toBe(`${t.duplicate_volunteer}${chan.volCode}${t.vol_code_exists_in_vol_list}`);
+      await closeNotice(page);
+      const newcomer = vols[10];
+      await page.getByTestId('qr-type-code').fill(newcomer.volCode);
+      await page.getByTestId('qr-type-go').click();
+      await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
+      await add.waitFor();
+      await expect.poll(() => add.getByTestId('add-vol-name').innerText()).toBe(`${newcomer.surname}, ${newcomer.firstName}`);
+      expect(door.errors).toEqual([]);
+    } finally {
+      await door.close();
+    }
+  });
 });
