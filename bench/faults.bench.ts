@@ -23,11 +23,9 @@ import {
   envelopeOf,
   mainDatabase,
   phoneLoad,
-  post,
   signInPhones,
   startServerProcess,
-  tokenFor,
-  upload,
+  uploadsInFlight,
   type LoadFigures,
   type MainDatabase,
   type ServerProcess,
@@ -155,20 +153,8 @@ try {
         const db = await makeDb();
         const phones = await signInPhones(db, 60);
         const server: ServerProcess = await startServerProcess({ ...db.env, ...env, SHUTDOWN_GRACE_MS: '2000' });
-        const tokens = await Promise.all(phones.map((p) => tokenFor(server.apiBase, p.appUid, 'putActSession')));
-        let sent = 0;
-        let allSent!: () => void;
-        const started = new Promise<void>((ok) => (allSent = ok));
-        const replies = Promise.all(
-          phones.map((phone, i) =>
-            post(`${server.apiBase}/putActSession`, upload(phone, 10_000 + i, 300), { authorization: (tokens[i] as { token: string }).token }, {
-              parts: 4,
-              pauseMs: 40,
-              onSent: () => ++sent === phones.length && allSent(),
-            }),
-          ),
-        );
-        await started;
+        const { sent, replies } = await uploadsInFlight(server, phones, 10_000, 300);
+        await sent;
         await sleep(30);
         const signalled = performance.now();
         server.child.kill('SIGTERM');

@@ -135,6 +135,8 @@ async function phase(apiBase: string, name: Phase, phones: number[], deviceTag: 
 
 interface Outcome {
   name: string;
+  /** How the engine made each acknowledged write durable in this run. */
+  durability: string;
   signIn: PhaseFigures;
   submit: PhaseFigures;
   serverCores: number;
@@ -142,7 +144,7 @@ interface Outcome {
   loadCores: number;
 }
 
-async function measure(name: string, env: Record<string, string>, tag: string, postmaster: number | null): Promise<Outcome> {
+async function measure(name: string, env: Record<string, string>, tag: string, postmaster: number | null, durability: string): Promise<Outcome> {
   const server = await startServer(env);
   try {
     const all = Array.from({ length: STAFF }, (_, i) => i);
@@ -157,6 +159,7 @@ async function measure(name: string, env: Record<string, string>, tag: string, p
     const submit = await phase(server.apiBase, 'submit', all, tag);
     return {
       name,
+      durability,
       signIn,
       submit,
       serverCores: (cpu1 - cpu0) / signIn.seconds,
@@ -180,8 +183,10 @@ try {
 
   const sqlitePath = join(work, 'rush.db');
   console.log(`SQLite filled in ${(await populate(sqlitePath, HASH)).toFixed(1)} s`);
-  outcomes.push(await measure('SQLite, 1 process', { DB_PATH: sqlitePath, PROCESSES: '1' }, 'sqlite1', null));
-  outcomes.push(await measure(`SQLite, 1 process, ${AT_ONCE}`, { DB_PATH: sqlitePath, PROCESSES: '1', RATE_FLUSH_MS: '0' }, 'sqlite1w', null));
+  // Both engines durable: an answered write is on the disk.
+  const sqlite = { DB_PATH: sqlitePath, PROCESSES: '1', SQLITE_SYNCHRONOUS: 'FULL' };
+  outcomes.push(await measure('SQLite, 1 process', sqlite, 'sqlite1', null, 'synchronous=FULL'));
+  outcomes.push(await measure(`SQLite, 1 process, ${AT_ONCE}`, { ...sqlite, RATE_FLUSH_MS: '0' }, 'sqlite1w', null, 'synchronous=FULL'));
 
   if (pgUrl === undefined && existsSync('/usr/lib/postgresql')) {
     execFileSync('chmod', ['755', work]);
@@ -195,18 +200,21 @@ try {
     const admin = new pg.Client({ connectionString: pgUrl });
     await admin.connect();
     await admin.query('VACUUM ANALYZE');
+    const setting = async (name: string) => String((await admin.query(`SHOW ${name}`)).rows[0][name]);
+    const durability = `synchronous_commit=${await setting('synchronous_commit')}, fsync=${await setting('fsync')}`;
     await admin.end();
     const postmaster = startedCluster ? Number(readFileSync(join(cluster, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]) : null;
-    for (const n of [1, 2, 4]) outcomes.push(await measure(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, { DATABASE_URL: pgUrl, PROCESSES: String(n) }, `pg${n}`, postmaster));
-    outcomes.push(await measure(`PostgreSQL, 4 processes, ${AT_ONCE}`, { DATABASE_URL: pgUrl, PROCESSES: '4', RATE_FLUSH_MS: '0' }, 'pg4w', postmaster));
+    for (const n of [1, 2, 4]) outcomes.push(await measure(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, { DATABASE_URL: pgUrl, PROCESSES: String(n) }, `pg${n}`, postmaster, durability));
+    outcomes.push(await measure(`PostgreSQL, 4 processes, ${AT_ONCE}`, { DATABASE_URL: pgUrl, PROCESSES: '4', RATE_FLUSH_MS: '0' }, 'pg4w', postmaster, durability));
   }
 
   const ms = (xs: number[] | undefined, q: number) => (xs === undefined ? 'n/a' : quantile(xs, q).toFixed(1));
   console.log('\nSign-in + download sequences per second, and latency per endpoint in ms (p50 / p99):');
   printTable(
-    ['setup', 'seq/s', 'errors', ...ENDPOINTS.slice(0, 4), 'server cores', 'db cores', 'load cores'],
+    ['setup', 'durable as', 'seq/s', 'errors', ...ENDPOINTS.slice(0, 4), 'server cores', 'db cores', 'load cores'],
     outcomes.map((o) => [
       o.name,
+      o.durability,
       o.signIn.perSecond.toFixed(0),
       String(o.signIn.errors),
       ...ENDPOINTS.slice(0, 4).map((e) => `${ms(o.signIn.latencies[e], 0.5)} / ${ms(o.signIn.latencies[e], 0.99)}`),
@@ -217,8 +225,8 @@ try {
   );
   console.log(`\nSubmissions (${ATTENDEES} records each) per second, and latency in ms (p50 / p99):`);
   printTable(
-    ['setup', 'submits/s', 'errors', 'getToken', 'putActSession'],
-    outcomes.map((o) => [o.name, o.submit.perSecond.toFixed(0), String(o.submit.errors), ...['getToken', 'putActSession'].map((e) => `${ms(o.submit.latencies[e], 0.5)} / ${ms(o.submit.latencies[e], 0.99)}`)]),
+    ['setup', 'durable as', 'submits/s', 'errors', 'getToken', 'putActSession'],
+    outcomes.map((o) => [o.name, o.durability, o.submit.perSecond.toFixed(0), String(o.submit.errors), ...['getToken', 'putActSession'].map((e) => `${ms(o.submit.latencies[e], 0.5)} / ${ms(o.submit.latencies[e], 0.99)}`)]),
   );
   for (const o of outcomes) for (const e of [...o.signIn.firstErrors, ...o.submit.firstErrors]) console.log(`${o.name}: ${e}`);
   const base = outcomes[0].signIn.perSecond;

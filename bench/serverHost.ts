@@ -117,7 +117,7 @@ async function primary(out: string, processes: number): Promise<void> {
       const appUid = `bench-installation-${i}`;
       const deviceDigest = keys.digestDeviceId(`bench-device-${i}`);
       const device = await store.accounts.registerDevice({ deviceDigest, appUidDigest: keys.digestAppUid(appUid), deviceName: 'Bench phone', lang: 'en', appCode: 'TOLP' });
-      await store.accounts.signIn(device.id, deviceDigest, userId, Date.now() + 2 * day, '', [{ scope: 'account-device', subject: `${deviceDigest}:${userCode.toLowerCase()}` }]);
+      await store.accounts.signIn(device.id, deviceDigest, userId, Date.now() + 2 * day, { subjects: [] }, [{ scope: 'account-device', subject: `${deviceDigest}:${userCode.toLowerCase()}` }]);
       appUids.push(appUid);
       userCodes.push(userCode);
     }

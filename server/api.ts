@@ -199,7 +199,7 @@ export class Api {
       this.log({ ...refusal, reason: 'wrong password' }, 'sign-in refused');
       fail(RTN.signInRefused, MESSAGES.signInRefused);
     }
-    await this.storage.accounts.signIn(device.id, device.device_digest, user.id, this.signInEnd(this.now()), check.attempt.id, [pair, account, fromAddress]);
+    await this.storage.accounts.signIn(device.id, device.device_digest, user.id, this.signInEnd(this.now()), check.attempt, [pair, account, fromAddress]);
     return ok({ userCode: user.user_code, userName: user.name, actGarbageDays: user.act_garbage_days });
   }
 

@@ -15,8 +15,8 @@ import {
   post,
   signInPhones,
   startServerProcess,
-  tokenFor,
-  upload,
+  submit,
+  uploadsInFlight,
   type MainDatabase,
   type ServerProcess,
 } from './processTesting';
@@ -74,23 +74,10 @@ async function until(check: () => Promise<boolean>, withinMs: number, what: stri
 describe(`the server under faults (${testEngine()})`, () => {
   it('answers every submission in flight when told to stop (SIGTERM), takes no new connection after, and exits cleanly', async () => {
     const { db, server, phones } = await setUp(60, { SHUTDOWN_GRACE_MS: '2000' });
-    const tokens = await Promise.all(phones.map((p) => tokenFor(server.apiBase, p.appUid, 'putActSession')));
-    // Held still, the server takes none of the connections yet: they wait in the system's queue, as under load.
-    process.kill(server.child.pid as number, 'SIGSTOP');
-    let sent = 0;
-    let allSent!: () => void;
-    const started = new Promise<void>((ok) => (allSent = ok));
-    // 60 uploads of 300 records each, every body still arriving when the signal comes.
-    const replies = Promise.all(
-      phones.map((phone, i) =>
-        post(`${server.apiBase}/putActSession`, upload(phone, 1_000 + i, 300), { authorization: (tokens[i] as { token: string }).token }, {
-          parts: 4,
-          pauseMs: 40,
-          onSent: () => ++sent === phones.length && allSent(),
-        }),
-      ),
-    );
-    await started;
+    // 60 uploads of 300 records each, every body still arriving when the signal comes. Held still,
+    // the server takes none of their connections yet: they wait in the system's queue, as under load.
+    const { sent, replies } = await uploadsInFlight(server, phones, 1_000, 300, () => process.kill(server.child.pid as number, 'SIGSTOP'));
+    await sent;
     server.child.kill('SIGTERM');
     await sleep(30);
     process.kill(server.child.pid as number, 'SIGCONT');
@@ -130,11 +117,10 @@ describe(`the server under faults (${testEngine()})`, () => {
 
   it('answers "99" within its wait while someone else holds the tables, says so on /readyz at once, and carries on when they let go', async () => {
     const { db, server, phones } = await setUp(8, { DATABASE_WAIT_MS: '1000', DATABASE_POOL_SIZE: '2' });
-    const tokens = await Promise.all(phones.map((p) => tokenFor(server.apiBase, p.appUid, 'putActSession')));
     const release = await holdTables(db);
     try {
       const started = performance.now();
-      const uploads = phones.map((phone, i) => post(`${server.apiBase}/putActSession`, upload(phone, 2_000 + i), { authorization: (tokens[i] as { token: string }).token }));
+      const uploads = phones.map((phone, i) => submit(server.apiBase, phone, 2_000 + i));
       await sleep(200);
       const ready = await readyz(server.origin);
       expect([ready.status, ready.body]).toEqual([503, { status: 'database unavailable' }]);
@@ -147,8 +133,7 @@ describe(`the server under faults (${testEngine()})`, () => {
       await release();
     }
     await until(async () => (await readyz(server.origin)).status === 200, 3_000, 'ready again');
-    const after = await tokenFor(server.apiBase, phones[0].appUid, 'putActSession');
-    expect(envelopeOf(await post(`${server.apiBase}/putActSession`, upload(phones[0], 3_000), { authorization: (after as { token: string }).token }))?.rtnCode).toBe('00');
+    expect(envelopeOf(await submit(server.apiBase, phones[0], 3_000))?.rtnCode).toBe('00');
   }, 40_000);
 });
 
@@ -247,10 +232,7 @@ describe.skipIf(testEngine() !== 'sqlite')('the server on a disk that fills up',
     await (await open()).close();
     const onDisk: MainDatabase = { env: { DB_PATH: file }, open, connections: async () => 0, remove: async () => undefined };
     const { server, phones } = await setUp(2, {}, onDisk);
-    const submit = async (phone: (typeof phones)[number], submittedDate: number) => {
-      const token = await tokenFor(server.apiBase, phone.appUid, 'putActSession');
-      return envelopeOf(await post(`${server.apiBase}/putActSession`, upload(phone, submittedDate, 300), { authorization: (token as { token: string }).token }))?.rtnCode;
-    };
+    const submitted = async (phone: (typeof phones)[number], submittedDate: number) => envelopeOf(await submit(server.apiBase, phone, submittedDate, 300))?.rtnCode;
     const filler = join(disk.path, 'filler');
     try {
       writeFileSync(filler, Buffer.alloc(64 * 1024 * 1024));
@@ -259,9 +241,9 @@ describe.skipIf(testEngine() !== 'sqlite')('the server on a disk that fills up',
     }
     const ready = await readyz(server.origin);
     expect([ready.status, ready.body]).toEqual([503, { status: 'database unavailable' }]);
-    expect(await submit(phones[0], 4_000)).toBe('99');
+    expect(await submitted(phones[0], 4_000)).toBe('99');
     rmSync(filler);
     await until(async () => (await readyz(server.origin)).status === 200, 3_000, 'ready once there is room');
-    expect(await submit(phones[1], 4_001)).toBe('00');
+    expect(await submitted(phones[1], 4_001)).toBe('00');
   }, 30_000);
 });

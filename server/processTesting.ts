@@ -91,7 +91,7 @@ export async function signInPhones(db: MainDatabase, n: number): Promise<Phone[]
         const appUid = `process-phone-${i}`;
         const deviceDigest = keys.digestDeviceId(`process-device-${i}`);
         const device = await store.accounts.registerDevice({ deviceDigest, appUidDigest: keys.digestAppUid(appUid), deviceName: 'Phone', lang: 'en', appCode: 'TOLP' });
-        await store.accounts.signIn(device.id, deviceDigest, userId, start + 2 * 86_400_000, '', [{ scope: 'account-device', subject: `${deviceDigest}:${userCode.toLowerCase()}` }]);
+        await store.accounts.signIn(device.id, deviceDigest, userId, start + 2 * 86_400_000, { subjects: [] }, [{ scope: 'account-device', subject: `${deviceDigest}:${userCode.toLowerCase()}` }]);
         phones.push({ appUid, userCode, actSessionId });
       }
       return phones;
@@ -267,6 +267,46 @@ export function upload(phone: Phone, submittedDate: number, records = 5): string
     testRecord({ surname: `${phone.userCode}-${submittedDate}-${k}`, checkInTime: CHECKED_IN_AT + k * 1000 }),
   );
   return JSON.stringify({ actSessions: [{ actSessionId: phone.actSessionId, submittedBy: phone.userCode, submittedDate, actVolSessions }] });
+}
+
+/** One submission as the app makes it: a token for it, then the upload; the refusal of the token when there was one. */
+export async function submit(apiBase: string, phone: Phone, submittedDate: number, records = 5): Promise<Reply> {
+  const t = await tokenFor(apiBase, phone.appUid, 'putActSession');
+  if ('refused' in t) return t.refused;
+  return post(`${apiBase}/putActSession`, upload(phone, submittedDate, records), { authorization: t.token });
+}
+
+/**
+ * Each phone uploads its session (`records` people) once, each upload on a
+ * connection of its own with its body sent in four pieces 40 ms apart (a
+ * phone on a slow network), dated `firstDate`, `firstDate + 1` … in the
+ * phones' order. `sent` settles once every upload has begun to go out.
+ */
+export async function uploadsInFlight(
+  server: ServerProcess,
+  phones: Phone[],
+  firstDate: number,
+  records: number,
+  /** Runs once the tokens are there, before the first upload goes out. */
+  beforeSending: () => void = () => undefined,
+): Promise<{ sent: Promise<void>; replies: Promise<Reply[]> }> {
+  const tokens = await Promise.all(phones.map((p) => tokenFor(server.apiBase, p.appUid, 'putActSession')));
+  beforeSending();
+  let begun = 0;
+  let allBegun!: () => void;
+  const sent = new Promise<void>((ok) => (allBegun = ok));
+  const replies = Promise.all(
+    phones.map((phone, i) => {
+      const token = tokens[i];
+      if ('refused' in token) throw new Error(`no token for ${phone.userCode}: ${token.refused.body}`);
+      return post(`${server.apiBase}/putActSession`, upload(phone, firstDate + i, records), { authorization: token.token }, {
+        parts: 4,
+        pauseMs: 40,
+        onSent: () => ++begun === phones.length && allBegun(),
+      });
+    }),
+  );
+  return { sent, replies };
 }
 
 export interface LoadFigures {

@@ -78,7 +78,8 @@ describe(`several servers on one database (${testEngine()})`, () => {
     // A failed sign-in in the app too: its counters are kept a day, the back office's a quarter of an hour.
     const appUid = await clients[0].register('phone-1');
     expect((await clients[1].callAs(appUid, 'login', { userCode: 'V7001', userPwd: 'wrong' })).envelope.rtnCode).toBe('05');
-    const scopes = async () => (await servers[0].storage.tableRows('login_throttle')).map((r) => r.scope).sort();
+    // The counters that count a failure.
+    const scopes = async () => (await servers[0].storage.tableRows('login_throttle')).filter((r) => Number(r.failures) > 0).map((r) => r.scope).sort();
     expect(await scopes()).toEqual(['account', 'account-device', 'address', 'address-account', 'back-office-account']);
     clock.advance(15 * 60_000);
     await servers[1].api.purge();

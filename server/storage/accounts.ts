@@ -1,4 +1,4 @@
-import { forgetting, type SubjectKey } from './signInThrottle';
+import { ENDING_SQLITE, endingCtes, endingOf, type Attempt, type SubjectKey } from './signInThrottle';
 import type { Sql } from './sql';
 import type { DeviceRow, StaffRow } from './types';
 
@@ -120,27 +120,25 @@ export class Accounts {
 
   /**
    * Signs the user in on the device until `until`, remembers the device as one
-   * of the user's own, ends the sign-in attempt `attemptId` and clears the
-   * failure counters named, all as one. On PostgreSQL that is one statement,
-   * one round trip instead of six.
+   * of the user's own, ends the sign-in attempt and clears the failure
+   * counters named, all as one. On PostgreSQL that is one statement, one
+   * round trip instead of four.
    */
-  async signIn(deviceRowId: number, deviceDigest: string, userId: number, until: number, attemptId: string, cleared: readonly SubjectKey[]): Promise<void> {
+  async signIn(deviceRowId: number, deviceDigest: string, userId: number, until: number, attempt: Attempt, cleared: readonly SubjectKey[]): Promise<void> {
     const now = this.now();
     const own = [userId, deviceDigest, now];
-    const [forget, forgetParams] = forgetting(cleared);
+    const ending = endingOf(attempt, now, false, cleared);
     if (this.sql.dialect === 'postgres') {
       await this.sql.run(
-        `WITH forget AS (${forget}),
-              ended AS (DELETE FROM sign_in_attempt WHERE attempt_id = ?),
+        `WITH ${endingCtes(false)},
               device AS (UPDATE device SET signed_in_user_id = ?, signed_in_at = ?, signed_in_until = ? WHERE id = ?)
          ${OWN_DEVICE}`,
-        [...forgetParams, attemptId, userId, now, until, deviceRowId, ...own],
+        [ending, userId, now, until, deviceRowId, ...own],
       );
       return;
     }
     await this.sql.transaction(async (tx) => {
-      await tx.run(forget, forgetParams);
-      await tx.run('DELETE FROM sign_in_attempt WHERE attempt_id = ?', [attemptId]);
+      await tx.run(ENDING_SQLITE, [ending]);
       await tx.run('UPDATE device SET signed_in_user_id = ?, signed_in_at = ?, signed_in_until = ? WHERE id = ?', [userId, now, until, deviceRowId]);
       await tx.run(OWN_DEVICE, own);
     });

@@ -36,7 +36,6 @@ export const TABLES = [
   'spent_token',
   'rate_count',
   'login_throttle',
-  'sign_in_attempt',
   'volunteer',
   'activity',
   'act_session',

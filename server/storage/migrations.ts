@@ -5,6 +5,7 @@ import { step4 } from './schemaSteps/step4';
 import { step5 } from './schemaSteps/step5';
 import { step6 } from './schemaSteps/step6';
 import { step7 } from './schemaSteps/step7';
+import { step8 } from './schemaSteps/step8';
 
 /** One numbered schema step, spelled for each engine. */
 export interface Migration {
@@ -20,4 +21,4 @@ export interface Migration {
  * engines; a PostgreSQL database goes through the same numbers as a file.
  * Each step is a module of its own under schemaSteps/, named by its number.
  */
-export const MIGRATIONS: readonly Migration[] = [step1, step2, step3, step4, step5, step6, step7];
+export const MIGRATIONS: readonly Migration[] = [step1, step2, step3, step4, step5, step6, step7, step8];
