@@ -47,7 +47,8 @@ const PROBE = `(() => {
   };
   new MutationObserver(() => {
     for (const v of document.querySelectorAll('video')) if (!v.__watched) { v.__watched = true; watch(v); }
-    if (marks.notice === null && marks.entered !== null && document.querySelector('[data-testid="notice-message"]')) marks.notice = performance.now();
+    // Taken whether or not the preview has shown the code yet: the decoder may read a frame before it is presented.
+    if (marks.notice === null && document.querySelector('[data-testid="notice-message"]')) marks.notice = performance.now();
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
@@ -104,7 +105,14 @@ async function noticeLatency(clips: string, runs: number): Promise<{ latency: nu
       await page.getByTestId('rc-add').click();
       await page.getByRole('button', { name: zh.check_in_qr_code_text }).click();
       await page.getByTestId('qr-overlay').waitFor();
-      await page.waitForFunction(() => (window as unknown as { __scanMarks: { notice: number | null } }).__scanMarks.notice !== null, null, { timeout: 20000 });
+      await page.waitForFunction(
+        () => {
+          const m = (window as unknown as { __scanMarks: { entered: number | null; notice: number | null } }).__scanMarks;
+          return m.notice !== null && m.entered !== null;
+        },
+        null,
+        { timeout: 20000 },
+      );
       const m = await page.evaluate(() => (window as unknown as { __scanMarks: { entered: number; notice: number } }).__scanMarks);
       if (i > 0) {
         out.push(m.notice - m.entered);

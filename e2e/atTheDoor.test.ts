@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import appEn from '../src/locales/app.en.json';
 import appZh from '../src/locales/app.zh_hk.json';
@@ -88,24 +88,26 @@ describe('at the door', () => {
   interface Door {
     page: Page;
     t: Texts;
-    errors: string[];
-    close(): Promise<void>;
   }
 
-  /** A fresh phone: signed in, the sessions downloaded, the roll call of one open (none with null). */
-  async function atDoor(lang: Lang, at: number, sessionId: number | null = daySession, on: Browser = browser): Promise<Door> {
+  /**
+   * A fresh phone, signed in with the sessions downloaded and the roll call
+   * of one open (none with null), for the length of `run`; the page must have
+   * shown no dialog of its own and met no uncaught error.
+   */
+  async function atDoor(lang: Lang, at: number, sessionId: number | null, run: (door: Door) => Promise<void>, on: Browser = browser): Promise<void> {
     const { page, errors, dialogs } = await phonePage(on, at);
-    await openApp(page, server.url);
-    await chooseLanguage(page, lang);
-    await signIn(page, STAFF);
-    if (sessionId === null) await page.getByTestId(`ua-entry-${daySession}`).waitFor({ timeout: 20000 });
-    else await openSession(page, sessionId);
-    return {
-      page,
-      t: textsOf(lang),
-      errors: [...errors, ...dialogs],
-      close: () => page.context().close(),
-    };
+    try {
+      await openApp(page, server.url);
+      await chooseLanguage(page, lang);
+      await signIn(page, STAFF);
+      if (sessionId === null) await page.getByTestId(`ua-entry-${daySession}`).waitFor({ timeout: 20000 });
+      else await openSession(page, sessionId);
+      await run({ page, t: textsOf(lang) });
+      expect([...errors, ...dialogs]).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
   }
 
   const notice = (page: Page) => page.getByRole('alertdialog').last();
@@ -123,6 +125,16 @@ describe('at the door', () => {
     await settle(door.page, 300);
   }
 
+  /** Opens the add form of a side in a mode (registered volunteer or one-time attendee), whichever mode it opened in. */
+  async function openAdd(door: Door, side: 'vol' | 'part', mode: 'exists' | 'once'): Promise<Locator> {
+    await rollCallMenu(door.page, door.t[side === 'vol' ? 'add_volunteer_text' : 'add_participant_text']);
+    const add = modal(door.page, `add-${side}`);
+    await add.waitFor();
+    const button = add.getByTestId(`add-${side}-mode-${mode}`);
+    if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
+    return add;
+  }
+
   /** A hardware scanner: the code's keys, then Enter. */
   async function wedge(page: Page, code: string): Promise<void> {
     await page.keyboard.type(code, { delay: 5 });
@@ -138,26 +150,21 @@ describe('at the door', () => {
     `${v.volCode}${t.vol_code_exists_in_vol_list}\n${lang === 'en' ? `${v.surname}, ${v.firstName}` : v.nameChi}\n${label}${hhmm}`;
 
   it.each(LANGS)('a night from 22:00 to 01:00: a check-in at 21:50 stays on its day, the check-out at 23:30 is taken, and the add form takes 21:45 to 23:30 (%s)', async (lang) => {
-    const door = await atDoor(lang, todayAt(21, 50), nightSession);
-    const { page, t } = door;
-    try {
-      await openScanner(door, 'check_in_qr_code_text');
+    await atDoor(lang, todayAt(21, 50), nightSession, async ({ page, t }) => {
+      await openScanner({ page, t }, 'check_in_qr_code_text');
       await wedge(page, chan.volCode);
       expect(await noticeText(page)).toBe(checkedIn(t, lang, chan, t.check_in, '21:50'));
       await closeNotice(page);
       await closeScanner(page);
 
       await page.clock.setSystemTime(todayAt(23, 30));
-      await openScanner(door, 'check_out_qr_code_text');
+      await openScanner({ page, t }, 'check_out_qr_code_text');
       await wedge(page, chan.volCode);
       expect(await noticeText(page)).toBe(checkedIn(t, lang, chan, t.check_out, '23:30'));
       await closeNotice(page);
       await closeScanner(page);
 
-      await rollCallMenu(page, t.add_volunteer_text);
-      const add = modal(page, 'add-vol');
-      await add.waitFor();
-      await add.getByTestId('add-vol-mode-once').click();
+      const add = await openAdd({ page, t }, 'vol', 'once');
       await add.getByTestId('add-vol-surname').locator('input').fill('Fung');
       await add.getByTestId('add-vol-first-name').locator('input').fill('Wai Man');
       await add.getByTestId('add-vol-tel').locator('input').fill('61234567');
@@ -173,22 +180,17 @@ describe('at the door', () => {
         `attended: ${chan.volCode} - ${lang === 'en' ? `${chan.surname}, ${chan.firstName}` : chan.nameChi} | ${t.in}: 21:50 ${t.out}: 23:30`,
         `attended: Fung, Wai Man - 6123xxxx | ${t.in}: 21:45 ${t.out}: 23:30`,
       ]);
-      expect(door.errors).toEqual([]);
-    } finally {
-      await door.close();
-    }
+    });
   });
 
   it.each(LANGS)('a search typed on the roll call hides nobody from the door: the scan finds the volunteer and the add form refuses the code (%s)', async (lang) => {
-    const door = await atDoor(lang, todayAt(10, 0));
-    const { page, t } = door;
-    try {
+    await atDoor(lang, todayAt(10, 0), daySession, async ({ page, t }) => {
       const search = page.getByTestId('rc-search').locator('input');
       await search.fill(lee.surname);
       await search.press('Enter');
       await expect.poll(() => rowTexts(page).then((rows) => rows.length)).toBe(1);
 
-      await openScanner(door, 'check_in_qr_code_text');
+      await openScanner({ page, t }, 'check_in_qr_code_text');
       await wedge(page, wong.volCode);
       expect(await noticeText(page)).toBe(checkedIn(t, lang, wong, t.check_in, '10:00'));
       await closeNotice(page);
@@ -196,29 +198,18 @@ describe('at the door', () => {
       // The search still narrows what the list shows.
       expect((await rowTexts(page)).map((r) => r.split(' | ')[0])).toEqual([`not-attend: ${lee.volCode} - ${lang === 'en' ? `${lee.surname}, ${lee.firstName}` : lee.nameChi}`]);
 
-      await rollCallMenu(page, t.add_volunteer_text);
-      const add = modal(page, 'add-vol');
-      await add.waitFor();
-      if ((await add.getByTestId('add-vol-mode-exists').getAttribute('aria-pressed')) !== 'true') await add.getByTestId('add-vol-mode-exists').click();
+      const add = await openAdd({ page, t }, 'vol', 'exists');
       await add.getByTestId('add-vol-code').locator('input').fill(wong.volCode);
       await page.keyboard.press('Tab');
       expect(await noticeText(page)).toBe(`${t.duplicate_volunteer}${wong.volCode}${t.vol_code_exists_in_vol_list}`);
       await closeNotice(page);
-      expect(door.errors).toEqual([]);
-    } finally {
-      await door.close();
-    }
+    });
   });
 
   it.each(LANGS)('small faults: a contact number of blanks is no contact, the e-mail keeps what was typed, the toast reads, a delete names the record (%s)', async (lang) => {
-    const door = await atDoor(lang, todayAt(10, 0));
-    const { page, t } = door;
-    try {
+    await atDoor(lang, todayAt(10, 0), daySession, async ({ page, t }) => {
       await page.getByTestId('rc-seg-part').click();
-      await rollCallMenu(page, t.add_participant_text);
-      const add = modal(page, 'add-part');
-      await add.waitFor();
-      await add.getByTestId('add-part-mode-once').click();
+      const add = await openAdd({ page, t }, 'part', 'once');
       await add.getByTestId('add-part-surname').locator('input').pressSequentially('Ho');
       await add.getByTestId('add-part-first-name').locator('input').pressSequentially('Ka Yan');
       await add.getByTestId('add-part-tel').locator('input').pressSequentially('   ');
@@ -255,10 +246,7 @@ describe('at the door', () => {
       expect(await noticeText(page)).toBe(`${t.sure_to_delete_record}\nHo, Ka Yan - xxxx`);
       await closeNotice(page);
       await expect.poll(() => row.count()).toBe(0);
-      expect(door.errors).toEqual([]);
-    } finally {
-      await door.close();
-    }
+    });
   });
 
   /** The notice on top: its message and button texts, as shown. */
@@ -273,13 +261,8 @@ describe('at the door', () => {
   const recent = (page: Page) => page.getByTestId('qr-recent-line').allInnerTexts().then((lines) => lines.map((l) => l.replace(/\s+/g, ' ').trim()));
 
   it.each(LANGS)('a refusal opened by Enter stays until it is closed: the add form\'s code field and a hardware scanner\'s held Enter (%s)', async (lang) => {
-    const door = await atDoor(lang, todayAt(10, 0));
-    const { page, t } = door;
-    try {
-      await rollCallMenu(page, t.add_volunteer_text);
-      const add = modal(page, 'add-vol');
-      await add.waitFor();
-      if ((await add.getByTestId('add-vol-mode-exists').getAttribute('aria-pressed')) !== 'true') await add.getByTestId('add-vol-mode-exists').click();
+    await atDoor(lang, todayAt(10, 0), daySession, async ({ page, t }) => {
+      const add = await openAdd({ page, t }, 'vol', 'exists');
       const code = add.getByTestId('add-vol-code').locator('input');
       for (const [typed, told] of [
         ['v500', t.invalid_qr_code],
@@ -300,7 +283,7 @@ describe('at the door', () => {
       await add.waitFor({ state: 'hidden' });
 
       // A hardware scanner whose Enter is still down (it repeats) when the notice opens.
-      await openScanner(door, 'check_in_qr_code_text');
+      await openScanner({ page, t }, 'check_in_qr_code_text');
       await page.keyboard.type('V9999', { delay: 5 });
       await page.keyboard.down('Enter');
       await notice(page).waitFor();
@@ -311,16 +294,11 @@ describe('at the door', () => {
       expect(await shown(page)).toEqual({ message: `V9999${t.vol_code_not_found}`, buttons: [t.ok_text] });
       await closeNotice(page);
       await closeScanner(page);
-      expect(door.errors).toEqual([]);
-    } finally {
-      await door.close();
-    }
+    });
   });
 
   it.each(LANGS)('the back key (Escape) while a notice shows closes the notice first, as its Cancel or OK (%s)', async (lang) => {
-    const door = await atDoor(lang, todayAt(10, 0));
-    const { page, t } = door;
-    try {
+    await atDoor(lang, todayAt(10, 0), daySession, async ({ page, t }) => {
       const url = page.url();
       // A confirmation: Escape is its Cancel; the roll call stays, the record too.
       await rollCallMenu(page, t.add_volunteer_text);
@@ -328,7 +306,7 @@ describe('at the door', () => {
       await add.waitFor();
       await add.getByTestId('add-vol-close').click();
       await add.waitFor({ state: 'hidden' });
-      await openScanner(door, 'check_in_qr_code_text');
+      await openScanner({ page, t }, 'check_in_qr_code_text');
       await wedge(page, 'X1');
       await notice(page).waitFor();
       await page.keyboard.press('Escape');
@@ -360,10 +338,7 @@ describe('at the door', () => {
       // Without a notice the key goes back, as before.
       await page.keyboard.press('Escape');
       await page.getByTestId(`ua-entry-${daySession}`).waitFor({ timeout: 10000 });
-      expect(door.errors).toEqual([]);
-    } finally {
-      await door.close();
-    }
+    });
   });
 
   it('the close control closes the scanner from a notice: the notice goes with it and no card queueing at the door is read', async () => {
@@ -371,32 +346,28 @@ describe('at the door', () => {
     const codes = [chan.volCode, wong.volCode, lee.volCode, vols[3].volCode];
     const camera = await launchChromium({ env: HK_ENV, args: cameraArgs(writeQrClip(join(clips, 'queue.y4m'), codes, { leadBlankFrames: 10, framesPerCode: 6, blankFrames: 2 })) });
     try {
-      const door = await atDoor(lang, todayAt(10, 0), daySession, camera);
-      const { page, t } = door;
-      await openScanner(door, 'check_out_qr_code_text');
-      await notice(page).waitFor({ timeout: 20000 });
-      const first = await shown(page);
-      await page.screenshot({ path: join(SHOTS, 'close-over-notice-en.png') });
-      await page.getByTestId('qr-close').click();
-      await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
-      expect(await page.getByRole('alertdialog').count()).toBe(0);
-      await settle(page, 2000);
-      expect(await page.getByRole('alertdialog').count()).toBe(0);
-      // One card was read, and only its own check-out stored.
-      const rows = (await rowTexts(page)).filter((r) => r.startsWith('attended'));
-      expect(rows).toHaveLength(1);
-      expect(first.message.split('\n')[0]).toBe(`${rows[0].split(' - ')[0].replace('attended: ', '')}${t.vol_code_exists_in_vol_list}`);
-      expect(door.errors).toEqual([]);
-      await door.close();
+      await atDoor(lang, todayAt(10, 0), daySession, async ({ page, t }) => {
+        await openScanner({ page, t }, 'check_out_qr_code_text');
+        await notice(page).waitFor({ timeout: 20000 });
+        const first = await shown(page);
+        await page.screenshot({ path: join(SHOTS, 'close-over-notice-en.png') });
+        await page.getByTestId('qr-close').click();
+        await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
+        expect(await page.getByRole('alertdialog').count()).toBe(0);
+        await settle(page, 2000);
+        expect(await page.getByRole('alertdialog').count()).toBe(0);
+        // One card was read, and only its own check-out stored.
+        const rows = (await rowTexts(page)).filter((r) => r.startsWith('attended'));
+        expect(rows).toHaveLength(1);
+        expect(first.message.split('\n')[0]).toBe(`${rows[0].split(' - ')[0].replace('attended: ', '')}${t.vol_code_exists_in_vol_list}`);
+      }, camera);
     } finally {
       await camera.close();
     }
   }, 90_000);
 
   it.each(LANGS)('rows and lists: a row stays shut after Update and after a check-in by hand; a tap on the list while a row is open only shuts it (%s)', async (lang) => {
-    const door = await atDoor(lang, todayAt(10, 0));
-    const { page, t } = door;
-    try {
+    await atDoor(lang, todayAt(10, 0), daySession, async ({ page, t }) => {
       const row = rowOf(page, wong.volCode);
       await row.getByTestId('row-options').click();
       await row.getByTestId('rc-option-edit').click();
@@ -426,16 +397,11 @@ describe('at the door', () => {
       await page.getByTestId(`ua-entry-${daySession}`).getByTestId('ua-open').click();
       await settle(page, 500);
       expect([page.url(), await openRows(page)]).toEqual([url, 0]);
-      expect(door.errors).toEqual([]);
-    } finally {
-      await door.close();
-    }
+    });
   });
 
   it('four-digit counts fit the side buttons at 390 and 320 px, in both languages', async () => {
-    const door = await atDoor('zh_hk', todayAt(10, 0), bigSession);
-    const { page, t } = door;
-    try {
+    await atDoor('zh_hk', todayAt(10, 0), bigSession, async ({ page, t }) => {
       await page.getByTestId('rc-seg-part').click();
       await rollCallMenu(page, t.manual_bulk_check_in_out_text);
       const bulk = modal(page, 'mb-check-in-out');
@@ -475,16 +441,11 @@ describe('at the door', () => {
         }
         await page.setViewportSize({ width: 390, height: 844 });
       }
-      expect(door.errors).toEqual([]);
-    } finally {
-      await door.close();
-    }
+    });
   }, 120_000);
 
   it.each(LANGS)('Undo, continuous scanning with the running count and the last five, check-in by hand (%s)', async (lang) => {
-    const door = await atDoor(lang, todayAt(10, 0));
-    const { page, t } = door;
-    try {
+    await atDoor(lang, todayAt(10, 0), daySession, async ({ page, t }) => {
       // Continuous scanning, switched on in the side menu, stays on.
       await page.goBack();
       await page.getByTestId('menu-button').first().click();
@@ -497,7 +458,7 @@ describe('at the door', () => {
       expect(await page.evaluate(() => localStorage.getItem('continuousScan'))).toBe('on');
       await openSession(page, daySession);
 
-      await openScanner(door, 'check_in_qr_code_text');
+      await openScanner({ page, t }, 'check_in_qr_code_text');
       expect(await count(page)).toBe(`${t.lbl_qr_attended}0 / 3`);
       // A first check-in closes by itself and the next code is read.
       await wedge(page, chan.volCode);
@@ -560,16 +521,11 @@ describe('at the door', () => {
       await again.getByTestId('rc-option-check_out_now').click();
       expect((await shown(page)).message).toBe(t.check_in_time_later_now);
       await closeNotice(page);
-      expect(door.errors).toEqual([]);
-    } finally {
-      await door.close();
-    }
+    });
   });
 
   it.each(LANGS)('a read-only session says so on the list and on its roll call; in Chinese its English names show (%s)', async (lang) => {
-    const door = await atDoor(lang, todayAt(10, 0), null);
-    const { page, t } = door;
-    try {
+    await atDoor(lang, todayAt(10, 0), null, async ({ page, t }) => {
       const entry = page.getByTestId(`ua-entry-${viewSession}`);
       expect(await entry.getByTestId('ua-readonly').innerText()).toBe(t.lbl_read_only);
       expect(await page.getByTestId(`ua-entry-${daySession}`).getByTestId('ua-readonly').count()).toBe(0);
@@ -579,20 +535,12 @@ describe('at the door', () => {
       expect([await page.getByTestId('rc-readonly').innerText(), await page.getByTestId('rc-add').count()]).toEqual([t.lbl_read_only, 0]);
       expect(await page.getByTestId('rc-session').first().innerText()).toContain('Elderly Visit');
       await page.screenshot({ path: join(SHOTS, `rollcall-readonly-${lang}.png`) });
-      expect(door.errors).toEqual([]);
-    } finally {
-      await door.close();
-    }
+    });
   });
 
   it('without a camera the add form\'s scan takes a typed code: a refusal, then a volunteer the server knows fills the form', async () => {
-    const door = await atDoor('en', todayAt(10, 0));
-    const { page, t } = door;
-    try {
-      await rollCallMenu(page, t.add_volunteer_text);
-      const add = modal(page, 'add-vol');
-      await add.waitFor();
-      if ((await add.getByTestId('add-vol-mode-exists').getAttribute('aria-pressed')) !== 'true') await add.getByTestId('add-vol-mode-exists').click();
+    await atDoor('en', todayAt(10, 0), daySession, async ({ page, t }) => {
+      const add = await openAdd({ page, t }, 'vol', 'exists');
       await add.getByTestId('add-vol-scan').click();
       await page.getByTestId('qr-type-code').waitFor();
       await page.getByTestId('qr-type-code').fill(chan.volCode);
@@ -605,9 +553,6 @@ describe('at the door', () => {
       await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
       await add.waitFor();
       await expect.poll(() => add.getByTestId('add-vol-name').innerText()).toBe(`${newcomer.surname}, ${newcomer.firstName}`);
-      expect(door.errors).toEqual([]);
-    } finally {
-      await door.close();
-    }
+    });
   });
 });
