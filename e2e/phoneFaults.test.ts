@@ -99,6 +99,59 @@ describe('the phone\'s own faults in Chromium', () => {
     });
   });
 
+  describe('the origin\'s storage used up', () => {
+    let server: TestServer;
+    let sessionId: number;
+    beforeAll(async () => {
+      server = await startTestServer({ appDir: APP_DIR });
+      await server.addStaff(STAFF);
+      sessionId = await server.addSession({
+        actName: 'Beach Day', actNameChi: '海灘日', sessionName: 'PM', sessionNameChi: '下午', startDate: todayAt(9, 0), endDate: todayAt(18, 0),
+        roles: [{ volPartInd: 'VOL', roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' }],
+        attendance: ['V6201', 'V6202'].map((volCode) => ({ volCode, surname: volCode, firstName: 'A', nameChi: '', tel: '', email: '', gender: 'M' as const, roleCode: 'HELPER', volPartInd: 'VOL' as const })),
+      });
+      await server.assign(STAFF.userCode, sessionId);
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+
+    it('says so in the language in use; the sessions on the phone can still be viewed and submitted', { timeout: 90000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const page = await context.newPage();
+        await openApp(page, server.url);
+        await signIn(page, STAFF, true);
+        await page.getByTestId(`ua-entry-${sessionId}`).waitFor({ timeout: 20000 });
+        // No room left: the quota is what the origin already uses.
+        const cdp = await context.newCDPSession(page);
+        const origin = new URL(server.url).origin;
+        const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.ceil(usage) + 1 });
+
+        // The store is opened read-only, as it was last committed; the download cannot be kept.
+        await page.reload();
+        expect(await okNotice(page)).toBe(t.storage_full);
+        const entry = page.getByTestId(`ua-entry-${sessionId}`);
+        await entry.waitFor();
+        // The roll call opens (its read mark cannot be kept) and shows its people.
+        await entry.getByTestId('ua-open').click();
+        expect(await okNotice(page)).toBe(t.storage_full);
+        await page.getByTestId('rc-session').first().waitFor({ timeout: 15000 });
+        await expect.poll(() => page.locator('[data-testid^="rc-entry-"]').count()).toBe(2);
+        await page.goBack();
+        // Submitted: the server has it, and the phone says why it cannot mark it.
+        await entry.getByTestId('row-options').click();
+        await entry.getByTestId('ua-submit').click();
+        expect(await okNotice(page)).toBe(t.sure_to_submit_session);
+        expect(await okNotice(page)).toBe(t.storage_full);
+        expect((await server.submission(sessionId))?.submittedBy).toBe(STAFF.userCode);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
   describe('a download over the app\'s 8 MB', () => {
     let fault: FaultServer;
     beforeAll(async () => {

@@ -46,7 +46,7 @@ export function createContext(opts: ContextOptions): AppContext {
   const activitiesStore = new ActivitiesLocal(db);
   const activitiesService = new ActivitiesService(api);
   const connectivity = new Connectivity(opts.platform.network, opts.platform.kv);
-  const sessionSync = new SessionSync({ state, clock, connectivity, activities: activitiesStore, server: activitiesService });
+  const sessionSync = new SessionSync({ state, clock, connectivity, activities: activitiesStore, server: activitiesService, storage: opts.platform.storage });
   const notices = new Notices(opts.notices);
   const autoSubmit = new AutoSubmitter({
     state,

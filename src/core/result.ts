@@ -98,7 +98,12 @@ export class InvalidReply extends OperationFailure {
 
 /** A statement of the local database failed; the engine's error is the cause. */
 export class DatabaseFailure extends OperationFailure {
-  override readonly name = 'DatabaseFailure';
+  override readonly name: string = 'DatabaseFailure';
+}
+
+/** The phone's storage has no room for what a statement had to write; the message says so in the language in use. */
+export class StorageFull extends DatabaseFailure {
+  override readonly name = 'StorageFull';
 }
 
 /** What was thrown, as an operation failure: anything else counts as a database failure. */

@@ -132,6 +132,12 @@ export interface TabHandover {
   onReleased(handler: () => void): void;
 }
 
+/** How much more the app's storage may take, where the platform tells it. */
+export interface StorageSpace {
+  /** Bytes the app may still write, or null when the platform does not say. */
+  free(): Promise<number | null>;
+}
+
 export interface Platform {
   name: 'web' | 'capacitor' | 'node';
   /**
@@ -156,4 +162,6 @@ export interface Platform {
   vibration?: Vibration;
   /** Absent where one app instance owns the store (the phone shells, Node). */
   handover?: TabHandover;
+  /** Absent where the platform does not tell its free space. */
+  storage?: StorageSpace;
 }

@@ -1,5 +1,5 @@
 import type { SqlStatement, SqlValue } from '../platform/types';
-import { DatabaseFailure, failureOf, getResult, getResultSqlErr, type OpResult } from '../core/result';
+import { DatabaseFailure, failureOf, getResult, getResultSqlErr, StorageFull, type OpResult } from '../core/result';
 import type { DbAccessor } from './db';
 import {
   COUNT_CHANGE_OF_RECORD,
@@ -389,7 +389,10 @@ export class ActivitiesLocal {
   recordsToSubmitLocal(actSessionId: ActSessionId): Promise<{ rows: ActVolSessionRow[]; changes: number }> {
     return this.db.transaction(async (db) => {
       const rows = (await db.rows(SELECT_VOL_SESSION_LIST_TO_SUBMIT, [actSessionId])) as ActVolSessionRow[];
-      await db.run(READ_SESSION_CHANGES, [actSessionId]);
+      // A phone out of room still submits: no change can be made on it meanwhile.
+      await db.run(READ_SESSION_CHANGES, [actSessionId]).catch((e: unknown) => {
+        if (!(e instanceof StorageFull)) throw e;
+      });
       const [counted] = await db.rows(SELECT_SESSION_CHANGES, [actSessionId]);
       return { rows, changes: Number(counted?.local_changes ?? 0) };
     });

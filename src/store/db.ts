@@ -1,7 +1,7 @@
 import type { Row, SqlDatabase, SqlEngine, SqlValue } from '../platform/types';
-import { DatabaseFailure, failureOf, getResult, getResultSqlErr, type OpResult } from '../core/result';
+import { DatabaseFailure, failureOf, getResult, getResultSqlErr, OperationFailure, StorageFull, type OpResult } from '../core/result';
 import { t } from '../core/i18n';
-import { isDatabaseInUse } from '../platform/errors';
+import { isDatabaseInUse, isStorageFull } from '../platform/errors';
 import { upgradeSchema, type SchemaUpgrade } from './schema';
 
 /**
@@ -14,9 +14,21 @@ export function storeFailureText(e: unknown): string {
   return isDatabaseInUse(failure.cause) ? t('app_open_in_other_tab') : failure.message;
 }
 
-/** A database failure result of the engine's error; one already made passes unchanged. */
+// SQLite says "database or disk is full" where the file system reports it;
+// a browser's engine says which of its failures came for want of room.
+const FULL_TEXT = /database or disk is full/i;
+
+/**
+ * A database failure result of the engine's error (one already made passes
+ * unchanged). A phone out of room is told so in the language in use, not in
+ * the engine's words.
+ */
 function sqlFailure(e: unknown): DatabaseFailure {
-  return e instanceof DatabaseFailure ? e : new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
+  if (e instanceof DatabaseFailure) return e;
+  if (isStorageFull(e) || (e instanceof Error && FULL_TEXT.test(e.message))) {
+    return new StorageFull({ success: false, message: t('storage_full'), type: 'sql' }, { cause: e });
+  }
+  return new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
 }
 
 /** The process-wide accessor of the local database and its one connection. */
@@ -107,7 +119,7 @@ export class DbAccessor {
     try {
       return await this.connection().transaction((tx) => work(new DbAccessor(this.engine, tx)));
     } catch (e) {
-      throw failureOf(e);
+      throw e instanceof OperationFailure ? e : sqlFailure(e);
     }
   }
 

@@ -3,6 +3,8 @@ import type { GlobalVariables } from '../core/globalVariables';
 import type { ActivitiesService } from '../services/ActivitiesService';
 import { buildActSessionUpload } from '../services/submitSession';
 import type { ActivitiesLocal } from '../store/ActivitiesLocal';
+import type { StorageSpace } from '../platform/types';
+import { t } from '../core/i18n';
 import type { Connectivity } from './connectivity';
 import { syncFailure, type DownloadOutcome, type SubmitOutcome } from './outcomes';
 
@@ -15,12 +17,23 @@ export interface SessionMark {
   attended: number;
 }
 
+/**
+ * What a download takes on the phone, about: the rows, the attendance index
+ * and the log of the transaction that writes them (the log holds them all
+ * until the end), with room to spare.
+ */
+export function downloadBytes(actSessions: readonly { actVolSessions: readonly unknown[]; actSessionRoles: readonly unknown[] }[]): number {
+  return actSessions.reduce((n, s) => n + 4096 + s.actSessionRoles.length * 300 + s.actVolSessions.length * 1200, 0);
+}
+
 export interface SessionSyncDeps {
   state: Pick<GlobalVariables, 'logged_user_code' | 'act_garbage_days'>;
   clock: Clock;
   connectivity: Pick<Connectivity, 'online'>;
   activities: Pick<ActivitiesLocal, 'syncSessionsLocal' | 'recordsToSubmitLocal' | 'submitActSessionLocal' | 'sessionMarksLocal'>;
   server: Pick<ActivitiesService, 'getActSession' | 'putActSession'>;
+  /** The room the phone's storage has left, where the platform tells it. */
+  storage?: StorageSpace;
 }
 
 /**
@@ -69,6 +82,9 @@ export class SessionSync {
       try {
         const userCode = state.logged_user_code;
         const { actSessions } = await server.getActSession(userCode);
+        // A download that cannot fit fails before it changes anything.
+        const free = await this.deps.storage?.free().catch(() => null);
+        if (free !== undefined && free !== null && free < downloadBytes(actSessions)) return { kind: 'storageFull', message: t('storage_full') };
         await activities.syncSessionsLocal(state.act_garbage_days, userCode, actSessions);
         const records = actSessions.reduce((n, s) => n + s.actVolSessions.length, 0);
         return { kind: 'downloaded', sessions: actSessions.length, records };

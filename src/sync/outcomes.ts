@@ -1,4 +1,4 @@
-import { failureOf, InvalidReply, ReplyTooLarge, ServerRefusal, TransportFailure } from '../core/result';
+import { failureOf, InvalidReply, ReplyTooLarge, ServerRefusal, StorageFull, TransportFailure } from '../core/result';
 
 // What a download or a submission came to, as one typed value: the screens
 // turn each kind into a notice, a navigation or the offline line.
@@ -15,6 +15,8 @@ export type SyncFailure =
   | { kind: 'tooLarge'; message: string }
   /** The reply's payload did not have its endpoint's shape. */
   | { kind: 'invalidReply'; message: string }
+  /** The phone's storage has no room for what had to be written (nothing of it was). */
+  | { kind: 'storageFull'; message: string }
   /** The phone's database failed; `message` is its text. */
   | { kind: 'localFailure'; message: string };
 
@@ -44,5 +46,6 @@ export function syncFailure(e: unknown): SyncFailure {
   if (failure instanceof ReplyTooLarge) return { kind: 'tooLarge', message };
   if (failure instanceof ServerRefusal) return failure.signInAgain ? { kind: 'signInAgain', message } : { kind: 'refused', message };
   if (failure instanceof InvalidReply) return { kind: 'invalidReply', message };
+  if (failure instanceof StorageFull) return { kind: 'storageFull', message };
   return { kind: 'localFailure', message };
 }

@@ -6,6 +6,7 @@ import { NO_SIGN_IN_DELAYS, startTestServer, type TestServer } from '../../serve
 import { runStartup } from '../../src/app/startup';
 import { switchLanguage } from '../../src/app/switchLanguage';
 import zh from '../../src/locales/zh_hk.json';
+import zhApp from '../../src/locales/app.zh_hk.json';
 import type { NodeSqlDatabase } from '../../src/platform/node';
 import type { FetchFn } from '../../src/services/http';
 import type { LoginCtrl } from '../../src/screens/login/LoginCtrl';
@@ -184,7 +185,8 @@ describe('signing in', () => {
     fill(app.ctrl, STAFF.userCode, STAFF.password);
     await app.ctrl.login();
 
-    expect(app.ui.seen).toEqual([['loading', zh.logging_in], ['loading', null], ['error', 'database or disk is full']]);
+    // A phone out of room is told so in its language, not in the engine's words.
+    expect(app.ui.seen).toEqual([['loading', zh.logging_in], ['loading', null], ['error', zhApp.storage_full]]);
     expect(app.ctx.state).toEqual(before);
     expect(await app.ctx.userStore.getLoggedUserLocal()).toEqual(stored);
   });

@@ -25,5 +25,13 @@ export function createWebPlatform(): Platform {
     scanner: new WebQrScanner(),
     vibration: browserVibration(),
     handover: typeof BroadcastChannel === 'function' ? new BroadcastHandover(sql) : undefined,
+    storage: {
+      // The origin's quota less what it uses: the room the database's files can still take.
+      free: async () => {
+        const estimate = await navigator.storage?.estimate?.();
+        if (estimate?.quota === undefined || estimate.usage === undefined) return null;
+        return Math.max(0, estimate.quota - estimate.usage);
+      },
+    },
   };
 }

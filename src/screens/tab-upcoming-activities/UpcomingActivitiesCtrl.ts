@@ -182,8 +182,9 @@ export class UpcomingActivitiesCtrl {
     });
     if (outcome.kind === 'downloaded' || outcome.kind === 'busy' || outcome.kind === 'offline') return;
     if (opensOffline(outcome)) return this.showLocalSessions();
-    // The server answered: the phone's sessions are listed, and the notice says why nothing came.
-    if (opening && outcome.kind === 'tooLarge') await this.doSearch();
+    // The server answered (or the phone has no room for its data): the
+    // phone's sessions are listed, and the notice says why nothing came.
+    if (opening && (outcome.kind === 'tooLarge' || outcome.kind === 'storageFull')) await this.doSearch();
     await this.fail(outcome);
   }
 
@@ -224,8 +225,10 @@ export class UpcomingActivitiesCtrl {
     try {
       await this.deps.activities.changeActSessionReadStatusLocal(this.userCode, item.actSessionId, now);
     } catch (e) {
-      await this.fail(syncFailure(e));
-      return;
+      const failure = syncFailure(e);
+      await this.fail(failure);
+      // With no room for the read mark the roll call still opens: it can be viewed and submitted.
+      if (failure.kind !== 'storageFull') return;
     }
     for (const list of [this.items, this.itemsPast]) {
       for (const entry of list) if (entry.actSessionId === item.actSessionId) entry.lastAccessTime = now;

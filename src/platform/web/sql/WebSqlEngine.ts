@@ -1,6 +1,6 @@
 import { TransactionalSqlDatabase } from '../../sqlTransaction';
 import type { Row, SqlEngine, SqlStatement, SqlValue } from '../../types';
-import { DatabaseInUseError, isDatabaseInUse } from '../../errors';
+import { DatabaseInUseError, isDatabaseInUse, StorageFullError } from '../../errors';
 import { flatBatch, IN_OTHER_TAB_MESSAGE, rowsOf, type SqlReply, type SqlRequest } from './protocol';
 import { takeSqlWorker } from './startWorker';
 
@@ -100,7 +100,7 @@ export class WebSqlEngine implements SqlEngine {
         if (reply.ok) {
           this.answered = true;
           p.resolve(rowsOf(reply.rows));
-        } else p.reject(reply.inUse ? new DatabaseInUseError(reply.message) : new Error(reply.message));
+        } else p.reject(reply.inUse ? new DatabaseInUseError(reply.message) : reply.full ? new StorageFullError(reply.message) : new Error(reply.message));
       }
     };
     // A worker that cannot load (a missing asset, no WebAssembly) must not

@@ -74,7 +74,7 @@ export function rowsOf({ columns, values }: FlatRows): Row[] {
 
 export type SqlReply =
   | { id: number; ok: true; rows: FlatRows }
-  | { id: number; ok: false; message: string; inUse: boolean };
+  | { id: number; ok: false; message: string; inUse: boolean; full?: boolean };
 
 /** Shown when another tab of the app holds the database. */
 export const IN_OTHER_TAB_MESSAGE = 'The app is already open in another tab. Close the other tab and reload this page.';

@@ -6,7 +6,8 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqliteCalls, SqliteLibrary } from './SqliteConnection';
 import { isSqliteModuleMessage } from './startWorker';
-import { serveSql } from './workerHost';
+import { readOnlyImage } from './readOnlyCopy';
+import { serveSql, type SqliteFiles } from './workerHost';
 
 interface Pool {
   OpfsSAHPoolDb: new (filename: string) => { pointer: number | undefined };
@@ -65,6 +66,36 @@ serveSql(async () => {
   });
   const lib = await sqlite3;
   const options = { initialCapacity: 6, forceReinitIfPreviouslyFailed: true };
-  const pool = (await lib.installOpfsSAHPoolVfs(options)) as unknown as Pool;
+  let pool: Pool;
+  try {
+    pool = (await lib.installOpfsSAHPoolVfs(options)) as unknown as Pool;
+  } catch (e) {
+    // With the origin's quota used up the pool's files cannot be opened for
+    // writing: the store is opened read-only, as it was last committed, so
+    // that the roll call can still be viewed and submitted.
+    if (e instanceof DOMException && e.name === 'QuotaExceededError') return readOnlyFiles(lib);
+    throw e;
+  }
   return { library: officialLibrary(lib), open: (name) => new pool.OpfsSAHPoolDb(name).pointer as number };
 });
+
+/** Each database as an image in memory that refuses every write. */
+function readOnlyFiles(lib: Sqlite3Static): SqliteFiles {
+  const images = new Map<string, Uint8Array | null>();
+  return {
+    library: officialLibrary(lib),
+    readOnly: true,
+    prepare: async (name) => void images.set(name, await readOnlyImage(name)),
+    open: (name) => {
+      const image = images.get(name) ?? new Uint8Array(0);
+      const db = new lib.oo1.DB(':memory:');
+      const { capi, wasm } = lib;
+      if (image.length > 0) {
+        const at = wasm.allocFromTypedArray(image);
+        const rc = capi.sqlite3_deserialize(db.pointer!, 'main', at, image.length, image.length, capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY);
+        if (rc !== 0) throw new Error(capi.sqlite3_errstr(rc));
+      }
+      return db.pointer as number;
+    },
+  };
+}

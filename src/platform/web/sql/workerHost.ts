@@ -14,6 +14,10 @@ export interface SqliteFiles {
   library: SqliteLibrary;
   /** Opens (creating when absent) the database file of that name; answers its `sqlite3*`. */
   open(name: string): number;
+  /** The databases are copies that refuse writes (no room to open the files for writing). */
+  readOnly?: boolean;
+  /** Reads what `open` will need of the database of that name, before it is opened. */
+  prepare?(name: string): Promise<void>;
 }
 
 const LOCK_NAME = 'qer-sqlite-opfs';
@@ -64,6 +68,30 @@ function failure(id: number, e: unknown): SqlReply {
   return { id, ok: false, message: e instanceof Error ? e.message : String(e), inUse: e instanceof InUseError };
 }
 
+/** Below this many bytes left of the origin's quota, a write that failed is taken for want of room. */
+const LOW_SPACE_BYTES = 1024 * 1024;
+
+/**
+ * Marks the failures that came for want of room: every write of a read-only
+ * copy, and a write the file system refused (the build reports a quota
+ * refusal as a plain I/O error) while the origin's quota is all but used.
+ */
+async function markFull(replies: SqlReply[], readOnly: boolean): Promise<void> {
+  const failed = replies.filter((r): r is Extract<SqlReply, { ok: false }> => !r.ok && !r.inUse);
+  if (failed.length === 0) return;
+  let low: boolean | null = null;
+  for (const r of failed) {
+    if (readOnly && /readonly database/i.test(r.message)) r.full = true;
+    else if (/disk I\/O error|database or disk is full/i.test(r.message)) {
+      low ??= await navigator.storage
+        .estimate()
+        .then((e) => e.quota !== undefined && e.usage !== undefined && e.quota - e.usage < LOW_SPACE_BYTES)
+        .catch(() => false);
+      r.full = low;
+    }
+  }
+}
+
 /** Serves WebSqlEngine's requests in this worker on the files `start` opens. `start` may be called again after a refusal. */
 export function serveSql(start: () => Promise<SqliteFiles>): void {
   const scope = self as unknown as WorkerScope;
@@ -80,7 +108,8 @@ export function serveSql(start: () => Promise<SqliteFiles>): void {
       // is 2 MB): a store of a few hundred sessions is larger than 2 MB, and a
       // statement that scans the attendance table then reads every page
       // through the file system again.
-      conn.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; PRAGMA cache_size=-16000;');
+      // A read-only copy in memory has no log and no file to lock.
+      conn.exec(files.readOnly ? 'PRAGMA cache_size=-16000;' : 'PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; PRAGMA cache_size=-16000;');
       connections.set(name, conn);
     }
     return conn;
@@ -107,16 +136,23 @@ export function serveSql(start: () => Promise<SqliteFiles>): void {
     if (!Array.isArray(requests)) return;
     tail = tail.then(() =>
       ready.then(
-        (files) =>
-          scope.postMessage(
-            requests.map((req) => {
-              try {
-                return handle(files, req);
-              } catch (e) {
-                return failure(req.id, e);
-              }
-            }),
-          ),
+        async (files) => {
+          // What a read-only copy needs of a database is read before its first statement.
+          if (files.prepare) {
+            for (const name of new Set(requests.map((r) => r.db))) {
+              if (!connections.has(name)) await files.prepare(`/${name}`).catch(() => undefined);
+            }
+          }
+          const replies = requests.map((req) => {
+            try {
+              return handle(files, req);
+            } catch (e) {
+              return failure(req.id, e);
+            }
+          });
+          await markFull(replies, files.readOnly === true);
+          scope.postMessage(replies);
+        },
         (e: unknown) => scope.postMessage(requests.map((req) => failure(req.id, e))),
       ),
     );
