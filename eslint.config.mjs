@@ -88,14 +88,8 @@ export default tseslint.config(
   },
   ...LAYERS.map((layer) => ({
     files: [`src/${layer}/**/*.ts`, `src/${layer}/**/*.vue`],
-    // The route table names the pages, lazily.
-    ignores: layer === 'core' ? ['src/core/routes.ts'] : [],
     rules: layerRule(layer),
   })),
-  {
-    files: ['src/core/routes.ts'],
-    rules: layerRule('core', ['screens']),
-  },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/capacitor/**'],
@@ -104,8 +98,8 @@ export default tseslint.config(
   // The framework stays out of the model layers (later blocks replace the rule above for their files).
   {
     files: ['src/core/**/*.ts'],
-    ignores: ['src/core/routes.ts', 'src/core/i18n.ts'],
-    rules: restrict(framework, 'core/ holds no framework code (but the route table and the i18n binding).'),
+    ignores: ['src/core/i18n.ts'],
+    rules: restrict(framework, 'core/ holds no framework code (but the i18n binding).'),
   },
   {
     files: ['src/store/**/*.ts', 'src/services/**/*.ts', 'src/sync/**/*.ts'],

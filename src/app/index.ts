@@ -7,7 +7,7 @@ import { applyLanguage } from '../core/applyLanguage';
 import { backKeyAction, BACK_KEY_RANK, NOTICE_BACK_KEY_RANK } from '../core/backKey';
 import { createGlobalVariables } from '../core/globalVariables';
 import { i18n, t } from '../core/i18n';
-import { createAppRouter } from '../core/routes';
+import { createAppRouter } from './routes';
 import { runStartup } from './startup';
 import { createContext } from './context';
 import { CONTEXT_KEY } from '../screens/inject';

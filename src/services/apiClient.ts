@@ -1,4 +1,4 @@
-import type { AppConfig } from '../core/appConfig';
+import type { ApiName, AppConfig } from '../core/appConfig';
 import type { GlobalVariables } from '../core/globalVariables';
 import { t } from '../core/i18n';
 import { postApi, UploadEncoding, type FetchFn } from './http';
@@ -39,6 +39,12 @@ export class ApiClient {
   /** POSTs under the request convention; resolves with the reply's object. */
   post(url: string, body: object, token?: string): Promise<unknown> {
     return postApi(url, body, token, { timeout: this.deps.config.timeout, fetch: this.deps.fetch, uploads: this.uploads });
+  }
+
+  /** One call of an endpoint: the token for it first, then the POST; resolves with the reply's object. */
+  async call(name: Exclude<ApiName, 'getToken' | 'registerDevice' | 'login'>, body: object): Promise<unknown> {
+    const { token } = await this.getToken(name);
+    return this.post(this.deps.config.api[name], body, token);
   }
 
   async getToken(serviceName: string): Promise<TokenReply> {

@@ -71,10 +71,10 @@ describe('creation and sync', () => {
     expect(sessionIds(ctrl.itemsPast)).toEqual(idsOf('night', 'yesterday'));
 
     // A pull while still offline says so, as before; once a download has gone through the line goes.
-    await ctrl.doRefresh();
+    await ctrl.syncDataToLocal();
     expect(app.ui.seen.at(-2)).toEqual(['info', t('connection_failed')]);
     app.platform.network.switchTo('wifi');
-    await ctrl.doRefresh();
+    await ctrl.syncDataToLocal();
     expect(ctrl.offline).toBe(false);
   });
 
@@ -92,7 +92,7 @@ describe('creation and sync', () => {
     expect(dead.ui.seen).toEqual([['loading', t('synchronizing_data')], ['loading', null]]);
     expect(ctrl.offline).toBe(true);
     expect(sessionIds(ctrl.items)).toEqual(idsOf('dawn', 'late', 'tutoring', 'readonly'));
-    await ctrl.doRefresh();
+    await ctrl.syncDataToLocal();
     expect(dead.ui.seen.at(-1)).toEqual(['error', t('cant_get_data_from_api')]);
   });
 
@@ -125,7 +125,7 @@ describe('creation and sync', () => {
     app.platform.network.switchTo('none');
     app.ui.clear();
 
-    await ctrl.doRefresh();
+    await ctrl.syncDataToLocal();
 
     expect(app.ui.seen).toEqual([
       ['info', t('connection_failed')],
@@ -167,7 +167,7 @@ describe('creation and sync', () => {
     });
 
     ctrl.searchText = 'late';
-    await ctrl.doRefresh();
+    await ctrl.syncDataToLocal();
 
     expect(names(ctrl.items)).toEqual(['Late Night Talk', 'Late Shift']);
     expect(ctrl.itemsPast).toEqual([]);
@@ -223,7 +223,7 @@ describe('creation and sync', () => {
     await localRows(app, 'drop table act_session_role');
     app.ui.clear();
 
-    await ctrl.doRefresh();
+    await ctrl.syncDataToLocal();
 
     expect(app.ui.seen).toEqual([
       ['loading', t('synchronizing_data')],
@@ -361,7 +361,7 @@ describe('delete and open', () => {
       { last_access_time: app.clock.now() },
     ]);
 
-    await ctrl.doRefresh();
+    await ctrl.syncDataToLocal();
     expect(entry(ctrl.items, ids.dawn)?.lastAccessTime).toBe(app.clock.now());
     expect(entry(ctrl.items, ids.late)?.lastAccessTime).toBeNull();
   });
@@ -395,19 +395,19 @@ describe('one download or submission at a time', () => {
     phone.platform.kv.set('networkStateDesc', 'wifi');
     const ctrl = activitiesCtrl(phone);
 
-    const first = ctrl.doRefresh();
+    const first = ctrl.syncDataToLocal();
     await vi.waitFor(() => expect(fault.received).toHaveLength(1));
     // The overlay's time is up while the token request still waits for its answer.
     hides.splice(0).forEach((hide) => hide());
     expect(phone.ui.loadingText).toBeNull();
-    await ctrl.doRefresh();
+    await ctrl.syncDataToLocal();
     await ctrl.doSubmit({ lastAccessTime: null, readonlyInd: 'N', actSessionId: 1, actName: '', sesssionName: '', date: '' });
     await first;
 
     expect(fault.received.map((r) => r.endpoint)).toEqual(['getToken', 'getActSession']);
     expect(phone.ui.noticesSeen).toEqual([]);
     // Once it is over, the next pull goes ahead.
-    await ctrl.doRefresh();
+    await ctrl.syncDataToLocal();
     expect(fault.received.map((r) => r.endpoint)).toEqual(['getToken', 'getActSession', 'getToken', 'getActSession']);
   });
 });

@@ -3,7 +3,7 @@ import { format } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
 import { sessionTime, type SessionSpan } from '../../core/sessionTime';
-import type { ActivitiesApi } from '../../services/activitiesApi';
+import type { ActivitiesService } from '../../services/ActivitiesService';
 import type { Loading } from '../../services/loading';
 import type { Notices } from '../../services/notices';
 import { failureOf } from '../../core/result';
@@ -79,7 +79,7 @@ export interface RollCallFormDeps {
   notices: FormNotices;
   loading: FormLoading;
   activities: FormActivities;
-  server: Pick<ActivitiesApi, 'getOneVol'>;
+  server: Pick<ActivitiesService, 'getOneVol'>;
   nav: Pick<AppNavigator, 'go'>;
   view?: FormView;
   /** The diagnostic log of scanner errors. */

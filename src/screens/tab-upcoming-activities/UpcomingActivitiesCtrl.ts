@@ -143,6 +143,7 @@ export class UpcomingActivitiesCtrl {
     }
   }
 
+  /** Downloads, stores and lists again; the pull-to-refresh control runs it. */
   syncDataToLocal(): Promise<void> {
     return this.sync(false);
   }
@@ -186,10 +187,6 @@ export class UpcomingActivitiesCtrl {
     // phone's sessions are listed, and the notice says why nothing came.
     if (opening && (outcome.kind === 'tooLarge' || outcome.kind === 'storageFull')) await this.doSearch();
     await this.fail(outcome);
-  }
-
-  doRefresh(): Promise<void> {
-    return this.syncDataToLocal();
   }
 
   async doSearch(): Promise<void> {
