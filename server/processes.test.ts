@@ -11,8 +11,8 @@ describe('the crash guard of several processes', () => {
   it('replaces workers that die now and then for as long as that goes on, and stops only when they die faster than its window allows', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rollcall-guard-'));
     const crashFile = join(dir, 'crash');
-    // Two workers; more than 4 starts within 3 s means every start fails.
-    const primary = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/supervisedFixture.ts', '2', '3000', '4', crashFile], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Two workers; a third replacement within 3 s means every start fails.
+    const primary = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/supervisedFixture.ts', '2', '3000', '3', crashFile], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     const workers: number[] = [];
     let err = '';
     primary.stdout.on('data', (d: Buffer) => workers.push(...[...String(d).matchAll(/worker (\d+)/g)].map((m) => Number(m[1]))));
@@ -27,11 +27,11 @@ describe('the crash guard of several processes', () => {
     const killNewest = () => process.kill(workers[workers.length - 1], 'SIGKILL');
     try {
       await online(2);
-      // Two deaths at once: with the first two, the four starts the window allows.
+      // Two deaths at once: two replacements, one short of the limit.
       killNewest();
       process.kill(workers[0], 'SIGKILL');
       await online(4);
-      // Once those starts are out of the window they count no more, however long ago the last one was judged.
+      // Once those are out of the window they count no more, however long ago the last one was judged.
       await sleep(3200);
       for (let i = 0; i < 4; i++) {
         killNewest();

@@ -1,19 +1,20 @@
 import cluster, { type Worker } from 'node:cluster';
 
 export interface CrashGuard {
-  /** The window in which worker starts are counted. */
+  /** The window in which workers replaced are counted. */
   windowMs: number;
-  /** Starts within the window (the first ones included) beyond which the primary gives up. */
-  maxStarts: number;
+  /** Workers replaced within the window beyond which the primary gives up. */
+  maxRestarts: number;
 }
 
 /**
  * Runs `count` copies of this script as worker processes sharing one port.
  * They hold nothing in memory that another needs, so any worker may answer
- * any request. A worker that dies is replaced, unless more than
- * `guard.maxStarts` workers (twice the count unless told otherwise) have
- * started within the last `guard.windowMs` (a minute): then every start is
- * failing, and the primary stops. A SIGINT or SIGTERM is passed on to every
+ * any request. A worker that dies is replaced, unless `guard.maxRestarts`
+ * workers (twice the count unless told otherwise) have been replaced within
+ * the last `guard.windowMs` (a minute) already: then every start is failing,
+ * and the primary stops. (The first starts do not count: a worker killed now
+ * and then, even one every ten seconds, is replaced for as long as that goes on.) A SIGINT or SIGTERM is passed on to every
  * worker, which finishes what it holds and exits. Answers the exit code for
  * the primary process.
  *
@@ -22,32 +23,30 @@ export interface CrashGuard {
  * Node's default, leaves a connection in mid-handover unanswered when its
  * worker dies at that moment: the client waits until it gives up.)
  */
-export function superviseWorkers(count: number, guard: CrashGuard = { windowMs: 60_000, maxStarts: 2 * count }): Promise<number> {
+export function superviseWorkers(count: number, guard: CrashGuard = { windowMs: 60_000, maxRestarts: 2 * count }): Promise<number> {
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   return new Promise((done) => {
     let stopping = false;
     let failed = false;
-    const started: number[] = [];
+    const restarted: number[] = [];
     const live = new Set<Worker>();
-    /** The starts still within the window, the old ones dropped before anything is judged on them. */
-    const recentStarts = () => {
+    /** The replacements still within the window, the old ones dropped before anything is judged on them. */
+    const recentRestarts = () => {
       const since = Date.now() - guard.windowMs;
-      while (started.length > 0 && started[0] <= since) started.shift();
-      return started.length;
+      while (restarted.length > 0 && restarted[0] <= since) restarted.shift();
+      return restarted.length;
     };
-    const fork = () => {
-      started.push(Date.now());
-      live.add(cluster.fork());
-    };
+    const fork = () => live.add(cluster.fork());
     cluster.on('exit', (worker, code, signal) => {
       live.delete(worker);
       if (!stopping) {
-        if (recentStarts() >= guard.maxStarts) {
+        if (recentRestarts() >= guard.maxRestarts) {
           console.error(`The server stopped: its worker processes keep exiting (last: ${signal ?? `code ${code}`})`);
           stopping = true;
           failed = true;
           for (const w of live) w.process.kill('SIGTERM');
         } else {
+          restarted.push(Date.now());
           fork();
         }
       }
