@@ -8,7 +8,8 @@ let appUid: string;
 let sessionId: number;
 
 beforeAll(async () => {
-  server = await startTestServer({ fileDb: true });
+  // One device asks a token for almost every body: its limit is raised out of the way, the limits have tests of their own.
+  server = await startTestServer({ fileDb: true, limits: { tokensPerDevice: { max: 1_000_000, windowMs: 60_000 } } });
   await server.addStaff({ userCode: 'V7001', name: 'Ann', password: 'ann-pw' });
   sessionId = await server.addSession({ actName: 'Visit', sessionName: 'AM', startDate: 0, endDate: 1, roles: [] });
   await server.assign('V7001', sessionId, 'N');
