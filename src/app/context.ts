@@ -46,12 +46,13 @@ export function createContext(opts: ContextOptions): AppContext {
   const activitiesStore = new ActivitiesLocal(db);
   const activitiesService = new ActivitiesService(api);
   const connectivity = new Connectivity(opts.platform.network, opts.platform.kv);
+  const userStore = new UserLocal(db);
   const sessionSync = new SessionSync({ state, clock, connectivity, activities: activitiesStore, server: activitiesService, storage: opts.platform.storage });
   const notices = new Notices(opts.notices);
   const autoSubmit = new AutoSubmitter({
     state,
     clock,
-    kv: opts.platform.kv,
+    settings: userStore,
     connectivity,
     sync: sessionSync,
     activities: activitiesStore,
@@ -73,7 +74,7 @@ export function createContext(opts: ContextOptions): AppContext {
     notices,
     loading: new Loading({ presenter: opts.loading, toaster: opts.platform.toaster, config, timers: opts.timers }),
     api,
-    userStore: new UserLocal(db),
+    userStore,
     userService: new UserService(api),
     activitiesStore,
     activitiesService,

@@ -147,7 +147,7 @@ export async function startApp(): Promise<void> {
   });
   // Sessions left unsent by an earlier run go once the start-up is through;
   // a wait after a failure ends when the app comes back to the front.
-  ctx.autoSubmit.start();
+  void ctx.autoSubmit.start();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') ctx.autoSubmit.foreground();
   });

@@ -9,6 +9,9 @@ export const UPDATE_LANG = 'update logged_user set lang = ?';
 export const CLEAR_LOGIN_INFO =
   'update logged_user set logged_user_code = ?, logged_user_name = ?, logged_user_name_chi = ?, remain_logged_ind = ?';
 export const UPDATE_SETTING_INFO = 'update logged_user set wifi_upload_only_ind = ?';
+export const SELECT_APP_SETTING = 'select setting_value from app_setting where setting_name = ?';
+export const SAVE_APP_SETTING =
+  'insert into app_setting (setting_name, setting_value) values (?, ?) on conflict (setting_name) do update set setting_value = excluded.setting_value';
 
 export interface LoggedUserRow extends Row {
   row_id: number;
@@ -56,5 +59,15 @@ export class UserLocal {
 
   saveSettingInfoLocal(settingInfo: { wifiUploadOnlyInd: string }): Promise<OpResult> {
     return this.db.run(UPDATE_SETTING_INFO, [settingInfo.wifiUploadOnlyInd]);
+  }
+
+  /** One of the phone's own settings, or null when it was never set. */
+  async getAppSettingLocal(name: string): Promise<string | null> {
+    const [row] = await this.db.rows(SELECT_APP_SETTING, [name]);
+    return typeof row?.setting_value === 'string' ? row.setting_value : null;
+  }
+
+  saveAppSettingLocal(name: string, value: string): Promise<OpResult> {
+    return this.db.run(SAVE_APP_SETTING, [name, value]);
   }
 }

@@ -5,6 +5,7 @@ import {
   CREATE_ACT_VOL_SESSION,
   CREATE_LOGGED_USER,
   CREATE_LOGGED_USER_ACT_SESSION,
+  CREATE_APP_SETTING,
   CREATE_SESSION_CHANGE,
   CREATE_VOL_SESSION_BY_SESSION,
   INSERT_SEED_ROW,
@@ -46,6 +47,11 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       `insert or ignore into act_session_change (act_session_id, local_changes)
         select act_session_id, 1 from act_session where allow_delete_ind = 'N' and act_session_id is not null`,
     ],
+  },
+  {
+    // The phone's own settings (the automatic submission's switch).
+    version: 3,
+    statements: [CREATE_APP_SETTING],
   },
 ];
 

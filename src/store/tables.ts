@@ -91,3 +91,11 @@ export const CREATE_SESSION_CHANGE = `create table act_session_change (
   read_changes integer not null default 0,
   sent_changes integer not null default 0
 )`;
+
+// Added by the third schema step: the phone's own settings, kept where a
+// crash cannot lose them (a browser killed loses its last few seconds of
+// local-storage writes).
+export const CREATE_APP_SETTING = `create table app_setting (
+  setting_name varchar(50) primary key,
+  setting_value varchar(200)
+)`;

@@ -1,14 +1,14 @@
 import type { Clock } from '../core/clock';
 import type { GlobalVariables } from '../core/globalVariables';
-import type { KeyValueStore } from '../platform/types';
 import type { ActivitiesLocal } from '../store/ActivitiesLocal';
+import type { UserLocal } from '../store/UserLocal';
 import type { Connectivity } from './connectivity';
 import type { SubmitOutcome } from './outcomes';
 import type { SessionSync } from './SessionSync';
 import { uploadDecision } from './uploadPolicy';
 
-/** Where the switch is kept: it is the phone's way of working, as the scan sound is. */
-export const AUTO_SUBMIT_KEY = 'autoSubmit';
+/** The setting that keeps the switch: the phone's way of working, in its database. */
+export const AUTO_SUBMIT_SETTING = 'auto_submit';
 
 /** A change made within this long after the last one waits for it: one submission for a burst of scans. */
 export const QUIET_MS = 10_000;
@@ -43,7 +43,7 @@ export interface AutoSubmitStatus {
 export interface AutoSubmitterDeps {
   state: Pick<GlobalVariables, 'logged_user_code' | 'wifi_upload_only_ind'>;
   clock: Clock;
-  kv: KeyValueStore;
+  settings: Pick<UserLocal, 'getAppSettingLocal' | 'saveAppSettingLocal'>;
   connectivity: Pick<Connectivity, 'online' | 'onWifi' | 'typeUnknown' | 'onChange'>;
   sync: Pick<SessionSync, 'busy' | 'submit' | 'onSubmitted'>;
   activities: Pick<ActivitiesLocal, 'unsentSessionsLocal' | 'unsentSessionCountLocal' | 'lastSubmissionLocal' | 'onAttendanceChange'>;
@@ -86,10 +86,7 @@ export class AutoSubmitter {
   /** When the planned look is due (the clock's time). */
   private dueAt = 0;
 
-  constructor(private readonly deps: AutoSubmitterDeps) {
-    this.enabled_ = deps.kv.get(AUTO_SUBMIT_KEY) === 'Y';
-    this.status_ = { ...this.status_, enabled: this.enabled_ };
-  }
+  constructor(private readonly deps: AutoSubmitterDeps) {}
 
   private get timers(): RetryTimers {
     return this.deps.timers ?? realRetryTimers;
@@ -103,9 +100,10 @@ export class AutoSubmitter {
     return this.status_;
   }
 
-  /** Follows the network and the changes from now on, and looks at once. */
-  start(): void {
+  /** Reads the switch, follows the network and the changes from now on, and looks at once. */
+  async start(): Promise<void> {
     if (this.started) return;
+    this.enabled_ = (await this.deps.settings.getAppSettingLocal(AUTO_SUBMIT_SETTING).catch(() => null)) === 'Y';
     this.started = true;
     this.deps.connectivity.onChange((c) => {
       if (c.online) this.soon(0);
@@ -118,15 +116,16 @@ export class AutoSubmitter {
     });
     this.deps.sync.onSubmitted(() => void this.refresh());
     this.soon(0);
+    await this.refresh();
   }
 
-  /** The switch of the side menu. */
-  setEnabled(on: boolean): void {
+  /** The switch of the side menu; fails with the database failure when it cannot be kept (and stays as it was). */
+  async setEnabled(on: boolean): Promise<void> {
+    await this.deps.settings.saveAppSettingLocal(AUTO_SUBMIT_SETTING, on ? 'Y' : 'N');
     this.enabled_ = on;
-    this.deps.kv.set(AUTO_SUBMIT_KEY, on ? 'Y' : 'N');
     if (on) this.soon(0);
     else this.cancel();
-    void this.refresh();
+    await this.refresh();
   }
 
   /** The app came to the front: a wait after a failure ends now. */

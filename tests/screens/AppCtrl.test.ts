@@ -205,7 +205,7 @@ describe('automatic submission switch', () => {
     expect(app.menu.autoSubmit).toEqual({ checked: false });
     expect(app.menu.autoSubmitStatus).toBe('');
     app.menu.autoSubmit.checked = true;
-    app.menu.changeAutoSubmit();
+    await app.menu.changeAutoSubmit();
     app.menu.showAutoSubmitStatus(await app.ctx.autoSubmit.refresh());
     expect(app.menu.autoSubmitStatus).toBe(`0${tApp.lbl_auto_waiting}`);
     const again = new AppCtrl({ ...app.ctx, kv: app.platform.kv, nav: app.ui, switchLanguage: async () => undefined, version: '1.0.0' });

@@ -84,7 +84,7 @@ describe('the schema versions', () => {
     const objects = await db.rows("select type, name from sqlite_master where name not like 'sqlite_%' order by type, name");
     expect(objects).toEqual([
       { type: 'index', name: 'act_vol_session_by_session' },
-      ...['act_session', 'act_session_change', 'act_session_role', 'act_vol_session', 'logged_user', 'logged_user_act_session'].map((name) => ({ type: 'table', name })),
+      ...['act_session', 'act_session_change', 'act_session_role', 'act_vol_session', 'app_setting', 'logged_user', 'logged_user_act_session'].map((name) => ({ type: 'table', name })),
     ]);
     expect(await db.rows('select count(*) as n from logged_user')).toEqual([{ n: 1 }]);
   });

@@ -29,7 +29,7 @@ describe('bootstrap', () => {
     void db.openSchema();
     await expect(user.getLoggedUserLocal()).resolves.toEqual(SEED);
     const tables = await db.rows("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name");
-    expect(tables.map((t) => t.name)).toEqual(['act_session', 'act_session_change', 'act_session_role', 'act_vol_session', 'logged_user', 'logged_user_act_session']);
+    expect(tables.map((t) => t.name)).toEqual(['act_session', 'act_session_change', 'act_session_role', 'act_vol_session', 'app_setting', 'logged_user', 'logged_user_act_session']);
   });
 
   it('run again keeps one row and what was stored', async () => {

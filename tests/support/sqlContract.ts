@@ -24,7 +24,7 @@ const failure = (p: Promise<unknown>): Promise<string> =>
 const fresh = (db: SqlDatabase, table: string, columns: string) =>
   db.batch([{ sql: `drop table if exists ${table}` }, { sql: `create table ${table} (${columns})` }]);
 
-const STORE_TABLES = ['logged_user', 'logged_user_act_session', 'act_session', 'act_session_role', 'act_vol_session', 'act_session_change'];
+const STORE_TABLES = ['logged_user', 'logged_user_act_session', 'act_session', 'act_session_role', 'act_vol_session', 'act_session_change', 'app_setting'];
 /** No store at all: none of its tables, version 0. */
 const noStore = (db: SqlDatabase) => db.batch([...STORE_TABLES.map((t) => ({ sql: `drop table if exists ${t}` })), { sql: 'pragma user_version = 0' }]);
 const storeObjects = (db: SqlDatabase) =>
@@ -313,8 +313,8 @@ export const sqlContractCases: SqlContractCase[] = [
       return { made, adopted, failed, left };
     },
     expected: {
-      made: { upgrade: { from: 0, to: SCHEMA_VERSION }, version: [{ user_version: SCHEMA_VERSION }], objects: 7, seed: [{ lang: 'zh_hk', act_garbage_days: 10 }] },
-      adopted: { upgrade: { from: 0, to: SCHEMA_VERSION }, version: [{ user_version: SCHEMA_VERSION }], objects: 7, kept: [{ users: 1, vol_code: 'V1' }] },
+      made: { upgrade: { from: 0, to: SCHEMA_VERSION }, version: [{ user_version: SCHEMA_VERSION }], objects: 8, seed: [{ lang: 'zh_hk', act_garbage_days: 10 }] },
+      adopted: { upgrade: { from: 0, to: SCHEMA_VERSION }, version: [{ user_version: SCHEMA_VERSION }], objects: 8, kept: [{ users: 1, vol_code: 'V1' }] },
       failed: 'table act_session already exists',
       left: { version: [{ user_version: 0 }], objects: [{ type: 'table', name: 'act_session' }] },
     },

@@ -54,7 +54,7 @@ async function phone(opts: { on?: boolean; wifiOnly?: 'Y' | 'N'; via?: FaultServ
   const sync = app.ctx.sessionSync;
   expect(await sync.download()).toMatchObject({ kind: 'downloaded' });
   app.ctx.state.wifi_upload_only_ind = opts.wifiOnly ?? 'N';
-  if (opts.on ?? true) app.ctx.autoSubmit.setEnabled(true);
+  if (opts.on ?? true) await app.ctx.autoSubmit.setEnabled(true);
   sent.length = 0;
   app.ui.clear();
   return {
@@ -107,7 +107,7 @@ const uploads = (p: Phone) => p.sent.filter((e) => e === 'putActSession').length
 describe('automatic submission', () => {
   it('is off by default: a change waits for the user', async () => {
     const p = await phoneOn({ on: false });
-    p.app.ctx.autoSubmit.start();
+    await p.app.ctx.autoSubmit.start();
     await p.scan(CODES[0]);
     p.timers.advance(RETRY_MAX_MS);
     await p.settle();
@@ -118,7 +118,7 @@ describe('automatic submission', () => {
   it('sends a check-out scanned offline once the phone is online, without a tap, and the mark and the count go', async () => {
     const p = await phoneOn();
     const auto = p.app.ctx.autoSubmit;
-    auto.start();
+    await auto.start();
     await p.settle();
     p.app.platform.network.switchTo('none');
     await p.app.ctx.activitiesStore.updateActVolSessionCheckOutTimeLocal(p.id, CODES[1], localDay(0, 11, 30));
@@ -141,7 +141,7 @@ describe('automatic submission', () => {
 
   it('sends a burst of 20 scans as one submission, 10 s after the last', async () => {
     const p = await phoneOn();
-    p.app.ctx.autoSubmit.start();
+    await p.app.ctx.autoSubmit.start();
     await p.settle();
     for (let i = 0; i < 20; i++) {
       await p.scan(CODES[i], 9, i);
@@ -162,7 +162,7 @@ describe('automatic submission', () => {
     const refused = { body: { rtnCode: '99', rtnMsg: 'Server failure' } };
     const fault = await scripted(refused, refused, refused, { body: { rtnCode: '00', rtnMsg: '', object: null } });
     const p = await phoneOn({ via: fault });
-    p.app.ctx.autoSubmit.start();
+    await p.app.ctx.autoSubmit.start();
     await p.scan(CODES[0]);
     p.timers.advance(QUIET_MS);
     await vi.waitFor(() => expect(uploads(p)).toBe(1));
@@ -190,7 +190,7 @@ describe('automatic submission', () => {
   it('waits no longer than 15 minutes between tries, and tries at once when the app comes to the front', async () => {
     const fault = await scripted({ status: 503, body: 'down' });
     const p = await phoneOn({ via: fault });
-    p.app.ctx.autoSubmit.start();
+    await p.app.ctx.autoSubmit.start();
     await p.scan(CODES[0]);
     for (let i = 0; i < 7; i++) {
       p.timers.advance(p.timers.delays[0]);
@@ -211,7 +211,7 @@ describe('automatic submission', () => {
   it('with Wi-Fi only on, waits over mobile data and goes once on Wi-Fi', async () => {
     const p = await phoneOn({ wifiOnly: 'Y' });
     p.app.platform.network.switchTo('4g');
-    p.app.ctx.autoSubmit.start();
+    await p.app.ctx.autoSubmit.start();
     await p.scan(CODES[2]);
     p.timers.advance(RETRY_MAX_MS);
     await p.settle();
@@ -228,7 +228,7 @@ describe('automatic submission', () => {
     const p = await phoneOn({ wifiOnly: 'Y' });
     p.app.platform.network.switchTo('unknown');
     p.app.ui.confirmAnswers = ['cancel'];
-    p.app.ctx.autoSubmit.start();
+    await p.app.ctx.autoSubmit.start();
     await p.scan(CODES[3]);
     p.timers.advance(QUIET_MS);
     await p.settle();
@@ -244,7 +244,7 @@ describe('automatic submission', () => {
     const fault = await scripted({ body: { rtnCode: '01', rtnMsg: 'Please sign in again' } }, { body: { rtnCode: '00', rtnMsg: '', object: null } });
     const p = await phoneOn({ via: fault });
     const auto = p.app.ctx.autoSubmit;
-    auto.start();
+    await auto.start();
     await p.scan(CODES[0]);
     p.timers.advance(QUIET_MS);
     await vi.waitFor(() => expect(uploads(p)).toBe(1));
@@ -264,7 +264,7 @@ describe('automatic submission', () => {
 
   it('waits while a download of the screens runs, then goes', async () => {
     const p = await phoneOn();
-    p.app.ctx.autoSubmit.start();
+    await p.app.ctx.autoSubmit.start();
     await p.scan(CODES[5]);
     const download = p.app.ctx.sessionSync.download();
     p.timers.advance(QUIET_MS);

@@ -20,7 +20,7 @@ const engineName = (new URLSearchParams(location.search).get('engine') ?? 'offic
 const web = new WebSqlEngine(workers[engineName]);
 /** The store always opens "qer.db"; each measurement gets a file of its own. */
 const named = (name: string): SqlEngine => ({ open: () => web.open(name) });
-const TABLES = ['logged_user', 'logged_user_act_session', 'act_session', 'act_session_role', 'act_vol_session', 'act_session_change'];
+const TABLES = ['logged_user', 'logged_user_act_session', 'act_session', 'act_session_role', 'act_vol_session', 'act_session_change', 'app_setting'];
 
 async function emptied(name: string): Promise<SqlEngine> {
   // The version goes with the tables, so the store is made anew.

@@ -69,12 +69,22 @@ export class AppCtrl {
     this.wifiTypeUnknown = this.deps.connectivity.typeUnknown;
   }
 
-  /** Turns the automatic submission on or off; kept on the phone, as the scan sound is. */
-  changeAutoSubmit(): void {
-    this.deps.autoSubmit.setEnabled(this.autoSubmit.checked);
+  /**
+   * Turns the automatic submission on or off, kept in the phone's database.
+   * When it cannot be kept, the switch goes back and the notice says why.
+   */
+  async changeAutoSubmit(): Promise<void> {
+    const on = this.autoSubmit.checked;
+    try {
+      await this.deps.autoSubmit.setEnabled(on);
+    } catch (e) {
+      this.autoSubmit.checked = !on;
+      return this.deps.notices.showError(failureOf(e).message);
+    }
   }
 
   showAutoSubmitStatus(status: AutoSubmitStatus): void {
+    this.autoSubmit.checked = status.enabled;
     this.autoSubmitStatus = autoSubmitLine(status);
   }
 
