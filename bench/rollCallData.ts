@@ -5,7 +5,7 @@ import { RollCallCtrl, type RollCallDeps } from '../src/screens/roll-call/RollCa
 import { ActivitiesLocal } from '../src/store/ActivitiesLocal';
 import { SEARCH_VOL_SESSION_LIST } from '../src/store/attendanceSql';
 import { DbAccessor } from '../src/store/db';
-import type { ActSessionRecord } from '../src/store/types';
+import type { ActSessionRecord } from '../src/store/records';
 import { BENCH_USER, GARBAGE_DAYS, generateSessions } from './syncData';
 
 // The roll-call search of the benchmarks, for any engine behind SqlEngine

@@ -14,7 +14,7 @@ import type { SqlEngine, SqlStatement } from '../src/platform/types';
 import { NodeSqlEngine, type NodeSqlDatabase } from '../src/platform/node/NodeSqlEngine';
 import { ActivitiesLocal } from '../src/store/ActivitiesLocal';
 import { DbAccessor } from '../src/store/db';
-import type { ActSessionRecord } from '../src/store/types';
+import type { ActSessionRecord } from '../src/store/records';
 import type { EngineBench, SyncKind } from './pages/engine/api';
 import { buildBenchPage } from './pages';
 import { launchProfileContext } from './profileContext';

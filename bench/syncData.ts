@@ -2,7 +2,7 @@ import type { SqlEngine, SqlStatement } from '../src/platform/types';
 import { ActivitiesLocal, roleValues, saveSessionStatements, volSessionValues } from '../src/store/ActivitiesLocal';
 import { DbAccessor } from '../src/store/db';
 import { INSERT_ASSIGNMENT, INSERT_DOWNLOADED_VOL_SESSION, INSERT_SESSION_ROLE } from '../src/store/syncSql';
-import type { ActSessionRecord, ActSessionRoleRecord, ActVolSessionRecord } from '../src/store/types';
+import type { ActSessionRecord, ActSessionRoleRecord, ActVolSessionRecord } from '../src/store/records';
 
 // The data of the sync benchmark, for any engine behind the SqlEngine interface.
 

@@ -60,7 +60,7 @@ export function createContext(opts: ContextOptions): AppContext {
     // Asked of each session once, as a manual upload asks, with its name: it comes unbidden.
     confirmUpload: async (actSessionId) => {
       const info = await activitiesStore.getActSessionInfoLocal(state.logged_user_code, actSessionId).catch(() => null);
-      const name = info ? ((state.lang === 'zh_hk' ? info.act_name_chi : info.act_name) ?? '') : '';
+      const name = info ? ((state.lang === 'zh_hk' ? info.actNameChi : info.actName) ?? '') : '';
       return (await notices.showConfirm(`${name ? `${name}<br/>` : ''}${t('wifi_unknown_upload_anyway')}`)) === true;
     },
     signInAgain: (message) => void notices.showError(message),

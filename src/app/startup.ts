@@ -75,13 +75,14 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     return 'failed';
   }
   if (record) {
-    state.logged_user_code = record.logged_user_code;
-    state.logged_user_name = record.logged_user_name;
-    state.logged_user_name_chi = record.logged_user_name_chi;
-    state.remain_logged_ind = record.remain_logged_ind;
+    state.logged_user_code = record.loggedUserCode;
+    state.logged_user_name = record.loggedUserName;
+    state.logged_user_name_chi = record.loggedUserNameChi;
+    // An indicator that is neither "Y" nor "N" is kept as "": no rule counts it as "Y", and the menu's toggle shows it on as before.
+    state.remain_logged_ind = record.remainLoggedInd ?? '';
     state.lang = record.lang;
-    state.act_garbage_days = record.act_garbage_days;
-    state.wifi_upload_only_ind = record.wifi_upload_only_ind;
+    state.act_garbage_days = record.actGarbageDays;
+    state.wifi_upload_only_ind = record.wifiUploadOnlyInd ?? '';
     applyLanguage(record.lang);
   }
   deps.languageSettled?.(state.lang);
@@ -94,7 +95,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     // Everything a remembered user needs is on the phone: without an answer
     // from a working server the app goes on offline, and registers before its
     // next server call. A server that answers and refuses keeps the user here.
-    if (record?.remain_logged_ind === 'Y' && e instanceof TransportFailure) {
+    if (record?.remainLoggedInd === 'Y' && e instanceof TransportFailure) {
       nav.go('app.tab.upcomingActivities');
       return 'offline';
     }
@@ -102,7 +103,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     return 'failed';
   }
 
-  if (record?.remain_logged_ind === 'Y') {
+  if (record?.remainLoggedInd === 'Y') {
     nav.go('app.tab.upcomingActivities');
     return 'moved';
   }

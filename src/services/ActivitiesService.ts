@@ -1,5 +1,7 @@
+import type { ZodMiniType } from 'zod/mini';
 import type { ApiClient } from './apiClient';
 import { loadReplyChecks } from './replyChecks';
+import type * as ReplySchemas from './replySchemas';
 import type {
   GetActSessionReply,
   GetActSessionRequest,
@@ -19,12 +21,9 @@ export class ActivitiesService {
   constructor(private readonly api: ApiClient) {}
 
   /** The sessions assigned to the user, checked record by record. */
-  async getActSession(userCode: string): Promise<GetActSessionReply> {
-    const wire = loadReplyChecks();
+  getActSession(userCode: string): Promise<GetActSessionReply> {
     const body: GetActSessionRequest = { userCode };
-    const object = await this.api.call('getActSession', body);
-    const { checkReply, getActSessionReplySchema } = await wire;
-    return checkReply(getActSessionReplySchema, object);
+    return this.checked('getActSession', body, (s) => s.getActSessionReplySchema);
   }
 
   /** Uploads one session's attendance; only the envelope counts, the reply's object is not read. */
@@ -34,11 +33,16 @@ export class ActivitiesService {
   }
 
   /** The volunteer with that code, or null when there is none. */
-  async getOneVol(volCode: string): Promise<GetOneVolReply> {
-    const wire = loadReplyChecks();
+  getOneVol(volCode: string): Promise<GetOneVolReply> {
     const body: GetOneVolRequest = { volCode };
-    const object = await this.api.call('getOneVol', body);
-    const { checkReply, getOneVolReplySchema } = await wire;
-    return checkReply(getOneVolReplySchema, object);
+    return this.checked('getOneVol', body, (s) => s.getOneVolReplySchema);
+  }
+
+  /** The call, with its reply checked against the endpoint's schema (loaded while the request runs). */
+  private async checked<T>(name: 'getActSession' | 'getOneVol', body: object, schemaOf: (schemas: typeof ReplySchemas) => ZodMiniType<T>): Promise<T> {
+    const schemas = loadReplyChecks();
+    const object = await this.api.call(name, body);
+    const loaded = await schemas;
+    return loaded.checkReply(schemaOf(loaded), object);
   }
 }

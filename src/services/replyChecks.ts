@@ -1,4 +1,4 @@
-import type * as Wire from './wire';
+import type * as ReplySchemas from './replySchemas';
 
 /**
  * The reply checks and the checking library behind them, fetched with the
@@ -6,8 +6,8 @@ import type * as Wire from './wire';
  * meanwhile; a call that fails before its reply arrives leaves the loading
  * unread, and that must not count as an unhandled failure.
  */
-export function loadReplyChecks(): Promise<typeof Wire> {
-  const loading = import('./wire');
+export function loadReplyChecks(): Promise<typeof ReplySchemas> {
+  const loading = import('./replySchemas');
   loading.catch(() => undefined);
   return loading;
 }

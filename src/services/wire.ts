@@ -1,34 +1,8 @@
-// The small, tree-shakable build of zod: the app ships only the checks it uses.
-import * as z from 'zod/mini';
-import type { ActSessionRecord } from '../store/types';
-import { t } from '../core/i18n';
-import { getResult, InvalidReply } from '../core/result';
+import type { ActSessionRecord, ActVolSession, PersonDetails } from '../store/records';
 
-// The app's page allows no eval: without this, zod probes for it with
-// `new Function`, which the browser reports as a policy violation even
-// though zod catches the refusal.
-z.config({ jitless: true });
-
-// The records of the server API as they travel. Replies are checked here, where
-// they arrive: a reply of the wrong shape fails like any other refused call, so
-// nothing above the services meets an unchecked value. Fields the app does not
-// read are dropped.
-
-// Each reply is checked for what the app needs and no more: a text the app
-// can do without may be absent or null and is kept as null, as the store
-// holds it; a number may come as numeric text, which the store would keep as
-// the same number anyway.
-const text = z.string();
-const optText = z.pipe(z.optional(z.nullable(z.string())), z.transform((v) => v ?? null));
-/** People's details may come empty, null or not at all from the back office; the app shows and stores them as they are. */
-const personText = optText;
-const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
-const numeric = z.union([z.number(), z.pipe(z.string().check(z.regex(NUMERIC_TEXT)), z.transform(Number))]);
-const wholeNumber = z.pipe(numeric, z.int());
-/** A server id that a back office may send as null or leave out of its JSON: null either way. */
-const optWholeNumber = z.pipe(z.optional(z.nullable(wholeNumber)), z.transform((v) => v ?? null));
-/** Milliseconds since the epoch, UTC, within what a date can hold: a date out of range would fail every later display. */
-const millis = z.pipe(numeric, z.number().check(z.refine((v) => Math.abs(v) <= 8.64e15)));
+// The records of the server API as they travel, and the mapping of the
+// phone's records to them. Replies are checked where they arrive, against the
+// schemas of replySchemas.ts, which produce exactly the reply records below.
 
 // --- login -------------------------------------------------------------------
 
@@ -37,13 +11,12 @@ export interface LoginRequest {
   userPwd: string;
 }
 
-export const loginReplySchema = z.object({
-  userCode: text,
-  userName: z.pipe(optText, z.transform((v) => v ?? '')),
-  // The purge period may hold a fraction of a day; without one nothing is purged.
-  actGarbageDays: z.pipe(z.optional(z.nullable(numeric)), z.transform((v) => v ?? null)),
-});
-export type LoginReply = z.infer<typeof loginReplySchema>;
+export interface LoginReply {
+  userCode: string;
+  userName: string;
+  /** Days after a session's end at which it is purged (a fraction of a day too); null: never. */
+  actGarbageDays: number | null;
+}
 
 // --- getActSession -----------------------------------------------------------
 
@@ -51,73 +24,18 @@ export interface GetActSessionRequest {
   userCode: string;
 }
 
-// The session records are typed by the store that merges them; the schemas
-// below must produce exactly those records.
-
-export const actSessionRoleSchema = z.object({
-  volPartInd: text,
-  roleCode: text,
-  roleName: optText,
-  roleNameChi: optText,
-});
-
-export const downloadedVolSessionSchema = z.object({
-  qerActOnetimeVolId: optWholeNumber,
-  qerActVolId: optWholeNumber,
-  volCode: personText,
-  surname: personText,
-  firstName: personText,
-  nameChi: personText,
-  tel: personText,
-  email: personText,
-  gender: optText,
-  roleCode: optText,
-  // Any other side than "VOL" or "PART", none included, is kept and shown in no list.
-  volPartInd: optText,
-  createdChannel: optText,
-});
-
-export const actSessionSchema: z.ZodMiniType<ActSessionRecord> = z.object({
-  actSessionId: wholeNumber,
-  // Any other value than "Y" or "N", none included, lets the user neither change nor delete the session.
-  readOnlyInd: optText,
-  actName: optText,
-  actNameChi: optText,
-  sessionName: optText,
-  sessionNameChi: optText,
-  startDate: z.nullable(millis),
-  // A session without an end is never purged.
-  endDate: z.pipe(z.optional(z.nullable(millis)), z.transform((v) => v ?? null)),
-  allowNotListPartInd: optText,
-  actSessionRoles: z.array(actSessionRoleSchema),
-  actVolSessions: z.array(downloadedVolSessionSchema),
-});
-
-export const getActSessionReplySchema = z.object({
-  actSessions: z.array(actSessionSchema),
-});
-export type GetActSessionReply = z.infer<typeof getActSessionReplySchema>;
+/** The sessions assigned to the user, in the records the store merges. */
+export interface GetActSessionReply {
+  actSessions: ActSessionRecord[];
+}
 
 // --- putActSession -----------------------------------------------------------
 
-/** One attendance record of an upload, fields in the order the server reads them. */
-export interface UploadVolSession {
-  qerActVolId: number | null;
-  qerActOnetimeVolId: number | null;
-  volCode: string | null;
-  surname: string | null;
-  firstName: string | null;
-  nameChi: string | null;
-  tel: string | null;
-  email: string | null;
-  gender: string | null;
-  roleCode: string | null;
-  volPartInd: string | null;
-  checkInTime: number | null;
-  checkOutTime: number | null;
-  createdChannel: 'APP';
-  newCreatedInd: string | null;
-}
+/** One attendance record of an upload. */
+export type UploadVolSession = Pick<
+  ActVolSession,
+  'qerActVolId' | 'qerActOnetimeVolId' | 'volCode' | keyof PersonDetails | 'roleCode' | 'volPartInd' | 'checkInTime' | 'checkOutTime' | 'newCreatedInd'
+> & { createdChannel: 'APP' };
 
 /** The session being submitted. */
 export interface UploadActSession {
@@ -131,35 +49,42 @@ export interface PutActSessionRequest {
   actSessions: UploadActSession[];
 }
 
+/** A stored attendance record as uploaded, fields in the order the server reads them; whatever channel created it, the upload comes from the app. */
+export function toUploadRecord(v: ActVolSession): UploadVolSession {
+  return {
+    qerActVolId: v.qerActVolId,
+    qerActOnetimeVolId: v.qerActOnetimeVolId,
+    volCode: v.volCode,
+    surname: v.surname,
+    firstName: v.firstName,
+    nameChi: v.nameChi,
+    tel: v.tel,
+    email: v.email,
+    gender: v.gender,
+    roleCode: v.roleCode,
+    volPartInd: v.volPartInd,
+    checkInTime: v.checkInTime,
+    checkOutTime: v.checkOutTime,
+    createdChannel: 'APP',
+    newCreatedInd: v.newCreatedInd,
+  };
+}
+
+/** The one session of a submission, with every record of the session that has a time. */
+export function buildActSessionUpload(actSessionId: number, submittedBy: string, submittedDate: number, records: readonly ActVolSession[]): UploadActSession {
+  return { actSessionId, submittedBy, submittedDate, actVolSessions: records.map(toUploadRecord) };
+}
+
 // --- getOneVol ---------------------------------------------------------------
 
 export interface GetOneVolRequest {
   volCode: string;
 }
 
-export const volunteerSchema = z.object({
-  volCode: text,
-  surname: personText,
-  firstName: personText,
-  nameChi: personText,
-  tel: personText,
-  email: personText,
-  gender: optText,
-});
-export type VolunteerWire = z.infer<typeof volunteerSchema>;
+/** A registered volunteer as the look-up answers. */
+export interface VolunteerWire extends PersonDetails {
+  volCode: string;
+}
 
 /** null when no volunteer has the code: that is no failure. */
-export const getOneVolReplySchema = z.nullable(volunteerSchema);
-export type GetOneVolReply = z.infer<typeof getOneVolReplySchema>;
-
-// --- checking ----------------------------------------------------------------
-
-/**
- * The reply's `object` in the shape the app reads, or a rejection with a failed
- * operation result: a reply the app cannot use says so in the catalogue's words.
- */
-export function checkReply<T>(schema: z.ZodMiniType<T>, value: unknown): T {
-  const parsed = schema.safeParse(value);
-  if (parsed.success) return parsed.data;
-  throw new InvalidReply(getResult(false, t('cant_get_data_from_api')));
-}
+export type GetOneVolReply = VolunteerWire | null;

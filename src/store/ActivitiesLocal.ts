@@ -1,4 +1,4 @@
-import type { SqlStatement, SqlValue } from '../platform/types';
+import type { Row, SqlStatement, SqlValue } from '../platform/types';
 import { DatabaseFailure, failureOf, getResult, getResultSqlErr, StorageFull, type OpResult } from '../core/result';
 import type { DbAccessor } from './db';
 import {
@@ -63,23 +63,27 @@ import {
   insertDownloadedVolSessionsSql,
   insertSessionRolesSql,
 } from './syncSql';
-import type {
-  ActSessionId,
-  ActSessionInfoRow,
-  ActSessionListRow,
-  ActSessionRecord,
-  ActSessionRoleRecord,
-  ActSessionRoleRow,
-  ActSessionRow,
-  ActVolSessionInfoRow,
-  ActVolSessionRecord,
-  ActVolSessionRow,
-  EditedVolSessionInfo,
-  NewVolSessionInfo,
-  RecordTimes,
-  SessionMarkRow,
-  VolSessionListPurpose,
-} from './types';
+import {
+  actSessionOf,
+  actSessionRoleOf,
+  actVolSessionOf,
+  assignmentOf,
+  type ActSessionHeader,
+  type ActSessionId,
+  type ActSessionListEntry,
+  type ActSessionRecord,
+  type ActSessionRole,
+  type ActSessionRoleRecord,
+  type ActVolSession,
+  type ActVolSessionRecord,
+  type ActVolSessionWithRole,
+  type EditedVolSessionInfo,
+  type NewVolSessionInfo,
+  type RecordTimes,
+  type SessionMark,
+  type Side,
+  type VolSessionListPurpose,
+} from './records';
 
 export interface AssignmentCheck {
   isExists: boolean;
@@ -257,10 +261,10 @@ export class ActivitiesLocal {
   }
 
   protected async checkSessionStatus(actSessionId: number): Promise<OpResult<SessionCheck>> {
-    const rows = (await this.db.rows(CHECK_SESSION, [actSessionId])) as (ActSessionRow & { unsent: number })[];
+    const rows = await this.db.rows(CHECK_SESSION, [actSessionId]);
     // Never overwrite what is not yet sent: the flag says no change was made
     // here, and the count of changes not acknowledged agrees.
-    const isAllowDelete = rows[0]?.allow_delete_ind === 'Y' && !rows[0].unsent;
+    const isAllowDelete = rows.length > 0 && !actSessionOf(rows[0]).changedOnPhone && !rows[0].unsent;
     return getResult(true, undefined, undefined, { isExists: rows.length > 0, isAllowDelete });
   }
 
@@ -288,21 +292,25 @@ export class ActivitiesLocal {
   // ---- sessions --------------------------------------------------------------
 
   /** The session header with the user's read-only flag, or null when the session is not stored. */
-  async getActSessionInfoLocal(userCode: string, actSessionId: ActSessionId): Promise<ActSessionInfoRow | null> {
-    const rows = await this.db.rows(SELECT_SESSION_INFO, [userCode, actSessionId]);
-    return (rows[0] as ActSessionInfoRow | undefined) ?? null;
+  async getActSessionInfoLocal(userCode: string, actSessionId: ActSessionId): Promise<ActSessionHeader | null> {
+    const [row] = await this.db.rows(SELECT_SESSION_INFO, [userCode, actSessionId]);
+    return row ? { ...actSessionOf(row), readonlyInd: assignmentOf(row).readonlyInd } : null;
   }
 
   /** The user's sessions with a name that contains the search text (a LIKE pattern as typed). */
-  async searchActSessionListLocal(userCode: string, searchText: string): Promise<ActSessionListRow[]> {
+  async searchActSessionListLocal(userCode: string, searchText: string): Promise<ActSessionListEntry[]> {
     const p = likeAnywhere(searchText);
     if (!searchable(p)) return [];
-    return (await this.db.rows(SEARCH_SESSION_LIST, [userCode, p, p, p, p])) as ActSessionListRow[];
+    return (await this.db.rows(SEARCH_SESSION_LIST, [userCode, p, p, p, p])).map(listEntryOf);
   }
 
-  /** For each of the user's sessions: changes made here not acknowledged, submitted with all of them, how many records have a time. */
-  async sessionMarksLocal(userCode: string): Promise<SessionMarkRow[]> {
-    return (await this.db.rows(SELECT_SESSION_MARKS, [userCode])) as SessionMarkRow[];
+  /** The marks of the user's sessions by session id: changes made here not acknowledged, submitted with all of them, how many records have a time. */
+  async sessionMarksLocal(userCode: string): Promise<Map<number, SessionMark>> {
+    const marks = new Map<number, SessionMark>();
+    for (const row of await this.db.rows(SELECT_SESSION_MARKS, [userCode])) {
+      marks.set(Number(row.act_session_id), { unsubmitted: row.unsubmitted_ind === 'Y', submitted: row.submitted_ind === 'Y', attended: Number(row.attended_count) });
+    }
+    return marks;
   }
 
   /** How many of the user's sessions hold changes made here that the server has not acknowledged. */
@@ -369,15 +377,17 @@ export class ActivitiesLocal {
   // ---- attendance ------------------------------------------------------------
 
   /** One record with its role names, or null. */
-  async getActVolSessionInfoLocal(rowId: number): Promise<ActVolSessionInfoRow | null> {
-    const rows = await this.db.rows(SELECT_VOL_SESSION_INFO, [rowId]);
-    return (rows[0] as ActVolSessionInfoRow | undefined) ?? null;
+  async getActVolSessionInfoLocal(rowId: number): Promise<ActVolSessionWithRole | null> {
+    const [row] = await this.db.rows(SELECT_VOL_SESSION_INFO, [rowId]);
+    if (!row) return null;
+    const { roleName, roleNameChi } = actSessionRoleOf(row);
+    return { ...actVolSessionOf(row), roleName, roleNameChi };
   }
 
   /** The session's records; for "ACTIVITIES_SUBMIT" only those with a time. */
-  async getActVolSessionListLocal(actSessionId: ActSessionId, purpose: VolSessionListPurpose): Promise<ActVolSessionRow[]> {
+  async getActVolSessionListLocal(actSessionId: ActSessionId, purpose: VolSessionListPurpose): Promise<ActVolSession[]> {
     const sql = purpose === 'ACTIVITIES_SUBMIT' ? SELECT_VOL_SESSION_LIST_TO_SUBMIT : SELECT_VOL_SESSION_LIST;
-    return (await this.db.rows(sql, [actSessionId])) as ActVolSessionRow[];
+    return (await this.db.rows(sql, [actSessionId])).map(actVolSessionOf);
   }
 
   /**
@@ -386,22 +396,22 @@ export class ActivitiesLocal {
    * change comes in between. The count is noted as read: the next change
    * moves it on, and so stays marked after this submission.
    */
-  recordsToSubmitLocal(actSessionId: ActSessionId): Promise<{ rows: ActVolSessionRow[]; changes: number }> {
+  recordsToSubmitLocal(actSessionId: ActSessionId): Promise<{ records: ActVolSession[]; changes: number }> {
     return this.db.transaction(async (db) => {
-      const rows = (await db.rows(SELECT_VOL_SESSION_LIST_TO_SUBMIT, [actSessionId])) as ActVolSessionRow[];
+      const records = (await db.rows(SELECT_VOL_SESSION_LIST_TO_SUBMIT, [actSessionId])).map(actVolSessionOf);
       // A phone out of room still submits: no change can be made on it meanwhile.
       await db.run(READ_SESSION_CHANGES, [actSessionId]).catch((e: unknown) => {
         if (!(e instanceof StorageFull)) throw e;
       });
       const [counted] = await db.rows(SELECT_SESSION_CHANGES, [actSessionId]);
-      return { rows, changes: Number(counted?.local_changes ?? 0) };
+      return { records, changes: Number(counted?.local_changes ?? 0) };
     });
   }
 
-  async searchActVolSessionListLocal(actSessionId: ActSessionId, searchText: string): Promise<ActVolSessionRow[]> {
+  async searchActVolSessionListLocal(actSessionId: ActSessionId, searchText: string): Promise<ActVolSession[]> {
     const p = likeAnywhere(searchText);
     if (!searchable(p)) return [];
-    return (await this.db.rows(SEARCH_VOL_SESSION_LIST, [actSessionId, p, p, p, p, p, p])) as ActVolSessionRow[];
+    return (await this.db.rows(SEARCH_VOL_SESSION_LIST, [actSessionId, p, p, p, p, p, p])).map(actVolSessionOf);
   }
 
   addActVolSessionLocal(volSessionInfo: NewVolSessionInfo, currUser: string, currDate: number): Promise<OpResult> {
@@ -456,13 +466,13 @@ export class ActivitiesLocal {
     checkInTime: number | null,
     checkOutTimeSelected: boolean,
     checkOutTime: number | null,
-  ): Promise<ActVolSessionRow[]> {
+  ): Promise<ActVolSession[]> {
     if (!checkInTimeSelected && !checkOutTimeSelected) throw noSideChosen();
     const times: SqlValue[] = [];
     if (checkInTimeSelected) times.push(checkInTime);
     if (checkOutTimeSelected) times.push(checkOutTime);
     const sql = selectConflictsSql(rowIds.length, checkInTimeSelected, checkOutTimeSelected);
-    return (await this.db.rows(sql, [...rowIds, ...times])) as ActVolSessionRow[];
+    return (await this.db.rows(sql, [...rowIds, ...times])).map(actVolSessionOf);
   }
 
   async updateActVolSessionCheckInOutTimeLocal(
@@ -507,9 +517,16 @@ export class ActivitiesLocal {
   }
 
   /** The distinct roles the session offers to one side. */
-  async getActSessionRoleListLocal(actSessionId: ActSessionId, volPartInd: string): Promise<ActSessionRoleRow[]> {
-    return (await this.db.rows(SELECT_SESSION_ROLES, [actSessionId, volPartInd])) as ActSessionRoleRow[];
+  async getActSessionRoleListLocal(actSessionId: ActSessionId, volPartInd: Side): Promise<ActSessionRole[]> {
+    return (await this.db.rows(SELECT_SESSION_ROLES, [actSessionId, volPartInd])).map(actSessionRoleOf);
   }
+}
+
+/** An entry of the session list: the assignment's read mark and flag, the session's names and times. */
+function listEntryOf(row: Row): ActSessionListEntry {
+  const { lastAccessTime, readonlyInd } = assignmentOf(row);
+  const { actSessionId, actName, actNameChi, sessionName, sessionNameChi, startDate, endDate } = actSessionOf(row);
+  return { lastAccessTime, readonlyInd, actSessionId, actName, actNameChi, sessionName, sessionNameChi, startDate, endDate };
 }
 
 function noSideChosen(): DatabaseFailure {

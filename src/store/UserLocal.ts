@@ -1,6 +1,6 @@
-import type { Row } from '../platform/types';
 import type { OpResult } from '../core/result';
 import type { DbAccessor } from './db';
+import { loggedUserOf, type LoggedUser, type YN } from './records';
 
 export const SELECT_LOGGED_USER = 'select * from logged_user';
 export const UPDATE_LOGIN_INFO =
@@ -13,24 +13,11 @@ export const SELECT_APP_SETTING = 'select setting_value from app_setting where s
 export const SAVE_APP_SETTING =
   'insert into app_setting (setting_name, setting_value) values (?, ?) on conflict (setting_name) do update set setting_value = excluded.setting_value';
 
-export interface LoggedUserRow extends Row {
-  row_id: number;
-  logged_user_code: string;
-  logged_user_name: string;
-  logged_user_name_chi: string;
-  remain_logged_ind: string;
-  lang: string;
-  /** Days after a session's end at which it is purged; null: never. */
-  act_garbage_days: number | null;
-  wifi_upload_only_ind: string;
-  last_refresh_time: number | null;
-}
-
 export interface LoginInfo {
   userCode: string;
   userName: string;
   userNameChi: string;
-  remainLoggedInd: string;
+  remainLoggedInd: YN;
   actGarbageDays: number | null;
 }
 
@@ -38,10 +25,10 @@ export interface LoginInfo {
 export class UserLocal {
   constructor(protected readonly db: DbAccessor) {}
 
-  /** The logged-user row, or undefined when the table is empty. */
-  async getLoggedUserLocal(): Promise<LoggedUserRow | undefined> {
-    const rows = await this.db.rows(SELECT_LOGGED_USER);
-    return rows[0] as LoggedUserRow | undefined;
+  /** The logged-user record, or undefined when the table is empty. */
+  async getLoggedUserLocal(): Promise<LoggedUser | undefined> {
+    const [row] = await this.db.rows(SELECT_LOGGED_USER);
+    return row ? loggedUserOf(row) : undefined;
   }
 
   saveLoginInfoLocal(loginInfo: LoginInfo): Promise<OpResult> {
@@ -57,7 +44,7 @@ export class UserLocal {
     return this.db.run(CLEAR_LOGIN_INFO, ['', '', '', 'N']);
   }
 
-  saveSettingInfoLocal(settingInfo: { wifiUploadOnlyInd: string }): Promise<OpResult> {
+  saveSettingInfoLocal(settingInfo: { wifiUploadOnlyInd: YN }): Promise<OpResult> {
     return this.db.run(UPDATE_SETTING_INFO, [settingInfo.wifiUploadOnlyInd]);
   }
 

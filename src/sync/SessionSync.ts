@@ -1,21 +1,15 @@
 import type { Clock } from '../core/clock';
 import type { GlobalVariables } from '../core/globalVariables';
 import type { ActivitiesService } from '../services/ActivitiesService';
-import { buildActSessionUpload } from '../services/submitSession';
+import { buildActSessionUpload } from '../services/wire';
 import type { ActivitiesLocal } from '../store/ActivitiesLocal';
+import type { SessionMark } from '../store/records';
 import type { StorageSpace } from '../platform/types';
 import { t } from '../core/i18n';
 import type { Connectivity } from './connectivity';
 import { syncFailure, type DownloadOutcome, type SubmitOutcome } from './outcomes';
 
-/** What the activities list marks on a session: unsubmitted changes made here, and how many have attended. */
-export interface SessionMark {
-  /** Changes made here that the server has not acknowledged. */
-  unsubmitted: boolean;
-  /** Submitted, with every change made here. */
-  submitted: boolean;
-  attended: number;
-}
+export type { SessionMark };
 
 /**
  * What a download takes on the phone, about: the rows, the attendance index
@@ -107,9 +101,9 @@ export class SessionSync {
         const userCode = state.logged_user_code;
         // The changes these records hold: once the server has them, exactly
         // those count as sent, and a change made meanwhile stays marked.
-        const { rows, changes } = await activities.recordsToSubmitLocal(actSessionId);
+        const { records, changes } = await activities.recordsToSubmitLocal(actSessionId);
         const submittedDate = clock.now();
-        const upload = buildActSessionUpload(actSessionId, userCode, submittedDate, rows);
+        const upload = buildActSessionUpload(actSessionId, userCode, submittedDate, records);
         await server.putActSession([upload]);
         await activities.submitActSessionLocal(userCode, submittedDate, actSessionId, changes);
         return { kind: 'submitted', records: upload.actVolSessions.length, submittedDate };
@@ -123,11 +117,6 @@ export class SessionSync {
 
   /** The marks of the user's sessions by id; a session without one shows none. */
   async marks(): Promise<Record<number, SessionMark>> {
-    const rows = await this.deps.activities.sessionMarksLocal(this.deps.state.logged_user_code);
-    const marks: Record<number, SessionMark> = {};
-    for (const row of rows) {
-      marks[Number(row.act_session_id)] = { unsubmitted: row.unsubmitted_ind === 'Y', submitted: row.submitted_ind === 'Y', attended: Number(row.attended_count) };
-    }
-    return marks;
+    return Object.fromEntries(await this.deps.activities.sessionMarksLocal(this.deps.state.logged_user_code));
   }
 }

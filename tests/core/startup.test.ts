@@ -33,7 +33,7 @@ describe('start-up', () => {
     app.platform.network.type = '4g';
     await expect(start(app)).resolves.toBe('stayed');
 
-    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ logged_user_code: '', lang: 'zh_hk', remain_logged_ind: 'N', act_garbage_days: 10 });
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ loggedUserCode: '', lang: 'zh_hk', remainLoggedInd: 'N', actGarbageDays: 10 });
     expect(app.ctx.state).toMatchObject({ device_id: 'node-device-0001', appUid: 'UID-1', lang: 'zh_hk', act_garbage_days: 10 });
     expect(catalogueInUse()).toBe('zh_hk');
     expect(pickerTexts.weekdays[0]).toBe('日');

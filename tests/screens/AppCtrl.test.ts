@@ -82,8 +82,8 @@ describe('Wi-Fi-only toggle', () => {
   });
 
   it.each([
-    { from: 'N', checked: true, ind: 'Y' },
-    { from: 'Y', checked: false, ind: 'N' },
+    { from: 'N' as const, checked: true, ind: 'Y' },
+    { from: 'Y' as const, checked: false, ind: 'N' },
   ])('switched to $checked: stored and in force as "$ind"', async ({ from, checked, ind }) => {
     const app = await signedInWithMenu();
     await app.ctx.userStore.saveSettingInfoLocal({ wifiUploadOnlyInd: from });
@@ -92,7 +92,7 @@ describe('Wi-Fi-only toggle', () => {
     await app.menu.changeUploadSetting();
     expect(app.ui.seen).toEqual([['loading', zh.saving_data], ['loading', null]]);
     expect(app.ctx.state.wifi_upload_only_ind).toBe(ind);
-    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ wifi_upload_only_ind: ind });
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ wifiUploadOnlyInd: ind });
   });
 
   it('a failed store: error notice, the setting in force and the stored one unchanged, the toggle where the user put it', async () => {
@@ -102,7 +102,7 @@ describe('Wi-Fi-only toggle', () => {
     await app.menu.changeUploadSetting();
     expect(app.ui.seen).toEqual([['loading', zh.saving_data], ['loading', null], ['error', 'attempt to write a readonly database']]);
     expect(app.ctx.state.wifi_upload_only_ind).toBe('N');
-    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ wifi_upload_only_ind: 'N' });
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ wifiUploadOnlyInd: 'N' });
     expect(app.menu.wifiUploadOnly.checked).toBe(true);
   });
 });
@@ -142,13 +142,13 @@ describe('logout', () => {
       appUid,
     });
     expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({
-      logged_user_code: '',
-      logged_user_name: '',
-      logged_user_name_chi: '',
-      remain_logged_ind: 'N',
+      loggedUserCode: '',
+      loggedUserName: '',
+      loggedUserNameChi: '',
+      remainLoggedInd: 'N',
       lang: 'en',
-      wifi_upload_only_ind: 'Y',
-      act_garbage_days: STAFF.actGarbageDays,
+      wifiUploadOnlyInd: 'Y',
+      actGarbageDays: STAFF.actGarbageDays,
     });
     expect(await sessionCount(app)).toBe(sessions);
   });

@@ -107,12 +107,12 @@ describe('signing in', () => {
     expect(app.wire.sent[1].body).toEqual({ userCode: STAFF.userCode, userPwd: STAFF.password });
     const row = await app.ctx.userStore.getLoggedUserLocal();
     expect(row).toMatchObject({
-      logged_user_code: STAFF.userCode,
-      logged_user_name: STAFF.name,
+      loggedUserCode: STAFF.userCode,
+      loggedUserName: STAFF.name,
       // one name comes from the server and fills both columns
-      logged_user_name_chi: STAFF.name,
-      remain_logged_ind: 'Y',
-      act_garbage_days: 7,
+      loggedUserNameChi: STAFF.name,
+      remainLoggedInd: 'Y',
+      actGarbageDays: 7,
     });
     expect(app.ctx.state).toMatchObject({
       logged_user_code: STAFF.userCode,
@@ -135,7 +135,7 @@ describe('signing in', () => {
     expect(app.ui.seen).toEqual([['loading', zh.logging_in], ['loading', null], ['error', 'Wrong volunteer ID or password']]);
     expect(app.ctrl.user).toEqual({ volCode: STAFF.userCode, password: 'not-the-password', remainLoggedIn: false, lang: 'zh_hk' });
     expect(app.ctx.state).toEqual(before);
-    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ logged_user_code: '', remain_logged_ind: 'N' });
+    expect(await app.ctx.userStore.getLoggedUserLocal()).toMatchObject({ loggedUserCode: '', remainLoggedInd: 'N' });
   });
 
   it('after a start whose registration failed, one "login" token serves the registration and the sign-in', async () => {

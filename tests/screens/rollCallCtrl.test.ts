@@ -14,7 +14,7 @@ import {
 } from '../../src/screens/roll-call/RollCallCtrl';
 import type { FeedbackLevel } from '../../src/screens/roll-call/scanRule';
 import appEn from '../../src/locales/app.en.json';
-import type { ActSessionRecord } from '../../src/store/types';
+import type { ActSessionRecord } from '../../src/store/records';
 import type { TestApp } from '../support/harness';
 import { at, day, insert, openRollCall, SESSION, settle, USER, type Rec, type RollCallOptions, type RollCallScreen } from './rollCallFormsFixture';
 

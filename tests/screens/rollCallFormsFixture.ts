@@ -7,7 +7,7 @@ import { MbCheckInOutForm, type SelectionButton, type SelectionOp } from '../../
 import { RollCallCtrl, type RollCallDeps } from '../../src/screens/roll-call/RollCallCtrl';
 import type { RollCallFormDeps } from '../../src/screens/roll-call/volSessionForm';
 import type { FetchFn } from '../../src/services/http';
-import type { ActSessionRecord } from '../../src/store/types';
+import type { ActSessionRecord } from '../../src/store/records';
 import type { TestStaff } from '../../server/testing';
 import type { TestApp } from '../support/harness';
 import { signedInApp } from './signedInApp';

@@ -4,7 +4,7 @@ import tApp from '../../src/locales/app.zh_hk.json';
 import type { ConnectionType } from '../../src/platform/types';
 import type { Attendee, NewSession, SubmittedRecord } from '../../server/storage';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { buildActSessionUpload } from '../../src/services/submitSession';
+import { buildActSessionUpload } from '../../src/services/wire';
 import { createTestApp, type TestApp } from '../support/harness';
 import type { Seen } from '../support/recordingUi';
 import { activitiesCtrl, localDay, localRows, OTHER_STAFF, signedInApp, STAFF } from './signedInApp';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { NewVolSessionInfo } from '../../src/store/types';
+import type { NewVolSessionInfo } from '../../src/store/records';
 import { KEEP, openStore, role, session, vol, type Store } from './storeFixtures';
 import { rejection } from '../support/rejection';
 
@@ -34,7 +34,7 @@ describe('reading records', () => {
     expect(await s.activities.getActVolSessionListLocal(1, 'ROLL_PAGE_INIT')).toHaveLength(5);
     expect(await s.activities.getActVolSessionListLocal('1', 'ACTIVITIES_SUBMIT')).toEqual([]);
     await s.activities.updateActVolSessionCheckOutTimeLocal(1, 'V002', at('12:00'));
-    expect(await s.activities.getActVolSessionListLocal(1, 'ACTIVITIES_SUBMIT')).toMatchObject([{ vol_code: 'V002', check_in_time: null, check_out_time: at('12:00') }]);
+    expect(await s.activities.getActVolSessionListLocal(1, 'ACTIVITIES_SUBMIT')).toMatchObject([{ volCode: 'V002', checkInTime: null, checkOutTime: at('12:00') }]);
   });
 
   it.each([
@@ -46,27 +46,27 @@ describe('reading records', () => {
   ])('search %j finds %i records', async (text, n) => {
     const rows = await s.activities.searchActVolSessionListLocal(1, text);
     expect(rows).toHaveLength(n);
-    expect(rows.every((r) => r.act_session_id === 1)).toBe(true);
+    expect(rows.every((r) => r.actSessionId === 1)).toBe(true);
   });
 
   it('gives one record with the role names of its own side when the code is on both sides', async () => {
     const part = await s.activities.getActVolSessionInfoLocal(await rowIdOf('V123', 'PART'));
-    expect(part).toMatchObject({ vol_code: 'V123', role_code: 'MEMBER', role_name: 'MEMBER name', role_name_chi: 'MEMBER 名' });
+    expect(part).toMatchObject({ volCode: 'V123', roleCode: 'MEMBER', roleName: 'MEMBER name', roleNameChi: 'MEMBER 名' });
     const both = await s.activities.getActVolSessionInfoLocal(await rowIdOf('V123', 'VOL'));
-    expect(both).toMatchObject({ vol_part_ind: 'VOL', role_code: 'BOTH', role_name: 'Both (vol)' });
+    expect(both).toMatchObject({ volPartInd: 'VOL', roleCode: 'BOTH', roleName: 'Both (vol)' });
     expect(Object.keys(both!)).toHaveLength(23);
   });
 
   it('gives null role names for a role the session does not offer, and null for no record', async () => {
     const oneTime = (await s.one<{ row_id: number }>("select row_id from act_vol_session where role_code = 'GONE'"))!.row_id;
-    expect(await s.activities.getActVolSessionInfoLocal(oneTime)).toMatchObject({ role_name: null, role_name_chi: null });
+    expect(await s.activities.getActVolSessionInfoLocal(oneTime)).toMatchObject({ roleName: null, roleNameChi: null });
     expect(await s.activities.getActVolSessionInfoLocal(99999)).toBeNull();
   });
 
   it('lists a role sent twice once, and nothing for a side without roles', async () => {
     expect(await s.activities.getActSessionRoleListLocal(1, 'VOL')).toEqual([
-      { role_code: 'HELPER', role_name: 'HELPER name', role_name_chi: 'HELPER 名' },
-      { role_code: 'BOTH', role_name: 'Both (vol)', role_name_chi: 'BOTH 名' },
+      { roleCode: 'HELPER', roleName: 'HELPER name', roleNameChi: 'HELPER 名' },
+      { roleCode: 'BOTH', roleName: 'Both (vol)', roleNameChi: 'BOTH 名' },
     ]);
     await s.activities.syncSessionsLocal(KEEP, U1, [session(1), session(2), session(3, { actSessionRoles: [role('VOL', 'HELPER')] })]);
     expect(await s.activities.getActSessionRoleListLocal('3', 'PART')).toEqual([]);
@@ -155,7 +155,7 @@ describe('bulk times', () => {
     ['both with no times to apply', true, null, true, null, () => [outAt10, nineToTen, noTimes], () => []],
   ])('conflict query: %s', async (_, inSel, inTime, outSel, outTime, chosen, expected) => {
     const rows = await s.activities.getActVolSessionListForCheckLocal(chosen(), inSel, inTime === null ? null : at(inTime), outSel, outTime === null ? null : at(outTime));
-    expect(rows.map((r) => r.row_id)).toEqual(expected());
+    expect(rows.map((r) => r.rowId)).toEqual(expected());
   });
 
   it('with no side chosen fails as a database failure', async () => {

@@ -2,7 +2,6 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlValue } from '../../src/platform/types';
 import type { ActivitiesLocal } from '../../src/store/ActivitiesLocal';
 import { SessionSync } from '../../src/sync/SessionSync';
 import { startTestServer, type TestServer } from '../../server/testing';
@@ -12,6 +11,8 @@ import { KEEP, openStore, session, type Store } from './storeFixtures';
 
 const U1 = 'V0001';
 const at = (hhmm: string) => new Date(`2026-12-20T${hhmm}:00+08:00`).getTime();
+/** A mark as the list's letters: "Y" for set. */
+const yn = (set: boolean) => (set ? 'Y' : 'N');
 const rowOf = async (s: Store, volCode: string) => Number((await s.one('select row_id from act_vol_session where act_session_id = 1 and vol_code = ?', volCode))!.row_id);
 
 describe('each change made here counts against its session until the server has it', () => {
@@ -21,8 +22,8 @@ describe('each change made here counts against its session until the server has 
     await s.activities.syncSessionsLocal(KEEP, U1, [session(1), session(2)]);
   });
   const marks = async () => {
-    const rows = await s.activities.sessionMarksLocal(U1);
-    return Object.fromEntries(rows.map((r) => [r.act_session_id, `${r.unsubmitted_ind}${r.submitted_ind}`]));
+    const marks = await s.activities.sessionMarksLocal(U1);
+    return Object.fromEntries([...marks].map(([id, m]) => [id, yn(m.unsubmitted) + yn(m.submitted)]));
   };
 
   it.each<{ change: string; run: (a: ActivitiesLocal, s: Store) => Promise<unknown> }>([
@@ -49,7 +50,7 @@ describe('each change made here counts against its session until the server has 
   it('a submission acknowledged clears what it carried; a change made after it marks the session again', async () => {
     await s.activities.updateActVolSessionCheckInTimeLocal(1, 'V001', at('09:05'));
     const carried = await s.activities.recordsToSubmitLocal(1);
-    expect(carried).toMatchObject({ changes: 1, rows: [{ vol_code: 'V001' }] });
+    expect(carried).toMatchObject({ changes: 1, records: [{ volCode: 'V001' }] });
     // Meanwhile, a check-out: the upload in flight does not hold it.
     await s.activities.updateActVolSessionCheckOutTimeLocal(1, 'V001', at('11:00'));
     await s.activities.submitActSessionLocal(U1, at('10:00'), 1, carried.changes);
@@ -88,8 +89,8 @@ describe('a store of the build before the change counts', () => {
     copyFileSync(join(import.meta.dirname, '..', 'fixtures', 'qer-unversioned.db'), join(folder, 'qer.db'));
     const app = createTestApp({ dbFolder: folder });
     await app.ctx.db.openSchema();
-    const rows = await app.ctx.activitiesStore.sessionMarksLocal('S001');
-    const byId = Object.fromEntries(rows.map((r: Record<string, SqlValue>) => [r.act_session_id, `${r.unsubmitted_ind}${r.submitted_ind}`]));
+    const marks = await app.ctx.activitiesStore.sessionMarksLocal('S001');
+    const byId = Object.fromEntries([...marks].map(([id, m]) => [id, yn(m.unsubmitted) + yn(m.submitted)]));
     // 302 changed, 303 submitted and changed after, 304 submitted untouched, 301 untouched.
     expect(byId).toEqual({ 301: 'NN', 302: 'YN', 303: 'YN', 304: 'NY' });
   });

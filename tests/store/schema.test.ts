@@ -66,9 +66,9 @@ describe('the schema versions', () => {
     await expect(db.openSchema()).resolves.toEqual({ from: 0, to: SCHEMA_VERSION });
     expect(await db.rows('pragma user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     // The app reads it as it read it before.
-    expect(await new UserLocal(db).getLoggedUserLocal()).toMatchObject({ logged_user_code: 'S001', lang: 'en', wifi_upload_only_ind: 'Y', remain_logged_ind: 'Y' });
+    expect(await new UserLocal(db).getLoggedUserLocal()).toMatchObject({ loggedUserCode: 'S001', lang: 'en', wifiUploadOnlyInd: 'Y', remainLoggedInd: 'Y' });
     const listed = await new ActivitiesLocal(db).searchActSessionListLocal('S001', '');
-    expect(listed.map((r) => r.act_session_id).sort()).toEqual([301, 302, 303, 304]);
+    expect(listed.map((r) => r.actSessionId).sort()).toEqual([301, 302, 303, 304]);
     await engine.open('qer.db').close();
 
     expect(tableRows(join(folder, 'qer.db'), oldColumns)).toEqual(before);

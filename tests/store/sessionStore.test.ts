@@ -18,16 +18,16 @@ describe('session header', () => {
   it('comes with the assignment flag, found by number or by decimal text', async () => {
     for (const id of [57, '57']) {
       const info = await s.activities.getActSessionInfoLocal(U1, id);
-      expect(info).toMatchObject({ act_session_id: 57, act_name: 'Activity 57', status: 'OPEN', allow_delete_ind: 'Y', readonly_ind: 'Y' });
+      expect(info).toMatchObject({ actSessionId: 57, actName: 'Activity 57', status: 'OPEN', changedOnPhone: false, readonlyInd: 'Y' });
       expect(Object.keys(info!)).toEqual([
-        'row_id', 'act_session_id', 'act_name', 'act_name_chi', 'session_name', 'session_name_chi', 'start_date', 'end_date',
-        'status', 'submitted_by', 'submitted_date', 'allow_delete_ind', 'allow_not_list_part_ind', 'readonly_ind',
+        'rowId', 'actSessionId', 'actName', 'actNameChi', 'sessionName', 'sessionNameChi', 'startDate', 'endDate',
+        'status', 'submittedBy', 'submittedDate', 'changedOnPhone', 'allowNotListPartInd', 'readonlyInd',
       ]);
     }
   });
 
   it('has no flag for a user without an assignment, and is null for a session not stored', async () => {
-    expect(await s.activities.getActSessionInfoLocal(U2, 57)).toMatchObject({ act_session_id: 57, readonly_ind: null });
+    expect(await s.activities.getActSessionInfoLocal(U2, 57)).toMatchObject({ actSessionId: 57, readonlyInd: null });
     expect(await s.activities.getActSessionInfoLocal(U1, 58)).toBeNull();
   });
 });
@@ -43,7 +43,7 @@ describe('session list search', () => {
     await s.activities.syncSessionsLocal(KEEP, U2, [session(9, { actName: 'ABC Night' })]);
   });
 
-  const ids = async (text: string) => (await s.activities.searchActSessionListLocal(U1, text)).map((r) => r.act_session_id).sort();
+  const ids = async (text: string) => (await s.activities.searchActSessionListLocal(U1, text)).map((r) => r.actSessionId).sort();
 
   it.each([
     ['abc', [1]],
@@ -63,8 +63,8 @@ describe('session list search', () => {
     await s.activities.changeActSessionReadStatusLocal(U1, 1, 1700000000000);
     const [row] = await s.activities.searchActSessionListLocal(U1, 'abc');
     expect(row).toEqual({
-      last_access_time: 1700000000000, readonly_ind: 'N', act_session_id: 1, act_name: 'ABC Day', act_name_chi: '甲',
-      session_name: 'Morning', session_name_chi: '上午', start_date: session(1).startDate, end_date: session(1).endDate,
+      lastAccessTime: 1700000000000, readonlyInd: 'N', actSessionId: 1, actName: 'ABC Day', actNameChi: '甲',
+      sessionName: 'Morning', sessionNameChi: '上午', startDate: session(1).startDate, endDate: session(1).endDate,
     });
   });
 
@@ -105,7 +105,7 @@ describe('submission and deletion', () => {
     expect(await s.q('select count(*) as n from act_vol_session where act_session_id = 2')).toEqual([{ n: 3 }]);
     // Listed again, it comes back unread in the server's version.
     await s.activities.syncSessionsLocal(KEEP, U1, [session(1), session(2)]);
-    expect(await s.activities.searchActSessionListLocal(U1, 'Activity 1')).toMatchObject([{ act_session_id: 1, last_access_time: null }]);
+    expect(await s.activities.searchActSessionListLocal(U1, 'Activity 1')).toMatchObject([{ actSessionId: 1, lastAccessTime: null }]);
   });
 
   it('a failing deletion leaves the session whole', async () => {
@@ -119,7 +119,7 @@ describe('submission and deletion', () => {
 describe('summary figures', () => {
   const figures = async () => {
     const row = await s.summary.getSummaryInfo();
-    return row && { downloaded: row.download_sessions_count, submitted: row.submitted_sessions_count, last: row.last_submission_time };
+    return row && { downloaded: row.downloadSessionsCount, submitted: row.submittedSessionsCount, last: row.lastSubmissionTime };
   };
 
   beforeEach(async () => {
@@ -128,8 +128,8 @@ describe('summary figures', () => {
 
   it('are the names, the refresh time and zero counts before anything is downloaded', async () => {
     expect(await s.summary.getSummaryInfo()).toEqual({
-      logged_user_name: 'Chan Tai Man', logged_user_name_chi: '陳大文', last_refresh_time: null,
-      download_sessions_count: 0, last_submission_time: null, submitted_sessions_count: 0,
+      loggedUserName: 'Chan Tai Man', loggedUserNameChi: '陳大文', lastRefreshTime: null,
+      downloadSessionsCount: 0, lastSubmissionTime: null, submittedSessionsCount: 0,
     });
   });
 
@@ -148,7 +148,7 @@ describe('summary figures', () => {
 
     await s.activities.deleteActSessionLocal(U1, 2);
     expect(await figures()).toEqual({ downloaded: 2, submitted: 1, last: 1000 });
-    expect((await s.summary.getSummaryInfo())!.last_refresh_time).not.toBeNull();
+    expect((await s.summary.getSummaryInfo())!.lastRefreshTime).not.toBeNull();
   });
 
   it('count an assignment whose session row is gone as downloaded', async () => {

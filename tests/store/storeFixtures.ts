@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../src/platform/types';
-import type { ActSessionRecord, ActSessionRoleRecord, ActVolSessionRecord } from '../../src/store/types';
+import type { ActSessionRecord, ActSessionRoleRecord, ActVolSessionRecord } from '../../src/store/records';
 import { createTestApp } from '../support/harness';
 
 export const HOUR = 60 * 60 * 1000;

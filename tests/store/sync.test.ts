@@ -178,7 +178,7 @@ describe('withdrawal', () => {
     expect(await countOf('act_session', 1)).toBe(1);
     expect(await countOf('act_session_role', 1)).toBe(2);
     expect(await countOf('act_vol_session', 1)).toBe(3);
-    expect((await s.activities.searchActSessionListLocal(U1, '')).map((r) => r.act_session_id)).toEqual([2]);
+    expect((await s.activities.searchActSessionListLocal(U1, '')).map((r) => r.actSessionId)).toEqual([2]);
   });
 });
 
@@ -276,7 +276,7 @@ describe('failures', () => {
 
     await s.exec('drop trigger refuse_13');
     await s.activities.syncSessionsLocal(KEEP, U1, [session(10, { actName: 'Changed' }), session(11, { actName: 'Also changed' }), session(13)]);
-    expect((await s.activities.searchActSessionListLocal(U1, '')).map((r) => [r.act_session_id, r.act_name])).toEqual([
+    expect((await s.activities.searchActSessionListLocal(U1, '')).map((r) => [r.actSessionId, r.actName])).toEqual([
       [10, 'Changed'],
       [11, 'Also changed'],
       [13, 'Activity 13'],

@@ -56,17 +56,17 @@ describe('any text', () => {
         await s.activities.addActVolSessionLocal({ actSessionId: 1, ...added, volPartInd: 'VOL', checkInTime: 1 }, U1, 2);
         const { row_id: rowId } = (await s.one<{ row_id: number }>('select max(row_id) as row_id from act_vol_session'))!;
         expect(await s.activities.getActVolSessionInfoLocal(rowId)).toMatchObject({
-          vol_code: added.volCode, surname: added.surname, first_name: added.firstName, name_chi: added.nameChi,
-          tel: added.tel, email: added.email, gender: added.gender, role_code: added.roleCode,
+          volCode: added.volCode, surname: added.surname, firstName: added.firstName, nameChi: added.nameChi,
+          tel: added.tel, email: added.email, gender: added.gender, roleCode: added.roleCode,
         });
-        const found = (await s.activities.searchActVolSessionListLocal(1, added.surname)).map((r) => r.row_id);
+        const found = (await s.activities.searchActVolSessionListLocal(1, added.surname)).map((r) => r.rowId);
         if (fitsPattern(added.surname)) expect(found).toContain(rowId);
         else expect(found).toEqual([]);
 
         await s.activities.updateActVolSessionLocal({ rowId, ...edited }, U1, 3);
         expect(await s.activities.getActVolSessionInfoLocal(rowId)).toMatchObject({
-          vol_code: added.volCode, surname: edited.surname, first_name: edited.firstName, name_chi: edited.nameChi,
-          tel: edited.tel, email: edited.email, gender: edited.gender, role_code: edited.roleCode,
+          volCode: added.volCode, surname: edited.surname, firstName: edited.firstName, nameChi: edited.nameChi,
+          tel: edited.tel, email: edited.email, gender: edited.gender, roleCode: edited.roleCode,
         });
       }),
       { numRuns: 60 },
@@ -78,7 +78,7 @@ describe('any text', () => {
       fc.asyncProperty(anyText, async (name) => {
         await s.activities.syncSessionsLocal(KEEP, U1, [session(1), session(2, { actName: name })]);
         const rows = await s.activities.searchActSessionListLocal(U1, name);
-        if (fitsPattern(name)) expect(rows.find((r) => r.act_session_id === 2)?.act_name).toBe(name);
+        if (fitsPattern(name)) expect(rows.find((r) => r.actSessionId === 2)?.actName).toBe(name);
         else expect(rows).toEqual([]);
       }),
       { numRuns: 60 },

@@ -23,11 +23,24 @@ const SEED = {
   last_refresh_time: null,
 };
 
+/** The seed row as the store reads it. */
+const SEED_USER = {
+  rowId: 1,
+  loggedUserCode: '',
+  loggedUserName: '',
+  loggedUserNameChi: '',
+  remainLoggedInd: 'N',
+  lang: 'zh_hk',
+  actGarbageDays: 10,
+  wifiUploadOnlyInd: 'N',
+  lastRefreshTime: null,
+};
+
 describe('bootstrap', () => {
   it('creates the five tables (and the change counts beside them) and the seed row, readable right after without waiting', async () => {
     const { db, user } = fresh();
     void db.openSchema();
-    await expect(user.getLoggedUserLocal()).resolves.toEqual(SEED);
+    await expect(user.getLoggedUserLocal()).resolves.toEqual(SEED_USER);
     const tables = await db.rows("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name");
     expect(tables.map((t) => t.name)).toEqual(['act_session', 'act_session_change', 'act_session_role', 'act_vol_session', 'app_setting', 'logged_user', 'logged_user_act_session']);
   });
@@ -83,18 +96,18 @@ describe('logged-user operations', () => {
     await user.saveCurrLangLocal('en');
     await user.saveSettingInfoLocal({ wifiUploadOnlyInd: 'Y' });
     expect(await user.getLoggedUserLocal()).toEqual({
-      ...SEED,
-      logged_user_code: 'S001',
-      logged_user_name: 'Chan Tai Man',
-      logged_user_name_chi: 'Chan Tai Man',
-      remain_logged_ind: 'Y',
-      act_garbage_days: 7,
+      ...SEED_USER,
+      loggedUserCode: 'S001',
+      loggedUserName: 'Chan Tai Man',
+      loggedUserNameChi: 'Chan Tai Man',
+      remainLoggedInd: 'Y',
+      actGarbageDays: 7,
       lang: 'en',
-      wifi_upload_only_ind: 'Y',
-      last_refresh_time: 1766000000000,
+      wifiUploadOnlyInd: 'Y',
+      lastRefreshTime: 1766000000000,
     });
     await user.clearLoginInfo();
-    expect(await user.getLoggedUserLocal()).toEqual({ ...SEED, act_garbage_days: 7, lang: 'en', wifi_upload_only_ind: 'Y', last_refresh_time: 1766000000000 });
+    expect(await user.getLoggedUserLocal()).toEqual({ ...SEED_USER, actGarbageDays: 7, lang: 'en', wifiUploadOnlyInd: 'Y', lastRefreshTime: 1766000000000 });
   });
 
   it('reads back a value longer than its declared length whole', async () => {
@@ -102,7 +115,7 @@ describe('logged-user operations', () => {
     void db.openSchema();
     const long = '陳'.repeat(80) + "'; drop table logged_user; --";
     await user.saveLoginInfoLocal({ userCode: 'S1', userName: long, userNameChi: long, remainLoggedInd: 'N', actGarbageDays: 10 });
-    expect((await user.getLoggedUserLocal())?.logged_user_name_chi).toBe(long);
+    expect((await user.getLoggedUserLocal())?.loggedUserNameChi).toBe(long);
   });
 
   it('reports a failed write with the database text, and reads an empty table as no record', async () => {

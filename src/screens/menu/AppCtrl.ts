@@ -116,7 +116,7 @@ export class AppCtrl {
    */
   async changeUploadSetting(): Promise<void> {
     const { state, notices, loading, userStore } = this.deps;
-    const settingInfo = { wifiUploadOnlyInd: this.wifiUploadOnly.checked ? 'Y' : 'N' };
+    const settingInfo = { wifiUploadOnlyInd: this.wifiUploadOnly.checked ? ('Y' as const) : ('N' as const) };
     try {
       await loading.withLoading(t('saving_data'), () => userStore.saveSettingInfoLocal(settingInfo));
     } catch (e) {

@@ -1,6 +1,6 @@
 import { t } from '../../core/i18n';
 import { failureOf, ServerRefusal } from '../../core/result';
-import type { NewVolSessionInfo } from '../../store/types';
+import type { NewVolSessionInfo } from '../../store/records';
 import { sideStyle, type RollCallItem, type Side } from './RollCallCtrl';
 import { isVolCode } from './scanRule';
 import { blank } from './storedValues';

@@ -1,9 +1,9 @@
 import { format } from '../../core/DateUtils';
 import { t } from '../../core/i18n';
 import { failureOf } from '../../core/result';
-import type { ActVolSessionInfoRow, EditedVolSessionInfo } from '../../store/types';
+import type { ActVolSessionWithRole, EditedVolSessionInfo } from '../../store/records';
 import { sideStyle, type RollCallItem } from './RollCallCtrl';
-import { blank, named, storedTime } from './storedValues';
+import { blank, named } from './storedValues';
 import {
   checkMail,
   checkTel,
@@ -48,23 +48,22 @@ export class EditVolPartForm extends VolSessionFormBase {
     return westernName(this.volSessionInfo);
   }
 
-  private fill(row: ActVolSessionInfoRow, forView: boolean): VolSessionInfo {
+  private fill(v: ActVolSessionWithRole, forView: boolean): VolSessionInfo {
     const lang = this.deps.state.lang;
-    const checkInTime = storedTime(row.check_in_time);
-    const checkOutTime = storedTime(row.check_out_time);
+    const { checkInTime, checkOutTime } = v;
     const info: VolSessionInfo = {
-      rowId: row.row_id,
-      actSessionId: row.act_session_id,
-      volCode: row.vol_code,
-      surname: row.surname,
-      firstName: row.first_name,
-      nameChi: forView && blank(row.name_chi) ? westernName({ surname: row.surname, firstName: row.first_name }) : row.name_chi,
-      tel: row.tel,
-      email: row.email,
-      gender: row.gender,
-      roleCode: row.role_code,
-      roleName: named(lang === 'zh_hk', row.role_name, row.role_name_chi),
-      volPartInd: row.vol_part_ind,
+      rowId: v.rowId,
+      actSessionId: v.actSessionId,
+      volCode: v.volCode,
+      surname: v.surname,
+      firstName: v.firstName,
+      nameChi: forView && blank(v.nameChi) ? westernName(v) : v.nameChi,
+      tel: v.tel,
+      email: v.email,
+      gender: v.gender,
+      roleCode: v.roleCode,
+      roleName: named(lang === 'zh_hk', v.roleName, v.roleNameChi),
+      volPartInd: v.volPartInd,
       checkInTime,
       checkOutTime,
     };
@@ -81,9 +80,9 @@ export class EditVolPartForm extends VolSessionFormBase {
    * and the list is refreshed so that it no longer offers it; a failed read is
    * told, and gives null too.
    */
-  private async read(item: Pick<RollCallItem, 'rowId'>, first?: () => Promise<void>): Promise<ActVolSessionInfoRow | null> {
+  private async read(item: Pick<RollCallItem, 'rowId'>, first?: () => Promise<void>): Promise<ActVolSessionWithRole | null> {
     const { notices, loading, activities } = this.deps;
-    let row: ActVolSessionInfoRow | null;
+    let row: ActVolSessionWithRole | null;
     try {
       row = await loading.withLoading(t('loading_data'), async () => {
         await first?.();
@@ -131,9 +130,9 @@ export class EditVolPartForm extends VolSessionFormBase {
     });
     if (row === null) return;
     this.volSessionInfo = this.fill(row, false);
-    this.storedDetails = blank(row.vol_code)
+    this.storedDetails = blank(row.volCode)
       ? null
-      : { surname: row.surname, firstName: row.first_name, nameChi: row.name_chi, tel: row.tel, email: row.email, gender: row.gender };
+      : { surname: row.surname, firstName: row.firstName, nameChi: row.nameChi, tel: row.tel, email: row.email, gender: row.gender };
     this.showEditForm();
   }
 

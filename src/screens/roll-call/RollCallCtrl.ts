@@ -7,11 +7,10 @@ import type { Notices } from '../../services/notices';
 import type { Loading } from '../../services/loading';
 import { failureOf } from '../../core/result';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
-import type { ActSessionInfoRow, ActVolSessionRow } from '../../store/types';
-import { blank, hhmm, named, storedTime, text } from './storedValues';
+import type { ActSessionHeader, ActVolSession, RecordTimes, Side, YN } from '../../store/records';
+import { blank, hhmm, named, text } from './storedValues';
 import { CONTINUOUS_NOTICE_SECONDS, continuousScanOn } from '../../core/continuousScan';
 import type { KeyValueStore } from '../../platform/types';
-import type { RecordTimes } from '../../store/types';
 import {
   decideScan,
   decideTime,
@@ -24,7 +23,7 @@ import {
   type ScanOutcome,
 } from './scanRule';
 
-export type Side = 'VOL' | 'PART';
+export type { Side };
 
 /** The session header of the screen. */
 export interface SessionInfo {
@@ -34,8 +33,8 @@ export interface SessionInfo {
   sesssionName: string;
   date: string;
   status: string;
-  allowNotListPartInd: string;
-  readonlyInd: string;
+  allowNotListPartInd: YN | '';
+  readonlyInd: YN | '';
   /** The local date on which the session starts, "yyyy/MM/dd". */
   actDate: string;
   /** The stored start and end, which place times of a session that runs past midnight. */
@@ -53,13 +52,13 @@ export interface RollCallItem {
   gender: string;
   tel: string | null;
   email: string | null;
-  volPartInd: string;
+  volPartInd: Side;
   /** Milliseconds since the epoch, or null. */
   checkInTime: number | null;
   checkInTimeFormat: string;
   checkOutTime: number | null;
   checkOutTimeFormat: string;
-  newCreatedInd: string;
+  newCreatedInd: YN | '';
 }
 
 export type ListName = 'NotAttendVol' | 'AttendVol' | 'NotAttendPart' | 'AttendPart';
@@ -305,66 +304,64 @@ export class RollCallCtrl {
 
   // ---- building the header and the entries ----------------------------------
 
-  buildSessionInfo(row: ActSessionInfoRow): SessionInfo {
+  buildSessionInfo(header: ActSessionHeader): SessionInfo {
     const zh = this.lang === 'zh_hk';
-    const start = storedTime(row.start_date);
-    const end = storedTime(row.end_date);
+    const { startDate, endDate } = header;
     return {
-      actSessionId: Number(row.act_session_id),
-      actName: named(zh, row.act_name, row.act_name_chi),
-      sesssionName: named(zh, row.session_name, row.session_name_chi),
-      date: sessionDateLine(start, end),
-      status: text(row.status),
-      allowNotListPartInd: text(row.allow_not_list_part_ind),
-      readonlyInd: text(row.readonly_ind),
-      actDate: start === null ? '' : actDate(start),
-      startDate: start,
-      endDate: end,
+      actSessionId: header.actSessionId,
+      actName: named(zh, header.actName, header.actNameChi),
+      sesssionName: named(zh, header.sessionName, header.sessionNameChi),
+      date: sessionDateLine(startDate, endDate),
+      status: text(header.status),
+      allowNotListPartInd: header.allowNotListPartInd ?? '',
+      readonlyInd: header.readonlyInd ?? '',
+      actDate: startDate === null ? '' : actDate(startDate),
+      startDate,
+      endDate,
     };
   }
 
   /** `zh` for the Chinese name where there is one; by default the language of the moment. */
-  buildItem(row: ActVolSessionRow, zh = this.lang === 'zh_hk'): RollCallItem {
-    const western = `${text(row.surname)}, ${text(row.first_name)}`;
-    const checkInTime = storedTime(row.check_in_time);
-    const checkOutTime = storedTime(row.check_out_time);
+  buildItem(v: ActVolSession, side: Side, zh = this.lang === 'zh_hk'): RollCallItem {
+    const { checkInTime, checkOutTime } = v;
     return {
       checked: false,
-      rowId: Number(row.row_id),
-      actSessionId: Number(row.act_session_id),
-      volCode: row.vol_code,
-      name: zh && !blank(row.name_chi) ? row.name_chi : western,
-      gender: text(row.gender),
-      tel: row.tel,
-      email: row.email,
-      volPartInd: text(row.vol_part_ind),
+      rowId: v.rowId,
+      actSessionId: v.actSessionId,
+      volCode: v.volCode,
+      name: zh && !blank(v.nameChi) ? v.nameChi : `${text(v.surname)}, ${text(v.firstName)}`,
+      gender: text(v.gender),
+      tel: v.tel,
+      email: v.email,
+      volPartInd: side,
       checkInTime,
       checkInTimeFormat: hhmm(checkInTime),
       checkOutTime,
       checkOutTimeFormat: hhmm(checkOutTime),
-      newCreatedInd: text(row.new_created_ind),
+      newCreatedInd: v.newCreatedInd ?? '',
     };
   }
 
-  /** Each row, in order, built into an entry and put into the one of the four lists it belongs to. */
-  private buildLists(rows: readonly ActVolSessionRow[]): RollCallItem[][] {
+  /** Each record of a side, in order, built into an entry and put into the one of the four lists it belongs to; any other record is in none. */
+  private buildLists(records: readonly ActVolSession[]): RollCallItem[][] {
     const notAttendVol: RollCallItem[] = [];
     const attendVol: RollCallItem[] = [];
     const notAttendPart: RollCallItem[] = [];
     const attendPart: RollCallItem[] = [];
     // Read once: through the page's reactive wrapper each read is a proxy call.
     const zh = this.lang === 'zh_hk';
-    for (const row of rows) {
-      const item = this.buildItem(row, zh);
-      const attended = item.checkInTime !== null || item.checkOutTime !== null;
-      if (item.volPartInd === 'VOL') (attended ? attendVol : notAttendVol).push(item);
-      else if (item.volPartInd === 'PART') (attended ? attendPart : notAttendPart).push(item);
+    for (const v of records) {
+      const side = v.volPartInd;
+      if (side === null) continue;
+      const attended = v.checkInTime !== null || v.checkOutTime !== null;
+      const list = side === 'VOL' ? (attended ? attendVol : notAttendVol) : attended ? attendPart : notAttendPart;
+      list.push(this.buildItem(v, side, zh));
     }
     return [notAttendVol, attendVol, notAttendPart, attendPart];
   }
 
   /** Empties the four lists shown and fills them from the rows. */
-  private fillLists(rows: readonly ActVolSessionRow[]): RollCallItem[][] {
+  private fillLists(rows: readonly ActVolSession[]): RollCallItem[][] {
     const lists = this.buildLists(rows);
     [this.notAttendVolList, this.attendVolList, this.notAttendPartList, this.attendPartList] = lists;
     return lists;
@@ -475,7 +472,7 @@ export class RollCallCtrl {
 
   /** Rebuilds the four lists with the search text; who is on the session is read only after a change (`refreshLists`). */
   async doSearch(): Promise<void> {
-    let rows: ActVolSessionRow[];
+    let rows: ActVolSession[];
     try {
       rows = await this.deps.activities.searchActVolSessionListLocal(this.deps.actSessionId, this.searchText);
     } catch (e) {
@@ -492,8 +489,8 @@ export class RollCallCtrl {
    */
   async refreshLists(): Promise<void> {
     const { activities, notices } = this.deps;
-    let all: ActVolSessionRow[];
-    let shown: ActVolSessionRow[];
+    let all: ActVolSession[];
+    let shown: ActVolSession[];
     try {
       all = await activities.getActVolSessionListLocal(this.deps.actSessionId, 'ROLL_PAGE_INIT');
       shown = await activities.searchActVolSessionListLocal(this.deps.actSessionId, this.searchText);

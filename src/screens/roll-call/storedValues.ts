@@ -20,13 +20,6 @@ export function blank(v: string | null | undefined): v is null | undefined | '' 
   return v === null || v === undefined || v === '';
 }
 
-/** A stored time: milliseconds since the epoch, or null when there is none. */
-export function storedTime(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }

@@ -9,26 +9,20 @@ import type { Notices } from '../../services/notices';
 import { failureOf } from '../../core/result';
 import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
-import type { ActSessionRoleRow } from '../../store/types';
+import type { ActSessionRole, ActVolSession } from '../../store/records';
 import type { RollCallCtrl } from './RollCallCtrl';
 import { blank, named } from './storedValues';
 
-/** The person being added, viewed or edited. Times are milliseconds; only their hour and minute count. */
-export interface VolSessionInfo {
-  rowId?: number;
-  actSessionId?: number;
-  volCode?: string | null;
-  surname?: string | null;
-  firstName?: string | null;
-  nameChi?: string | null;
-  tel?: string | null;
-  email?: string | null;
-  gender?: string | null;
-  roleCode?: string | null;
+/**
+ * The person being added, viewed or edited: the fields of the stored record
+ * that the forms show, as far as they are filled in. Times are milliseconds;
+ * only their hour and minute count.
+ */
+export interface VolSessionInfo
+  extends Partial<
+    Pick<ActVolSession, 'rowId' | 'actSessionId' | 'volCode' | 'surname' | 'firstName' | 'nameChi' | 'tel' | 'email' | 'gender' | 'roleCode' | 'volPartInd' | 'checkInTime' | 'checkOutTime'>
+  > {
   roleName?: string | null;
-  volPartInd?: string | null;
-  checkInTime?: number | null;
-  checkOutTime?: number | null;
   checkInTimeFormat?: string;
   checkOutTimeFormat?: string;
 }
@@ -146,8 +140,8 @@ export function westernName(v: Pick<VolSessionInfo, 'surname' | 'firstName'>): s
   return [v.surname, v.firstName].filter((part) => !blank(part)).join(', ');
 }
 
-export function roleEntry(row: ActSessionRoleRow, lang: string): RoleEntry {
-  return { roleCode: row.role_code ?? '', roleName: named(lang === 'zh_hk', row.role_name, row.role_name_chi) };
+export function roleEntry(role: ActSessionRole, lang: string): RoleEntry {
+  return { roleCode: role.roleCode ?? '', roleName: named(lang === 'zh_hk', role.roleName, role.roleNameChi) };
 }
 
 /**

@@ -1,18 +1,18 @@
 import { DateUtils } from '../../core/DateUtils';
 import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
-import type { Row, SqlValue } from '../../platform/types';
 import type { Notices } from '../../services/notices';
 import type { Loading } from '../../services/loading';
 import { failureOf } from '../../core/result';
+import type { SummaryFigures } from '../../store/records';
 import type { SummaryService } from '../../store/SummaryService';
 
 export interface SummaryInfo {
   loggedUserName: string;
   lastRefreshTime: string;
-  downloadSessionsCount: SqlValue;
+  downloadSessionsCount: number;
   lastSubmissionTime: string;
-  submittedSessionsCount: SqlValue;
+  submittedSessionsCount: number;
 }
 
 export interface SummaryDeps {
@@ -22,12 +22,12 @@ export interface SummaryDeps {
   summary: Pick<SummaryService, 'getSummaryInfo'>;
 }
 
-function empty(v: SqlValue | undefined): boolean {
-  return v === null || v === undefined || v === '';
+function empty(v: string | null): v is null | '' {
+  return v === null || v === '';
 }
 
-function timeText(v: SqlValue | undefined): string {
-  return empty(v) ? '' : DateUtils.format(new Date(Number(v)), 'dd/MM/yyyy HH:mm');
+function timeText(v: number | null): string {
+  return v === null ? '' : DateUtils.format(new Date(v), 'dd/MM/yyyy HH:mm');
 }
 
 /** The summary tab: who is signed in and four figures from the phone's database. Read only. */
@@ -58,22 +58,23 @@ export class SummaryCtrl {
     return this.shown ? this.loadInitData() : Promise.resolve();
   }
 
-  toSummaryInfo(row: Row): SummaryInfo {
-    const name = this.deps.state.lang === 'zh_hk' && !empty(row.logged_user_name_chi) ? row.logged_user_name_chi : row.logged_user_name;
+  toSummaryInfo(figures: SummaryFigures): SummaryInfo {
+    const chi = figures.loggedUserNameChi;
+    const name = this.deps.state.lang === 'zh_hk' && !empty(chi) ? chi : figures.loggedUserName;
     return {
-      loggedUserName: empty(name) ? '' : String(name),
-      lastRefreshTime: timeText(row.last_refresh_time),
-      downloadSessionsCount: row.download_sessions_count,
-      lastSubmissionTime: timeText(row.last_submission_time),
-      submittedSessionsCount: row.submitted_sessions_count,
+      loggedUserName: empty(name) ? '' : name,
+      lastRefreshTime: timeText(figures.lastRefreshTime),
+      downloadSessionsCount: figures.downloadSessionsCount,
+      lastSubmissionTime: timeText(figures.lastSubmissionTime),
+      submittedSessionsCount: figures.submittedSessionsCount,
     };
   }
 
   async loadInitData(): Promise<void> {
     const { notices, loading, summary } = this.deps;
     try {
-      const row = await loading.withLoading(t('loading_data'), () => summary.getSummaryInfo());
-      this.summaryInfo = row ? this.toSummaryInfo(row) : {};
+      const figures = await loading.withLoading(t('loading_data'), () => summary.getSummaryInfo());
+      this.summaryInfo = figures ? this.toSummaryInfo(figures) : {};
     } catch (e) {
       await notices.showError(failureOf(e).message);
     }

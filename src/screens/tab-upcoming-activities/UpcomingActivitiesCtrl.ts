@@ -6,19 +6,19 @@ import type { Notices } from '../../services/notices';
 import type { Loading } from '../../services/loading';
 import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
-import type { ActSessionListRow } from '../../store/types';
+import type { ActSessionListEntry, YN } from '../../store/records';
 import type { Connectivity } from '../../sync/connectivity';
 import { syncFailure, type DownloadOutcome, type SyncFailure } from '../../sync/outcomes';
 import type { SessionMark, SessionSync } from '../../sync/SessionSync';
 import { uploadDecision } from '../../sync/uploadPolicy';
-import { named, storedTime, text } from '../roll-call/storedValues';
+import { named } from '../roll-call/storedValues';
 
 export type { SessionMark };
 
 /** One entry of the upcoming or the past list. */
 export interface SessionListItem {
   lastAccessTime: number | null;
-  readonlyInd: string;
+  readonlyInd: YN | '';
   actSessionId: number;
   actName: string;
   /** The spelling is the system's own. */
@@ -103,27 +103,25 @@ export class UpcomingActivitiesCtrl {
     if (failure.kind === 'signInAgain') this.deps.nav.go('login');
   }
 
-  toItem(row: ActSessionListRow): SessionListItem {
+  toItem(entry: ActSessionListEntry): SessionListItem {
     const zh = this.deps.state.lang === 'zh_hk';
-    const start = storedTime(row.start_date);
-    const end = storedTime(row.end_date);
     return {
-      lastAccessTime: storedTime(row.last_access_time),
-      readonlyInd: text(row.readonly_ind),
-      actSessionId: Number(row.act_session_id),
-      actName: named(zh, row.act_name, row.act_name_chi),
-      sesssionName: named(zh, row.session_name, row.session_name_chi),
-      date: sessionDateLine(start, end),
+      lastAccessTime: entry.lastAccessTime,
+      readonlyInd: entry.readonlyInd ?? '',
+      actSessionId: entry.actSessionId,
+      actName: named(zh, entry.actName, entry.actNameChi),
+      sesssionName: named(zh, entry.sessionName, entry.sessionNameChi),
+      date: sessionDateLine(entry.startDate, entry.endDate),
     };
   }
 
-  private rebuild(rows: readonly ActSessionListRow[]): void {
+  private rebuild(entries: readonly ActSessionListEntry[]): void {
     const dayStart = startOfToday(this.deps.clock);
     const items: SessionListItem[] = [];
     const past: SessionListItem[] = [];
-    for (const row of rows) {
-      const start = storedTime(row.start_date);
-      (start !== null && start >= dayStart ? items : past).push(this.toItem(row));
+    for (const entry of entries) {
+      const start = entry.startDate;
+      (start !== null && start >= dayStart ? items : past).push(this.toItem(entry));
     }
     this.items = items;
     this.itemsPast = past;
