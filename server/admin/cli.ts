@@ -55,6 +55,11 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv, io: CliIo):
     io.err(USAGE);
     return 2;
   }
+  // No staff code, day or file name holds NUL, and PostgreSQL cannot even be asked about one.
+  if (rest.some((a) => a.includes('\u0000'))) {
+    io.err('an argument holds a NUL character (code 0), which no text may hold');
+    return 2;
+  }
   const storage = await openStorage({ url: env.DATABASE_URL || env.DB_PATH || '.data/server.db', now: () => Date.now(), schema: env.DATABASE_SCHEMA || undefined });
   try {
     return await run({ storage, timeZone, io }, rest);

@@ -41,6 +41,8 @@ export async function setPasswordCommand({ storage, io }: CliContext, args: stri
   const user = await storage.backOfficeAccess.findUser(userCode);
   if (!user) throw new UsageError(`no staff member ${userCode}`);
   const password = await readSecret(io, `New password for ${user.userCode}: `);
+  // A sign-in refuses NUL in a password before looking at it: one set with NUL could never be used.
+  if (password.includes('\u0000')) throw new UsageError('a password may not hold a NUL character (code 0)');
   if ([...password].length < MIN_PASSWORD_LENGTH) throw new UsageError(`a password has at least ${MIN_PASSWORD_LENGTH} characters`);
   if (io.stdin.isTTY === true && (await readSecret(io, 'Again: ')) !== password) throw new UsageError('the two passwords differ');
   await storage.backOfficeAccess.setPasswordHash(user.userCode, await hashPassword(password, 'n17'));

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { html } from '../html';
 import type { Storage } from '../storage';
 import { formOf, sendPage } from './auth';
-import type { Guard, SignedInVisitor } from './guard';
+import { holdsNul, refuseNul, type Guard, type SignedInVisitor } from './guard';
 import { IMPORT_KINDS, type ImportKind } from './import/kinds';
 import { describeReason, type Reason } from './import/reasons';
 import { MAX_IMPORT_BYTES, decodeUpload, runImport, type ImportReport } from './import/run';
@@ -72,6 +72,11 @@ export async function importPages(app: FastifyInstance, o: Options) {
       if (!req.isMultipart()) return refuseUpload(reply, v, { code: 'notCsv' }, 415);
       const file = await req.file();
       const kind = file?.fields.kind && 'value' in file.fields.kind ? String(file.fields.kind.value) : '';
+      // The form's fields are only known once its body is read: checked here as the guard checks every other form.
+      if (file && holdsNul([kind, file.filename])) {
+        file.file.resume();
+        return refuseNul(reply, v);
+      }
       if (!file || !IMPORT_KINDS.includes(kind as ImportKind)) return refuseUpload(reply, v, { code: 'noHeader' }, 400);
       if (!CSV_TYPES.has(file.mimetype) || !/\.(csv|txt)$/i.test(file.filename)) {
         file.file.resume();

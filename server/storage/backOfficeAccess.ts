@@ -33,6 +33,23 @@ const USER_COLUMNS = `u.id AS id, u.user_code AS "userCode", u.name AS name, u.n
 export const PENDING_IMPORT_MS = 60 * 60_000;
 
 /**
+ * An upload's text as kept. A file may hold NUL (its preview refuses those
+ * rows, line by line), which PostgreSQL's text cannot: such a file is kept as
+ * a JSON string, which spells NUL as an escape. Any other file is kept as it
+ * is, unless it would read back as such a string itself (one line, quoted,
+ * with the escape spelt out), which is then kept as one too.
+ */
+function contentOf(kept: string): string {
+  if (!kept.startsWith('"') || !kept.includes('\\u0000')) return kept;
+  try {
+    return JSON.parse(kept) as string;
+  } catch {
+    return kept;
+  }
+}
+const keptContent = (text: string) => (text.includes('\u0000') || contentOf(text) !== text ? JSON.stringify(text) : text);
+
+/**
  * Who may use the back office, their signed-in sessions and their uploads
  * waiting to be applied. A session is a row: signing out deletes it, and no
  * process accepts its cookie after that, nor after a restart.
@@ -92,16 +109,17 @@ export class BackOfficeAccess {
   }
 
   async keepImport(p: PendingImport, userId: number, now: number): Promise<void> {
-    await this.sql.run('INSERT INTO pending_import (id, user_id, kind, file_name, content, created_at) VALUES (?, ?, ?, ?, ?, ?)', [p.id, userId, p.kind, p.fileName, p.content, now]);
+    await this.sql.run('INSERT INTO pending_import (id, user_id, kind, file_name, content, created_at) VALUES (?, ?, ?, ?, ?, ?)', [p.id, userId, p.kind, p.fileName, keptContent(p.content), now]);
   }
 
   /** The user's own upload, while it is kept. */
-  findImport(id: string, userId: number, now: number): Promise<PendingImport | undefined> {
-    return this.sql.get<PendingImport>('SELECT id, kind, file_name AS "fileName", content FROM pending_import WHERE id = ? AND user_id = ? AND created_at > ?', [
+  async findImport(id: string, userId: number, now: number): Promise<PendingImport | undefined> {
+    const kept = await this.sql.get<PendingImport>('SELECT id, kind, file_name AS "fileName", content FROM pending_import WHERE id = ? AND user_id = ? AND created_at > ?', [
       id,
       userId,
       now - PENDING_IMPORT_MS,
     ]);
+    return kept && { ...kept, content: contentOf(kept.content) };
   }
 
   async dropImport(id: string): Promise<void> {

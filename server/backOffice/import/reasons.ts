@@ -10,6 +10,8 @@ export type Reason =
   | { code: 'unknownColumns'; columns: string[] }
   | { code: 'duplicateColumns'; columns: string[] }
   | { code: 'unreadable'; detail: string }
+  | { code: 'nulInHeader' }
+  | { code: 'nul'; column: string }
   | { code: 'columnCount'; expected: number; found: number }
   | { code: 'required'; column: string }
   | { code: 'tooLong'; column: string; max: number }
@@ -37,6 +39,8 @@ const WORDS: Record<BackOfficeLang, { [C in Reason['code']]: (r: Extract<Reason,
     unknownColumns: (r) => `Unknown columns: ${list(r.columns)}`,
     duplicateColumns: (r) => `Columns named twice: ${list(r.columns)}`,
     unreadable: (r) => `The file cannot be read as CSV: ${r.detail}`,
+    nulInHeader: () => 'The header row holds a NUL character (code 0), which no text may hold (save the file as "CSV UTF-8")',
+    nul: (r) => `${r.column} holds a NUL character (code 0), which no text may hold`,
     columnCount: (r) => `${r.found} values where the header has ${r.expected} columns`,
     required: (r) => `${r.column} is empty`,
     tooLong: (r) => `${r.column} is longer than ${r.max} characters`,
@@ -61,6 +65,8 @@ const WORDS: Record<BackOfficeLang, { [C in Reason['code']]: (r: Extract<Reason,
     unknownColumns: (r) => `不明欄位：${list(r.columns)}`,
     duplicateColumns: (r) => `重複的欄位：${list(r.columns)}`,
     unreadable: (r) => `無法以 CSV 讀取檔案：${r.detail}`,
+    nulInHeader: () => '標題行含有 NUL 字元（代碼 0），任何文字都不可包含（請另存為「CSV UTF-8」）',
+    nul: (r) => `${r.column} 含有 NUL 字元（代碼 0），任何文字都不可包含`,
     columnCount: (r) => `有 ${r.found} 個值，但標題行有 ${r.expected} 個欄位`,
     required: (r) => `${r.column} 是空的`,
     tooLong: (r) => `${r.column} 長於 ${r.max} 個字`,

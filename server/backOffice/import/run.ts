@@ -36,11 +36,13 @@ export interface ImportOptions {
 }
 
 const ZIP = Buffer.from('PK\u0003\u0004', 'latin1');
+const NUL = '\u0000';
 
 /** The file's text, or why it is no CSV text at all. Checked before any parsing. */
 export function decodeUpload(bytes: Buffer): { text: string } | { reason: Reason } {
   if (bytes.length > MAX_IMPORT_BYTES) return { reason: { code: 'fileTooLarge', maxMb: MAX_IMPORT_BYTES / (1024 * 1024) } };
-  if (bytes.subarray(0, 4).equals(ZIP) || bytes.includes(0)) return { reason: { code: 'notCsv' } };
+  // A NUL byte alone does not make it so: the rows that hold one are refused, each on its own line.
+  if (bytes.subarray(0, 4).equals(ZIP)) return { reason: { code: 'notCsv' } };
   try {
     return { text: new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes) };
   } catch {
@@ -89,6 +91,7 @@ export async function runImport(storage: Storage, input: Buffer | string, o: Imp
   const [header, ...body] = read.records;
   if (header === undefined) return report(o.kind, [{ code: 'noHeader' }]);
   const names = header.cells.map((c) => c.trim());
+  if (names.some((n) => n.includes(NUL))) return report(o.kind, [{ code: 'nulInHeader' }]);
   const known = new Set(spec.columns.map((c) => c.name));
   const fileReasons: Reason[] = [];
   const twice = names.filter((n, i) => names.indexOf(n) !== i);
@@ -113,7 +116,9 @@ export async function runImport(storage: Storage, input: Buffer | string, o: Imp
     for (const column of spec.columns) {
       const i = names.indexOf(column.name);
       if (i < 0) continue;
-      const result = column.check(cells[i].trim(), o.timeZone);
+      const cell = cells[i].trim();
+      // No text of any kind may hold NUL (PostgreSQL cannot keep one): the same refusal on both engines.
+      const result = cell.includes(NUL) ? { reason: { code: 'nul', column: column.name } as const } : column.check(cell, o.timeZone);
       if ('reason' in result) outcome.reasons.push(result.reason);
       else values[column.name] = result.value;
     }
