@@ -19,6 +19,7 @@ import { SessionSync } from '../sync/SessionSync';
 import { AutoSubmitter, type RetryTimers } from '../sync/AutoSubmitter';
 import { t } from '../core/i18n';
 import { switchLanguage } from './switchLanguage';
+import { failureText } from '../screens/failureText';
 
 export type { AppContext };
 
@@ -63,7 +64,7 @@ export function createContext(opts: ContextOptions): AppContext {
       const name = info ? ((state.lang === 'zh_hk' ? info.actNameChi : info.actName) ?? '') : '';
       return (await notices.showConfirm(`${name ? `${name}<br/>` : ''}${t('wifi_unknown_upload_anyway')}`)) === true;
     },
-    signInAgain: (message) => void notices.showError(message),
+    signInAgain: (refusal) => void notices.showError(failureText(refusal)),
   });
   const ctx: AppContext = {
     platform: opts.platform,

@@ -2,10 +2,11 @@ import type { Platform } from '../platform/types';
 import type { Notices } from '../services/notices';
 import type { ApiClient } from '../services/apiClient';
 import type { AppNavigator } from '../services/ports';
-import { storeFailureText, type DbAccessor } from '../store/db';
+import type { DbAccessor } from '../store/db';
+import { storeFailureText } from '../screens/failureText';
 import type { UserLocal } from '../store/UserLocal';
 import { applyLanguage } from '../core/applyLanguage';
-import { TransportFailure } from '../core/result';
+import { TransportFailure } from '../core/failures';
 import type { GlobalVariables } from '../core/globalVariables';
 import type { Connectivity } from '../sync/connectivity';
 

@@ -1,6 +1,6 @@
 import type { Notices } from '../services/notices';
 import type { Loading } from '../services/loading';
-import { failureOf } from '../core/result';
+import { failureText } from '../screens/failureText';
 import type { UserLocal } from '../store/UserLocal';
 import { applyLanguage } from '../core/applyLanguage';
 import type { GlobalVariables } from '../core/globalVariables';
@@ -28,7 +28,7 @@ export async function switchLanguage(lang: string, deps: SwitchLanguageDeps): Pr
       applyLanguage(lang);
     });
   } catch (e) {
-    await notices.showError(failureOf(e).message);
+    await notices.showError(failureText(e));
     return false;
   }
   return true;

@@ -1,6 +1,6 @@
 import type { Clock } from './clock';
 import { format, type DateValue } from './DateUtils';
-import { t } from './i18n';
+import { NoSessionDay } from './failures';
 
 /** The local calendar date on which a session starts, as "yyyy/MM/dd". */
 export function actDate(startTime: DateValue): string {
@@ -35,9 +35,9 @@ export function sessionDayTime(sessionDate: string, timeOfDay: DateValue): numbe
   const text = `${sessionDate} ${format(timeOfDay, 'HH:mm')}`;
   const parts = SESSION_DAY_TIME.exec(text);
   // A malformed session date would otherwise store NaN as an attendance time.
-  if (!parts) throw new RangeError(t('session_no_start_date'));
+  if (!parts) throw new NoSessionDay(`no session day in "${sessionDate}"`);
   const [, y, mo, d, h, mi] = parts.map(Number);
-  if (!isCalendarDate(y, mo, d) || h > 23 || mi > 59) throw new RangeError(t('session_no_start_date'));
+  if (!isCalendarDate(y, mo, d) || h > 23 || mi > 59) throw new NoSessionDay(`no session day in "${sessionDate}"`);
   const date = new Date(y, mo - 1, d, h, mi, 0, 0);
   // The constructor reads years 0 to 99 as 1900 to 1999.
   if (y < 100) date.setFullYear(y);
@@ -60,7 +60,7 @@ export interface SessionSpan {
 /** The date after a session date, in the same form. */
 function nextDate(sessionDate: string): string {
   const parts = /^(\d+)\/(\d{2})\/(\d{2})$/.exec(sessionDate);
-  if (!parts) throw new RangeError(t('session_no_start_date'));
+  if (!parts) throw new NoSessionDay(`no session day in "${sessionDate}"`);
   const [, y, mo, d] = parts.map(Number);
   const date = new Date(y, mo - 1, d + 1, 12);
   if (y < 100) date.setFullYear(y, mo - 1, d + 1);

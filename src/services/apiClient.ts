@@ -1,8 +1,7 @@
 import type { ApiName, AppConfig } from '../core/appConfig';
 import type { GlobalVariables } from '../core/globalVariables';
-import { t } from '../core/i18n';
 import { postApi, UploadEncoding, type FetchFn } from './http';
-import { getResult, InvalidReply } from '../core/result';
+import { InvalidReply } from '../core/failures';
 
 export interface TokenReply {
   token: string;
@@ -22,7 +21,7 @@ function textField<K extends string>(value: unknown, field: K): Record<K, string
   if (typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[field] === 'string') {
     return value as Record<K, string>;
   }
-  throw new InvalidReply(getResult(false, t('cant_get_data_from_api')));
+  throw new InvalidReply(`reply without the text field ${field}`);
 }
 
 /** The server's API: POSTs under its convention, one-time tokens, device registration. */

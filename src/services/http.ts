@@ -1,4 +1,4 @@
-import { getResult, getResultAjaxErr, getResultTooLargeErr, ReplyTooLarge, ServerRefusal, TransportFailure } from '../core/result';
+import { ReplyTooLarge, ServerRefusal, TransportFailure } from '../core/failures';
 
 /** Replies larger than this are not read: no message of the API comes near it. */
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
@@ -88,8 +88,8 @@ async function readLimited(res: Response): Promise<string | null> {
 /**
  * The one way the app talks to the server: POST of a JSON object, the token as
  * the whole Authorization value, a time limit, and the reply envelope read into
- * either the payload or an operation result. Nothing is retried.
- * Resolves with `object` on "00"; rejects with an OperationFailure otherwise.
+ * either the payload or a failure of its kind. Nothing is retried.
+ * Resolves with `object` on "00"; rejects with a TransportFailure, ReplyTooLarge or ServerRefusal otherwise.
  */
 export async function postApi(url: string, body: object, token: string | undefined, opts: RequestOptions): Promise<unknown> {
   const doFetch = opts.fetch ?? fetch;
@@ -112,26 +112,25 @@ export async function postApi(url: string, body: object, token: string | undefin
       res = await send(plain, false);
     }
     opts.uploads?.note(res);
-    if (res.status < 200 || res.status > 299) throw new TransportFailure(getResultAjaxErr(false, res.status));
+    if (res.status < 200 || res.status > 299) throw new TransportFailure(`HTTP status ${res.status}`);
     text = await readLimited(res);
   } catch (e) {
-    throw new TransportFailure(getResultAjaxErr(false, e), { cause: e });
+    throw e instanceof TransportFailure ? e : new TransportFailure(e instanceof Error ? e.message : String(e), { cause: e });
   } finally {
     clearTimeout(timer);
   }
-  if (text === null) throw new ReplyTooLarge(getResultTooLargeErr());
+  if (text === null) throw new ReplyTooLarge(`reply over ${MAX_REPLY_BYTES} bytes`);
   // A body that is no envelope (a captive portal's page, a proxy's error) did
   // not come from a working server: it fails as the transport does.
   let envelope: unknown;
   try {
     envelope = JSON.parse(text);
   } catch {
-    throw new TransportFailure(getResultAjaxErr(false, 'not JSON'));
+    throw new TransportFailure('reply not JSON');
   }
-  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) throw new TransportFailure(getResultAjaxErr(false, 'not an object'));
+  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) throw new TransportFailure('reply not an object');
   const { rtnCode, rtnMsg, object } = envelope as { rtnCode?: unknown; rtnMsg?: unknown; object?: unknown };
-  if (typeof rtnCode !== 'string') throw new TransportFailure(getResultAjaxErr(false, 'no reply code'));
+  if (typeof rtnCode !== 'string') throw new TransportFailure('reply without a code');
   if (rtnCode === '00') return object === undefined ? null : object;
-  if (rtnCode === '01') throw new ServerRefusal(getResult(false, rtnMsg, undefined, '01'));
-  throw new ServerRefusal(getResult(false, rtnMsg));
+  throw new ServerRefusal(rtnCode, rtnMsg);
 }

@@ -2,8 +2,7 @@
 import * as z from 'zod/mini';
 import type { ActSessionRecord } from '../store/records';
 import type { GetActSessionReply, GetOneVolReply, LoginReply } from './wire';
-import { t } from '../core/i18n';
-import { getResult, InvalidReply } from '../core/result';
+import { InvalidReply } from '../core/failures';
 
 // The app's page allows no eval: without this, zod probes for it with
 // `new Function`, which the browser reports as a policy violation even
@@ -100,12 +99,9 @@ export const getOneVolReplySchema: z.ZodMiniType<GetOneVolReply> = z.nullable(vo
 
 // --- checking ----------------------------------------------------------------
 
-/**
- * The reply's `object` in the shape the app reads, or a rejection with a failed
- * operation result: a reply the app cannot use says so in the catalogue's words.
- */
+/** The reply's `object` in the shape the app reads; a reply the app cannot use fails as an invalid reply. */
 export function checkReply<T>(schema: z.ZodMiniType<T>, value: unknown): T {
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
-  throw new InvalidReply(getResult(false, t('cant_get_data_from_api')));
+  throw new InvalidReply(parsed.error.issues.slice(0, 3).map((i) => `${i.path.join('.')}: ${i.message}`).join('; '));
 }

@@ -1,5 +1,5 @@
 import type { Row, SqlStatement, SqlValue } from '../platform/types';
-import { DatabaseFailure, failureOf, getResult, getResultSqlErr, StorageFull, type OpResult } from '../core/result';
+import { DatabaseFailure, StorageFull } from '../core/failures';
 import type { DbAccessor } from './db';
 import {
   COUNT_CHANGE_OF_RECORD,
@@ -177,46 +177,41 @@ export class ActivitiesLocal {
    * and then all of the run is rolled back, so the store holds either the
    * whole download or the state before it.
    */
-  syncSessionsLocal(actGarbageDays: number | null, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+  syncSessionsLocal(actGarbageDays: number | null, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<void> {
     return this.db.transaction((db) => new ActivitiesLocal(db).mergeRun(actGarbageDays, userCode, actSessions));
   }
 
-  private async mergeRun(actGarbageDays: number | null, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
-    try {
-      await this.removeStaleSessions(actGarbageDays, userCode, actSessions);
-      // Chains of the same session id would both find nothing and both insert
-      // when interleaved, so a repeated id waits for the chain before it.
-      const lastOfId = new Map<number, Promise<OpResult>>();
-      const chains = actSessions.map((s) => {
-        const before = lastOfId.get(s.actSessionId);
-        const chain = before ? before.catch(() => undefined).then(() => this.runChain(userCode, s)) : this.runChain(userCode, s);
-        lastOfId.set(s.actSessionId, chain);
-        return chain;
-      });
-      await allEnded(chains);
-      return getResult(true);
-    } catch (e) {
-      throw failureOf(e);
-    }
+  private async mergeRun(actGarbageDays: number | null, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<void> {
+    await this.removeStaleSessions(actGarbageDays, userCode, actSessions);
+    // Chains of the same session id would both find nothing and both insert
+    // when interleaved, so a repeated id waits for the chain before it.
+    const lastOfId = new Map<number, Promise<void>>();
+    const chains = actSessions.map((s) => {
+      const before = lastOfId.get(s.actSessionId);
+      const chain = before ? before.catch(() => undefined).then(() => this.runChain(userCode, s)) : this.runChain(userCode, s);
+      lastOfId.set(s.actSessionId, chain);
+      return chain;
+    });
+    await allEnded(chains);
   }
 
-  private async runChain(userCode: string, s: ActSessionRecord): Promise<OpResult> {
+  private async runChain(userCode: string, s: ActSessionRecord): Promise<void> {
     await this.mergeAssignment(userCode, s);
     await this.mergeSession(s);
-    return this.updateLastRefreshTime();
+    await this.updateLastRefreshTime();
   }
 
   /** Purges expired sessions, then withdraws the user's assignments to sessions no longer listed. */
-  protected async removeStaleSessions(actGarbageDays: number | null, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+  protected async removeStaleSessions(actGarbageDays: number | null, userCode: string, actSessions: readonly ActSessionRecord[]): Promise<void> {
     await this.delExpiredSessions(actGarbageDays);
-    return this.delInvalidSessions(userCode, actSessions);
+    await this.delInvalidSessions(userCode, actSessions);
   }
 
   /** Without a purge period (the server gave none) nothing is purged. */
-  protected delExpiredSessions(actGarbageDays: number | null): Promise<OpResult> {
-    if (actGarbageDays === null) return Promise.resolve(getResult(true));
+  protected async delExpiredSessions(actGarbageDays: number | null): Promise<void> {
+    if (actGarbageDays === null) return;
     const modifier = `+${String(actGarbageDays)} day`;
-    return this.db.runBatch(
+    await this.db.runBatch(
       [
         ...[DEL_EXPIRED_ROLES, DEL_EXPIRED_VOL_SESSIONS, DEL_EXPIRED_ASSIGNMENTS, DEL_EXPIRED_SESSIONS].map((sql) => ({ sql, params: [modifier] })),
         { sql: DEL_EXPIRED_CHANGES },
@@ -224,27 +219,27 @@ export class ActivitiesLocal {
     );
   }
 
-  protected delInvalidSessions(userCode: string, actSessions: readonly ActSessionRecord[]): Promise<OpResult> {
+  protected delInvalidSessions(userCode: string, actSessions: readonly ActSessionRecord[]): Promise<void> {
     const ids = actSessions.map((s) => s.actSessionId);
     return this.db.run(delInvalidAssignmentsSql(ids.length), [userCode, ...ids]);
   }
 
   /** Adds the user's assignment to the session, or updates its read-only flag. */
-  protected async mergeAssignment(userCode: string, s: ActSessionRecord): Promise<OpResult> {
-    const check = await this.checkLoggedUserSessionExists(userCode, s.actSessionId);
-    return check.data?.isExists ? this.updateLoggedUserSession(userCode, s) : this.saveLoggedUserSession(userCode, s);
+  protected async mergeAssignment(userCode: string, s: ActSessionRecord): Promise<void> {
+    const { isExists } = await this.checkLoggedUserSessionExists(userCode, s.actSessionId);
+    await (isExists ? this.updateLoggedUserSession(userCode, s) : this.saveLoggedUserSession(userCode, s));
   }
 
-  protected async checkLoggedUserSessionExists(userCode: string, actSessionId: number): Promise<OpResult<AssignmentCheck>> {
+  protected async checkLoggedUserSessionExists(userCode: string, actSessionId: number): Promise<AssignmentCheck> {
     const rows = await this.db.rows(CHECK_ASSIGNMENT, [userCode, actSessionId]);
-    return getResult(true, undefined, undefined, { isExists: rows.length > 0 });
+    return { isExists: rows.length > 0 };
   }
 
-  protected saveLoggedUserSession(userCode: string, s: ActSessionRecord): Promise<OpResult> {
+  protected saveLoggedUserSession(userCode: string, s: ActSessionRecord): Promise<void> {
     return this.db.run(INSERT_ASSIGNMENT, [userCode, s.actSessionId, s.readOnlyInd, null]);
   }
 
-  protected updateLoggedUserSession(userCode: string, s: ActSessionRecord): Promise<OpResult> {
+  protected updateLoggedUserSession(userCode: string, s: ActSessionRecord): Promise<void> {
     return this.db.run(UPDATE_ASSIGNMENT, [s.readOnlyInd, userCode, s.actSessionId]);
   }
 
@@ -252,31 +247,31 @@ export class ActivitiesLocal {
    * Stores the session: a new one whole; one changed here keeps its records and
    * gets the new header; any other is replaced whole.
    */
-  protected async mergeSession(s: ActSessionRecord): Promise<OpResult> {
-    const { data } = await this.checkSessionStatus(s.actSessionId);
-    if (!data?.isExists) return this.saveSession(s);
-    if (!data.isAllowDelete) return this.updateSession(s);
+  protected async mergeSession(s: ActSessionRecord): Promise<void> {
+    const { isExists, isAllowDelete } = await this.checkSessionStatus(s.actSessionId);
+    if (!isExists) return this.saveSession(s);
+    if (!isAllowDelete) return this.updateSession(s);
     await this.delSessions(s.actSessionId);
-    return this.saveSession(s);
+    await this.saveSession(s);
   }
 
-  protected async checkSessionStatus(actSessionId: number): Promise<OpResult<SessionCheck>> {
+  protected async checkSessionStatus(actSessionId: number): Promise<SessionCheck> {
     const rows = await this.db.rows(CHECK_SESSION, [actSessionId]);
     // Never overwrite what is not yet sent: the flag says no change was made
     // here, and the count of changes not acknowledged agrees.
     const isAllowDelete = rows.length > 0 && !actSessionOf(rows[0]).changedOnPhone && !rows[0].unsent;
-    return getResult(true, undefined, undefined, { isExists: rows.length > 0, isAllowDelete });
+    return { isExists: rows.length > 0, isAllowDelete };
   }
 
-  protected delSessions(actSessionId: number): Promise<OpResult> {
+  protected delSessions(actSessionId: number): Promise<void> {
     return this.db.runBatch([DEL_SESSION_VOL_SESSIONS, DEL_SESSION_ROLES, DEL_SESSION].map((sql) => ({ sql, params: [actSessionId] })));
   }
 
-  protected saveSession(s: ActSessionRecord): Promise<OpResult> {
+  protected saveSession(s: ActSessionRecord): Promise<void> {
     return this.db.runBatch(saveSessionStatements(s));
   }
 
-  protected updateSession(s: ActSessionRecord): Promise<OpResult> {
+  protected updateSession(s: ActSessionRecord): Promise<void> {
     return this.db.runBatch([
       {
         sql: UPDATE_SESSION_HEADER,
@@ -285,7 +280,7 @@ export class ActivitiesLocal {
     ]);
   }
 
-  protected updateLastRefreshTime(): Promise<OpResult> {
+  protected updateLastRefreshTime(): Promise<void> {
     return this.db.run(UPDATE_LAST_REFRESH_TIME);
   }
 
@@ -339,13 +334,12 @@ export class ActivitiesLocal {
   }
 
   /** Runs an attendance change's batch, and tells the listeners once it is stored. */
-  private async change(statements: readonly SqlStatement[]): Promise<OpResult> {
-    const result = await this.db.runBatch(statements);
+  private async change(statements: readonly SqlStatement[]): Promise<void> {
+    await this.db.runBatch(statements);
     for (const l of [...this.changeListeners]) l();
-    return result;
   }
 
-  changeActSessionReadStatusLocal(userCode: string, actSessionId: ActSessionId, lastAccessTime: number): Promise<OpResult> {
+  changeActSessionReadStatusLocal(userCode: string, actSessionId: ActSessionId, lastAccessTime: number): Promise<void> {
     return this.db.run(UPDATE_READ_STATUS, [lastAccessTime, userCode, actSessionId]);
   }
 
@@ -355,7 +349,7 @@ export class ActivitiesLocal {
    * acknowledged, in the same transaction: a change made since stays counted
    * as not sent.
    */
-  submitActSessionLocal(submittedBy: string, submittedDate: number, actSessionId: ActSessionId, sentChanges?: number): Promise<OpResult> {
+  submitActSessionLocal(submittedBy: string, submittedDate: number, actSessionId: ActSessionId, sentChanges?: number): Promise<void> {
     if (sentChanges === undefined) return this.db.run(SUBMIT_SESSION, [submittedBy, submittedDate, actSessionId]);
     return this.db.runBatch([
       { sql: SUBMIT_SESSION, params: [submittedBy, submittedDate, actSessionId] },
@@ -364,7 +358,7 @@ export class ActivitiesLocal {
   }
 
   /** Removes the session from the phone, with this user's assignment; other users' assignments stay. */
-  deleteActSessionLocal(userCode: string, actSessionId: ActSessionId): Promise<OpResult> {
+  deleteActSessionLocal(userCode: string, actSessionId: ActSessionId): Promise<void> {
     return this.db.runBatch([
       { sql: DEL_USER_SESSION_VOL_SESSIONS, params: [actSessionId] },
       { sql: DEL_USER_SESSION_ASSIGNMENT, params: [userCode, actSessionId] },
@@ -414,7 +408,7 @@ export class ActivitiesLocal {
     return (await this.db.rows(SEARCH_VOL_SESSION_LIST, [actSessionId, p, p, p, p, p, p])).map(actVolSessionOf);
   }
 
-  addActVolSessionLocal(volSessionInfo: NewVolSessionInfo, currUser: string, currDate: number): Promise<OpResult> {
+  addActVolSessionLocal(volSessionInfo: NewVolSessionInfo, currUser: string, currDate: number): Promise<void> {
     const v = volSessionInfo;
     return this.change([
       {
@@ -429,7 +423,7 @@ export class ActivitiesLocal {
     ]);
   }
 
-  updateActVolSessionCheckInTimeLocal(actSessionId: ActSessionId, volCode: string, checkInTime: number | null): Promise<OpResult> {
+  updateActVolSessionCheckInTimeLocal(actSessionId: ActSessionId, volCode: string, checkInTime: number | null): Promise<void> {
     return this.change([
       { sql: SET_CHECK_IN_TIME_BY_CODE, params: [checkInTime, actSessionId, volCode] },
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
@@ -437,7 +431,7 @@ export class ActivitiesLocal {
     ]);
   }
 
-  updateActVolSessionCheckOutTimeLocal(actSessionId: ActSessionId, volCode: string, checkOutTime: number | null): Promise<OpResult> {
+  updateActVolSessionCheckOutTimeLocal(actSessionId: ActSessionId, volCode: string, checkOutTime: number | null): Promise<void> {
     return this.change([
       { sql: SET_CHECK_OUT_TIME_BY_CODE, params: [checkOutTime, actSessionId, volCode] },
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
@@ -451,7 +445,7 @@ export class ActivitiesLocal {
    * marked as changed here, and the taking back counts as a change not yet
    * sent (the check-in may have gone with a submission meanwhile).
    */
-  restoreActVolSessionTimesLocal(actSessionId: ActSessionId, records: readonly RecordTimes[]): Promise<OpResult> {
+  restoreActVolSessionTimesLocal(actSessionId: ActSessionId, records: readonly RecordTimes[]): Promise<void> {
     return this.change([
       ...records.map((r) => ({ sql: SET_TIMES_OF_RECORD, params: [r.checkInTime, r.checkOutTime, r.rowId, actSessionId] })),
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
@@ -481,7 +475,7 @@ export class ActivitiesLocal {
     checkInTime: number | null,
     checkOutTimeSelected: boolean,
     checkOutTime: number | null,
-  ): Promise<OpResult> {
+  ): Promise<void> {
     if (!checkInTimeSelected && !checkOutTimeSelected) throw noSideChosen();
     const times: SqlValue[] = [];
     if (checkInTimeSelected) times.push(checkInTime);
@@ -493,7 +487,7 @@ export class ActivitiesLocal {
     ]);
   }
 
-  updateActVolSessionLocal(volSessionInfo: EditedVolSessionInfo, currUser: string, currDate: number): Promise<OpResult> {
+  updateActVolSessionLocal(volSessionInfo: EditedVolSessionInfo, currUser: string, currDate: number): Promise<void> {
     const v = volSessionInfo;
     return this.change([
       {
@@ -509,7 +503,7 @@ export class ActivitiesLocal {
   }
 
   /** Deletes one record, a change of its session; the session's allow-delete flag stays as it is. */
-  deleteActVolSessionLocal(rowId: number): Promise<OpResult> {
+  deleteActVolSessionLocal(rowId: number): Promise<void> {
     return this.change([
       { sql: COUNT_CHANGE_OF_RECORD, params: [rowId] },
       { sql: DEL_VOL_SESSION, params: [rowId] },
@@ -530,5 +524,5 @@ function listEntryOf(row: Row): ActSessionListEntry {
 }
 
 function noSideChosen(): DatabaseFailure {
-  return new DatabaseFailure(getResultSqlErr(false, new Error('neither the check-in nor the check-out time is chosen')));
+  return new DatabaseFailure('neither the check-in nor the check-out time is chosen');
 }

@@ -1,4 +1,3 @@
-import type { OpResult } from '../core/result';
 import type { DbAccessor } from './db';
 import { loggedUserOf, type LoggedUser, type YN } from './records';
 
@@ -31,20 +30,20 @@ export class UserLocal {
     return row ? loggedUserOf(row) : undefined;
   }
 
-  saveLoginInfoLocal(loginInfo: LoginInfo): Promise<OpResult> {
+  saveLoginInfoLocal(loginInfo: LoginInfo): Promise<void> {
     const { userCode, userName, userNameChi, remainLoggedInd, actGarbageDays } = loginInfo;
     return this.db.run(UPDATE_LOGIN_INFO, [userCode, userName, userNameChi, remainLoggedInd, actGarbageDays]);
   }
 
-  saveCurrLangLocal(currLang: string): Promise<OpResult> {
+  saveCurrLangLocal(currLang: string): Promise<void> {
     return this.db.run(UPDATE_LANG, [currLang]);
   }
 
-  clearLoginInfo(): Promise<OpResult> {
+  clearLoginInfo(): Promise<void> {
     return this.db.run(CLEAR_LOGIN_INFO, ['', '', '', 'N']);
   }
 
-  saveSettingInfoLocal(settingInfo: { wifiUploadOnlyInd: YN }): Promise<OpResult> {
+  saveSettingInfoLocal(settingInfo: { wifiUploadOnlyInd: YN }): Promise<void> {
     return this.db.run(UPDATE_SETTING_INFO, [settingInfo.wifiUploadOnlyInd]);
   }
 
@@ -54,7 +53,7 @@ export class UserLocal {
     return typeof row?.setting_value === 'string' ? row.setting_value : null;
   }
 
-  saveAppSettingLocal(name: string, value: string): Promise<OpResult> {
+  saveAppSettingLocal(name: string, value: string): Promise<void> {
     return this.db.run(SAVE_APP_SETTING, [name, value]);
   }
 }

@@ -1,34 +1,22 @@
 import type { Row, SqlDatabase, SqlEngine, SqlValue } from '../platform/types';
-import { DatabaseFailure, failureOf, getResult, getResultSqlErr, OperationFailure, StorageFull, type OpResult } from '../core/result';
-import { t } from '../core/i18n';
-import { isDatabaseInUse, isStorageFull } from '../platform/errors';
+import { DatabaseFailure, StorageFull } from '../core/failures';
+import { isStorageFull } from '../platform/errors';
 import { upgradeSchema, type SchemaUpgrade } from './schema';
-
-/**
- * What the user is told of a store that cannot be used: the database's own
- * words, but for the browser's refusal while another tab holds the store,
- * which is said in the language in use.
- */
-export function storeFailureText(e: unknown): string {
-  const failure = failureOf(e);
-  return isDatabaseInUse(failure.cause) ? t('app_open_in_other_tab') : failure.message;
-}
 
 // SQLite says "database or disk is full" where the file system reports it;
 // a browser's engine says which of its failures came for want of room.
 const FULL_TEXT = /database or disk is full/i;
 
 /**
- * A database failure result of the engine's error (one already made passes
- * unchanged). A phone out of room is told so in the language in use, not in
- * the engine's words.
+ * The database failure of the engine's error, with its text (one already
+ * made passes unchanged). A phone out of room is a failure of its own kind,
+ * which the user is told in the language in use, not in the engine's words.
  */
 function sqlFailure(e: unknown): DatabaseFailure {
   if (e instanceof DatabaseFailure) return e;
-  if (isStorageFull(e) || (e instanceof Error && FULL_TEXT.test(e.message))) {
-    return new StorageFull({ success: false, message: t('storage_full'), type: 'sql' }, { cause: e });
-  }
-  return new DatabaseFailure(getResultSqlErr(false, e), { cause: e });
+  const message = e instanceof Error ? e.message : String(e);
+  if (isStorageFull(e) || FULL_TEXT.test(message)) return new StorageFull(message, { cause: e });
+  return new DatabaseFailure(message, { cause: e });
 }
 
 /** The process-wide accessor of the local database and its one connection. */
@@ -62,11 +50,18 @@ export class DbAccessor {
    * done on a store that is not there.
    */
   openSchema(): Promise<SchemaUpgrade> {
-    this.schema ??= upgradeSchema(this.connection()).catch((e: unknown) => {
-      throw sqlFailure(e);
-    });
+    this.schema ??= this.upgrade();
     this.schemaAsked(this.schema);
     return this.schema;
+  }
+
+  /** The file opened and brought up to date; an engine that cannot open it fails as the statements would. */
+  private async upgrade(): Promise<SchemaUpgrade> {
+    try {
+      return await upgradeSchema(this.connection());
+    } catch (e) {
+      throw sqlFailure(e);
+    }
   }
 
   /**
@@ -79,7 +74,7 @@ export class DbAccessor {
       await this.schemaOnceAsked;
       return false;
     } catch (e) {
-      return isDatabaseInUse(failureOf(e).cause);
+      return e instanceof DatabaseFailure && e.inOtherTab;
     }
   }
 
@@ -89,7 +84,7 @@ export class DbAccessor {
   }
 
   // Helpers for the store operations: one statement or one batch, every value
-  // bound, failures turned into database failure results.
+  // bound, the engine's failures turned into database failures.
 
   async rows(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     try {
@@ -100,15 +95,17 @@ export class DbAccessor {
     }
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<OpResult> {
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     await this.rows(sql, params);
-    return getResult(true);
   }
 
   /**
    * Runs `work` as one transaction holding the connection (see
    * `SqlDatabase.transaction`): the accessor it gets runs its statements
-   * inside it; others wait. Any failure rolls all of it back.
+   * inside it; others wait. Any failure rolls all of it back. What the work
+   * throws passes as it is (its statements fail as database failures
+   * already; anything else is a fault of the code); the engine's own
+   * failure to begin or to commit is a database failure.
    */
   async transaction<T>(work: (db: DbAccessor) => Promise<T>): Promise<T> {
     try {
@@ -116,20 +113,27 @@ export class DbAccessor {
     } catch (e) {
       throw sqlFailure(e);
     }
+    const workFailure: unknown[] = [];
     try {
-      return await this.connection().transaction((tx) => work(new DbAccessor(this.engine, tx)));
+      return await this.connection().transaction(async (tx) => {
+        try {
+          return await work(new DbAccessor(this.engine, tx));
+        } catch (e) {
+          workFailure.push(e);
+          throw e;
+        }
+      });
     } catch (e) {
-      throw e instanceof OperationFailure ? e : sqlFailure(e);
+      throw workFailure.includes(e) ? e : sqlFailure(e);
     }
   }
 
-  async runBatch(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<OpResult> {
+  async runBatch(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void> {
     try {
       await this.schemaReady();
       await this.connection().batch(statements);
     } catch (e) {
       throw sqlFailure(e);
     }
-    return getResult(true);
   }
 }

@@ -56,10 +56,14 @@ export interface AutoSubmitterDeps {
    */
   confirmUpload: (actSessionId: number) => Promise<boolean>;
   /** The server wants a new sign-in: told once; nothing more is sent until the user signs in again. */
-  signInAgain: (message: string) => void;
+  signInAgain: (refusal: unknown) => void;
+  /** Where a fault of the app is logged with its stack: the submitter shows nothing of its own. */
+  log?: (e: unknown) => void;
 }
 
 type Listener = (status: AutoSubmitStatus) => void;
+
+const logFault = (e: unknown): void => console.error('unexpected error', e);
 
 /**
  * Submits the sessions that hold changes the server has not acknowledged, by
@@ -235,10 +239,11 @@ export class AutoSubmitter {
       if (outcome.kind === 'signInAgain') {
         this.stopped = true;
         this.cancel();
-        this.deps.signInAgain(outcome.message);
+        this.deps.signInAgain(outcome.failure);
         return;
       }
       if (outcome.kind === 'unreachable') return this.failed();
+      if (outcome.kind === 'unexpected') (this.deps.log ?? logFault)(outcome.failure);
       failed = true;
     }
     if (failed) this.failed();

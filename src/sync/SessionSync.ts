@@ -5,7 +5,7 @@ import { buildActSessionUpload } from '../services/wire';
 import type { ActivitiesLocal } from '../store/ActivitiesLocal';
 import type { SessionMark } from '../store/records';
 import type { StorageSpace } from '../platform/types';
-import { t } from '../core/i18n';
+import { StorageFull } from '../core/failures';
 import type { Connectivity } from './connectivity';
 import { syncFailure, type DownloadOutcome, type SubmitOutcome } from './outcomes';
 
@@ -78,7 +78,8 @@ export class SessionSync {
         const { actSessions } = await server.getActSession(userCode);
         // A download that cannot fit fails before it changes anything.
         const free = await this.deps.storage?.free().catch(() => null);
-        if (free !== undefined && free !== null && free < downloadBytes(actSessions)) return { kind: 'storageFull', message: t('storage_full') };
+        const needed = downloadBytes(actSessions);
+        if (free !== undefined && free !== null && free < needed) return { kind: 'storageFull', failure: new StorageFull(`a download of about ${needed} bytes, ${free} free`) };
         await activities.syncSessionsLocal(state.act_garbage_days, userCode, actSessions);
         const records = actSessions.reduce((n, s) => n + s.actVolSessions.length, 0);
         return { kind: 'downloaded', sessions: actSessions.length, records };

@@ -1,24 +1,31 @@
-import { failureOf, InvalidReply, ReplyTooLarge, ServerRefusal, StorageFull, TransportFailure } from '../core/result';
+import { isFailure, ServerRefusal } from '../core/failures';
 
 // What a download or a submission came to, as one typed value: the screens
-// turn each kind into a notice, a navigation or the offline line.
+// turn each kind into words, a notice, a navigation or the offline line.
 
-/** Why a download or a submission did not go through. */
-export type SyncFailure =
+export type SyncFailureKind =
   /** The server could not be reached, did not answer in time, or sent no reply of the API. */
-  | { kind: 'unreachable'; message: string }
+  | 'unreachable'
   /** The server refused with "01": the user must sign in again. */
-  | { kind: 'signInAgain'; message: string }
-  /** The server refused; `message` is its own. */
-  | { kind: 'refused'; message: string }
+  | 'signInAgain'
+  /** The server refused with another code. */
+  | 'refused'
   /** The server answered with more than one download may bring (its size over the app's limit). */
-  | { kind: 'tooLarge'; message: string }
+  | 'tooLarge'
   /** The reply's payload did not have its endpoint's shape. */
-  | { kind: 'invalidReply'; message: string }
+  | 'invalidReply'
   /** The phone's storage has no room for what had to be written (nothing of it was). */
-  | { kind: 'storageFull'; message: string }
-  /** The phone's database failed; `message` is its text. */
-  | { kind: 'localFailure'; message: string };
+  | 'storageFull'
+  /** The phone's database failed. */
+  | 'localFailure'
+  /** A fault of the app itself. */
+  | 'unexpected';
+
+/** Why a download or a submission did not go through, and the failure that says so (what was thrown, for a fault of the app). */
+export interface SyncFailure {
+  kind: SyncFailureKind;
+  failure: unknown;
+}
 
 /** Another download or submission is running: this one did not start. */
 export interface Busy {
@@ -38,14 +45,20 @@ export type SubmitOutcome =
   | Busy
   | SyncFailure;
 
-/** The kind of failure a failed operation was. */
+/** The outcome of what a download or a submission failed with. */
 export function syncFailure(e: unknown): SyncFailure {
-  const failure = failureOf(e);
-  const { message } = failure;
-  if (failure instanceof TransportFailure) return { kind: 'unreachable', message };
-  if (failure instanceof ReplyTooLarge) return { kind: 'tooLarge', message };
-  if (failure instanceof ServerRefusal) return failure.signInAgain ? { kind: 'signInAgain', message } : { kind: 'refused', message };
-  if (failure instanceof InvalidReply) return { kind: 'invalidReply', message };
-  if (failure instanceof StorageFull) return { kind: 'storageFull', message };
-  return { kind: 'localFailure', message };
+  if (!isFailure(e)) return { kind: 'unexpected', failure: e };
+  if (e instanceof ServerRefusal && e.signInAgain) return { kind: 'signInAgain', failure: e };
+  switch (e.kind) {
+    case 'unreachable':
+    case 'refused':
+    case 'tooLarge':
+    case 'invalidReply':
+    case 'storageFull':
+    case 'localFailure':
+      return { kind: e.kind, failure: e };
+    // A session day is no part of an exchange with the server.
+    case 'noSessionDay':
+      return { kind: 'unexpected', failure: e };
+  }
 }

@@ -81,7 +81,7 @@ describe('adding', () => {
 
   it('stores a phone record and turns the flag from "Y" to "N"', async () => {
     const now = s.clock.now();
-    await expect(s.activities.addActVolSessionLocal(walkIn, U1, now)).resolves.toEqual({ success: true, message: '' });
+    await expect(s.activities.addActVolSessionLocal(walkIn, U1, now)).resolves.toBeUndefined();
     expect(await s.one("select * from act_vol_session where surname = 'Lee'")).toMatchObject({
       act_session_id: 1, qer_act_onetime_vol_id: null, qer_act_vol_id: null, vol_code: null, name_chi: '李小明', gender: 'M',
       role_code: 'MEMBER', vol_part_ind: 'PART', check_in_time: at('09:10'), check_out_time: null, created_channel: 'APP',
@@ -159,8 +159,8 @@ describe('bulk times', () => {
   });
 
   it('with no side chosen fails as a database failure', async () => {
-    await expect(s.activities.getActVolSessionListForCheckLocal([noTimes], false, null, false, null)).rejects.toMatchObject({ name: 'DatabaseFailure', result: { success: false, type: 'sql' } });
-    await expect(s.activities.updateActVolSessionCheckInOutTimeLocal([noTimes], false, null, false, null)).rejects.toMatchObject({ name: 'DatabaseFailure', result: { success: false, type: 'sql' } });
+    expect(await rejection(s.activities.getActVolSessionListForCheckLocal([noTimes], false, null, false, null))).toMatchObject(['DatabaseFailure', { success: false, type: 'sql' }]);
+    expect(await rejection(s.activities.updateActVolSessionCheckInOutTimeLocal([noTimes], false, null, false, null))).toMatchObject(['DatabaseFailure', { success: false, type: 'sql' }]);
   });
 
   it('a chosen side with no time clears it on the chosen records and sets the flag of their sessions', async () => {
@@ -168,7 +168,7 @@ describe('bulk times', () => {
     await s.exec(`update act_vol_session set check_in_time = 5 where row_id = ${other}`, "update act_session set allow_delete_ind = 'X' where act_session_id = 2");
     const before = await record(outAt10);
 
-    await expect(s.activities.updateActVolSessionCheckInOutTimeLocal([nineToTen, other], true, null, false, null)).resolves.toEqual({ success: true, message: '' });
+    await expect(s.activities.updateActVolSessionCheckInOutTimeLocal([nineToTen, other], true, null, false, null)).resolves.toBeUndefined();
 
     expect(await record(nineToTen)).toMatchObject({ check_in_time: null, check_out_time: at('10:00') });
     expect(await record(other)).toMatchObject({ check_in_time: null });
@@ -197,7 +197,7 @@ describe('editing and deleting', () => {
         'V0009',
         now,
       ),
-    ).resolves.toEqual({ success: true, message: '' });
+    ).resolves.toBeUndefined();
     expect(await record(rowId)).toEqual({
       ...before,
       surname: 'Wong', first_name: 'Ka Yan', name_chi: '黃嘉欣', tel: '5555', email: 'w@example.org', gender: 'F', role_code: 'BOTH',
@@ -209,7 +209,7 @@ describe('editing and deleting', () => {
 
   it('deleting takes the record and leaves the flag', async () => {
     const rowId = await rowIdOf('V002');
-    await expect(s.activities.deleteActVolSessionLocal(rowId)).resolves.toEqual({ success: true, message: '' });
+    await expect(s.activities.deleteActVolSessionLocal(rowId)).resolves.toBeUndefined();
     expect(await record(rowId)).toBeUndefined();
     expect(await flag(1)).toBe('Y');
   });

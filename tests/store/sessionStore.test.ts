@@ -86,7 +86,7 @@ describe('submission and deletion', () => {
   it('submission marks the session "DONE" and touches neither the flag nor the records', async () => {
     await s.activities.updateActVolSessionCheckInTimeLocal(2, 'V001', 1000);
     const records = await s.q('select * from act_vol_session order by row_id');
-    await expect(s.activities.submitActSessionLocal(U1, 1700000000000, 1)).resolves.toEqual({ success: true, message: '' });
+    await expect(s.activities.submitActSessionLocal(U1, 1700000000000, 1)).resolves.toBeUndefined();
     await s.activities.submitActSessionLocal(U1, 1700000000000, '2');
     expect(await s.q('select act_session_id, status, submitted_by, submitted_date, allow_delete_ind from act_session order by act_session_id')).toEqual([
       { act_session_id: 1, status: 'DONE', submitted_by: U1, submitted_date: 1700000000000, allow_delete_ind: 'Y' },
@@ -97,7 +97,7 @@ describe('submission and deletion', () => {
 
   it("deletion takes the session's data and this user's assignment, and leaves another user's", async () => {
     await s.activities.syncSessionsLocal(KEEP, U2, [session(1)]);
-    await expect(s.activities.deleteActSessionLocal(U1, 1)).resolves.toEqual({ success: true, message: '' });
+    await expect(s.activities.deleteActSessionLocal(U1, 1)).resolves.toBeUndefined();
     for (const table of ['act_session', 'act_session_role', 'act_vol_session']) {
       expect(await s.q(`select 1 from ${table} where act_session_id = 1`)).toEqual([]);
     }
@@ -167,7 +167,7 @@ describe('database failures', () => {
   it('reach the caller as a database failure result', async () => {
     await s.exec('drop table act_session');
     expect(await rejection(s.activities.getActSessionInfoLocal(U1, 1))).toEqual(['DatabaseFailure', { success: false, message: 'no such table: act_session', type: 'sql' }]);
-    await expect(s.activities.searchActSessionListLocal(U1, '')).rejects.toMatchObject({ result: { success: false, type: 'sql' } });
-    await expect(s.activities.syncSessionsLocal(KEEP, U1, [])).rejects.toMatchObject({ message: 'no such table: act_session', result: { type: 'sql' } });
+    expect(await rejection(s.activities.searchActSessionListLocal(U1, ''))).toMatchObject([expect.any(String), { success: false, type: 'sql' }]);
+    expect(await rejection(s.activities.syncSessionsLocal(KEEP, U1, []))).toMatchObject([expect.any(String), { message: 'no such table: act_session', type: 'sql' }]);
   });
 });

@@ -28,7 +28,7 @@ const lastRefresh = async () => (await s.one<{ t: number | null }>('select last_
 
 describe('storing the listed sessions', () => {
   it('stores a new session with its roles, attendance and an unread assignment', async () => {
-    await expect(s.activities.syncSessionsLocal(KEEP, U1, [session(57)])).resolves.toEqual({ success: true, message: '' });
+    await expect(s.activities.syncSessionsLocal(KEEP, U1, [session(57)])).resolves.toBeUndefined();
 
     expect(await s.one('select * from act_session where act_session_id = 57')).toMatchObject({
       act_name: 'Activity 57', status: 'OPEN', submitted_by: null, submitted_date: null, allow_delete_ind: 'Y', allow_not_list_part_ind: 'Y',
@@ -84,7 +84,7 @@ describe('an empty list', () => {
     await s.activities.syncSessionsLocal(KEEP, U2, [session(1)]);
     await s.exec('update logged_user set last_refresh_time = 1234000');
 
-    await expect(s.activities.syncSessionsLocal(KEEP, U1, [])).resolves.toMatchObject({ success: true });
+    await expect(s.activities.syncSessionsLocal(KEEP, U1, [])).resolves.toBeUndefined();
 
     expect(await s.q('select logged_user_code, act_session_id from logged_user_act_session')).toEqual([{ logged_user_code: U2, act_session_id: 1 }]);
     expect(await s.q('select act_session_id from act_session order by act_session_id')).toEqual([{ act_session_id: 1 }, { act_session_id: 2 }]);
@@ -290,7 +290,7 @@ describe('failures', () => {
     const run = s.activities.syncSessionsLocal(KEEP, U1, [session(10, { actName: 'Changed' }), session(11, { actName: 'Changed too' })]);
     const scan = s.activities.updateActVolSessionCheckInTimeLocal(10, 'V002', 1700000200000);
     await expect(run).rejects.toMatchObject({ message: 'injected failure' });
-    await expect(scan).resolves.toMatchObject({ success: true });
+    await expect(scan).resolves.toBeUndefined();
 
     expect(await s.q('select act_name from act_session order by act_session_id')).toEqual([{ act_name: 'Activity 10' }, { act_name: 'Activity 11' }]);
     expect(await s.q("select check_in_time from act_vol_session where act_session_id = 10 and vol_code = 'V002'")).toEqual([{ check_in_time: 1700000200000 }]);
@@ -315,7 +315,7 @@ describe('failures', () => {
       "create trigger refuse_a before insert on act_session when new.act_session_id = 31 begin select raise(abort, 'first'); end",
       "create trigger refuse_b before insert on act_session when new.act_session_id = 32 begin select raise(abort, 'second'); end",
     );
-    await expect(s.activities.syncSessionsLocal(KEEP, U1, [session(31), session(32), session(33)])).rejects.toMatchObject({ message: 'first', result: { type: 'sql' } });
+    expect(await rejection(s.activities.syncSessionsLocal(KEEP, U1, [session(31), session(32), session(33)]))).toMatchObject([expect.any(String), { message: 'first', type: 'sql' }]);
     await settle();
     // The chain that succeeded is rolled back with the rest.
     expect(await countOf('act_session', 33)).toBe(0);

@@ -92,7 +92,7 @@ describe('logged-user operations', () => {
     const { db, user } = fresh();
     void db.openSchema();
     await db.run('update logged_user set last_refresh_time = ?', [1766000000000]);
-    await expect(user.saveLoginInfoLocal({ userCode: 'S001', userName: 'Chan Tai Man', userNameChi: 'Chan Tai Man', remainLoggedInd: 'Y', actGarbageDays: 7 })).resolves.toEqual({ success: true, message: '' });
+    await expect(user.saveLoginInfoLocal({ userCode: 'S001', userName: 'Chan Tai Man', userNameChi: 'Chan Tai Man', remainLoggedInd: 'Y', actGarbageDays: 7 })).resolves.toBeUndefined();
     await user.saveCurrLangLocal('en');
     await user.saveSettingInfoLocal({ wifiUploadOnlyInd: 'Y' });
     expect(await user.getLoggedUserLocal()).toEqual({

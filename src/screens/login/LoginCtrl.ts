@@ -6,8 +6,7 @@ import type { Loading } from '../../services/loading';
 import type { AppNavigator } from '../../services/ports';
 import type { UserService } from '../../services/UserService';
 import type { LoginInfo, UserLocal } from '../../store/UserLocal';
-import { storeFailureText } from '../../store/db';
-import { failureOf } from '../../core/result';
+import { failureText, storeFailureText } from '../failureText';
 
 export interface LoginUser {
   volCode: string;
@@ -140,7 +139,7 @@ export class LoginCtrl {
         user.password = '';
       });
     } catch (e) {
-      return notices.showError(failureOf(e).message);
+      return notices.showError(failureText(e));
     }
     this.deps.signedIn?.();
     nav.go('app.tab.upcomingActivities', undefined, { reload: true });

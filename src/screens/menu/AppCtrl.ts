@@ -11,7 +11,7 @@ import type { Loading } from '../../services/loading';
 import type { AppNavigator } from '../../services/ports';
 import type { UserLocal } from '../../store/UserLocal';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
-import { failureOf } from '../../core/result';
+import { failureText } from '../failureText';
 
 export interface AppCtrlDeps {
   state: GlobalVariables;
@@ -79,7 +79,7 @@ export class AppCtrl {
       await this.deps.autoSubmit.setEnabled(on);
     } catch (e) {
       this.autoSubmit.checked = !on;
-      return this.deps.notices.showError(failureOf(e).message);
+      return this.deps.notices.showError(failureText(e));
     }
   }
 
@@ -120,7 +120,7 @@ export class AppCtrl {
     try {
       await loading.withLoading(t('saving_data'), () => userStore.saveSettingInfoLocal(settingInfo));
     } catch (e) {
-      return notices.showError(failureOf(e).message);
+      return notices.showError(failureText(e));
     }
     state.wifi_upload_only_ind = settingInfo.wifiUploadOnlyInd;
   }
@@ -145,7 +145,7 @@ export class AppCtrl {
         state.remain_logged_ind = 'N';
       });
     } catch (e) {
-      return notices.showError(failureOf(e).message);
+      return notices.showError(failureText(e));
     }
     nav.go('login');
   }

@@ -1,5 +1,6 @@
 import { t } from '../../core/i18n';
-import { failureOf, ServerRefusal } from '../../core/result';
+import { ServerRefusal } from '../../core/failures';
+import { failureText } from '../failureText';
 import type { NewVolSessionInfo } from '../../store/records';
 import { sideStyle, type RollCallItem, type Side } from './RollCallCtrl';
 import { isVolCode } from './scanRule';
@@ -100,7 +101,7 @@ export class AddVolForm extends VolSessionFormBase {
       const rows = await activities.getActSessionRoleListLocal(ctrl.sessionInfo.actSessionId ?? '', side);
       if (seq === this.roleLoadSeq) this.volSessionRoleList = rows.map((r) => roleEntry(r, state.lang));
     } catch (e) {
-      await notices.showError(failureOf(e).message);
+      await notices.showError(failureText(e));
     }
   }
 
@@ -164,9 +165,8 @@ export class AddVolForm extends VolSessionFormBase {
       reply = await server.getOneVol(code);
     } catch (e) {
       if (seq !== this.lookUpSeq) return 'superseded';
-      const failure = failureOf(e);
-      await notices.showError(failure.message, { style, signal });
-      if (failure instanceof ServerRefusal && failure.signInAgain) {
+      await notices.showError(failureText(e), { style, signal });
+      if (e instanceof ServerRefusal && e.signInAgain) {
         // The roll call refuses to be left while a form or the scanner is up.
         await this.closeScan?.();
         if (this.side !== '') this.close();

@@ -1,6 +1,6 @@
 import { format } from '../../core/DateUtils';
 import { t } from '../../core/i18n';
-import { failureOf } from '../../core/result';
+import { failureText } from '../failureText';
 import type { ActVolSessionWithRole, EditedVolSessionInfo } from '../../store/records';
 import { sideStyle, type RollCallItem } from './RollCallCtrl';
 import { blank, named } from './storedValues';
@@ -89,7 +89,7 @@ export class EditVolPartForm extends VolSessionFormBase {
         return activities.getActVolSessionInfoLocal(item.rowId);
       });
     } catch (e) {
-      await notices.showError(failureOf(e).message);
+      await notices.showError(failureText(e));
       return null;
     }
     if (row === null) await this.deps.ctrl.refreshLists();

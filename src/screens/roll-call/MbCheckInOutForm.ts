@@ -1,5 +1,5 @@
 import { t } from '../../core/i18n';
-import { failureOf } from '../../core/result';
+import { failureText } from '../failureText';
 import { sideStyle, type MenuButton, type MenuPort, type RollCallItem, type Side } from './RollCallCtrl';
 import { saveAndRefresh, sessionTimesOf, type RollCallFormDeps } from './volSessionForm';
 
@@ -150,7 +150,7 @@ export class MbCheckInOutForm {
         const conflicts = await activities.getActVolSessionListForCheckLocal(rowIds, inSel, checkIn, outSel, checkOut);
         if (conflicts.length > 0) return refuse('data_not_meet_req');
       } catch (e) {
-        await notices.showError(failureOf(e).message);
+        await notices.showError(failureText(e));
         return;
       }
     }

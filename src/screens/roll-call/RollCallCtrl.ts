@@ -5,7 +5,7 @@ import { actDate, sessionDateLine, sessionTimeNow } from '../../core/sessionTime
 import { SCANNER_ERRORS, type QrScanner } from '../../platform/types';
 import type { Notices } from '../../services/notices';
 import type { Loading } from '../../services/loading';
-import { failureOf } from '../../core/result';
+import { failureText } from '../failureText';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionHeader, ActVolSession, RecordTimes, Side, YN } from '../../store/records';
 import { blank, hhmm, named, text } from './storedValues';
@@ -464,7 +464,7 @@ export class RollCallCtrl {
         return true;
       });
     } catch (e) {
-      await notices.showError(failureOf(e).message);
+      await notices.showError(failureText(e));
       return;
     }
     if (!found) await notices.showError(t('session_not_found'));
@@ -476,7 +476,7 @@ export class RollCallCtrl {
     try {
       rows = await this.deps.activities.searchActVolSessionListLocal(this.deps.actSessionId, this.searchText);
     } catch (e) {
-      await this.deps.notices.showError(failureOf(e).message);
+      await this.deps.notices.showError(failureText(e));
       return;
     }
     // New entries, none ticked: the bulk form's counts start again from 0.
@@ -495,7 +495,7 @@ export class RollCallCtrl {
       all = await activities.getActVolSessionListLocal(this.deps.actSessionId, 'ROLL_PAGE_INIT');
       shown = await activities.searchActVolSessionListLocal(this.deps.actSessionId, this.searchText);
     } catch (e) {
-      await notices.showError(failureOf(e).message);
+      await notices.showError(failureText(e));
       return;
     }
     this.takeAsSession(this.buildLists(all));
@@ -574,7 +574,7 @@ export class RollCallCtrl {
         }
       });
     } catch (e) {
-      await notices.showError(failureOf(e).message);
+      await notices.showError(failureText(e));
       return false;
     }
     return true;
@@ -813,7 +813,7 @@ export class RollCallCtrl {
     try {
       await this.deps.activities.restoreActVolSessionTimesLocal(actSessionId, restore.records);
     } catch (e) {
-      await this.deps.notices.showError(failureOf(e).message, { style: sideStyle(this.volPartInd), signal });
+      await this.deps.notices.showError(failureText(e), { style: sideStyle(this.volPartInd), signal });
       return false;
     }
     for (const r of restore.records) for (const item of this.entriesOfRow(r.rowId)) this.setTimes(item, r.checkInTime, r.checkOutTime);
@@ -841,7 +841,7 @@ export class RollCallCtrl {
       decision = 'code' in target ? decideScan(direction, code, (c) => this.getVolActSessionInList(c), now) : decideTime(direction, '', target.item, now());
     } catch (e) {
       // A session without a start date has no day to put the time on.
-      return { outcome: { kind: 'failed', direction, code, message: failureOf(e).message }, restore: null };
+      return { outcome: { kind: 'failed', direction, code, message: failureText(e) }, restore: null };
     }
     if (decision.kind !== 'checked_in' && decision.kind !== 'checked_out') return { outcome: decision, restore: null };
     const items = 'code' in target ? this.entriesOfCode(code) : this.entriesOfRow(target.item.rowId);
@@ -854,7 +854,7 @@ export class RollCallCtrl {
       } else if (direction === 'in') await activities.updateActVolSessionCheckInTimeLocal(actSessionId, code, decision.at);
       else await activities.updateActVolSessionCheckOutTimeLocal(actSessionId, code, decision.at);
     } catch (e) {
-      return { outcome: { kind: 'failed', direction, code, message: failureOf(e).message }, restore: null };
+      return { outcome: { kind: 'failed', direction, code, message: failureText(e) }, restore: null };
     }
     if ('item' in target) for (const item of items) this.setTime(item, direction, decision.at);
     else this.updateTimeInList(direction, code, decision.at);

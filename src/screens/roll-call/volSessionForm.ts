@@ -6,7 +6,7 @@ import { sessionTime, type SessionSpan } from '../../core/sessionTime';
 import type { ActivitiesService } from '../../services/ActivitiesService';
 import type { Loading } from '../../services/loading';
 import type { Notices } from '../../services/notices';
-import { failureOf } from '../../core/result';
+import { failureText } from '../failureText';
 import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionRole, ActVolSession } from '../../store/records';
@@ -127,7 +127,7 @@ export async function saveAndRefresh(
   try {
     await loading.withLoading(t('saving_data'), save);
   } catch (e) {
-    await notices.showError(failureOf(e).message);
+    await notices.showError(failureText(e));
     return;
   }
   loading.showToast(t(toastKey));
@@ -188,7 +188,7 @@ export async function sessionTimesOf(
   try {
     return { checkIn: sessionTimeOf(session, picked.checkInTime), checkOut: sessionTimeOf(session, picked.checkOutTime) };
   } catch (e) {
-    await deps.notices.showError(failureOf(e).message, { style });
+    await deps.notices.showError(failureText(e), { style });
     return null;
   }
 }

@@ -3,7 +3,7 @@ import type { GlobalVariables } from '../../core/globalVariables';
 import { t } from '../../core/i18n';
 import type { Notices } from '../../services/notices';
 import type { Loading } from '../../services/loading';
-import { failureOf } from '../../core/result';
+import { failureText } from '../failureText';
 import type { SummaryFigures } from '../../store/records';
 import type { SummaryService } from '../../store/SummaryService';
 
@@ -76,7 +76,7 @@ export class SummaryCtrl {
       const figures = await loading.withLoading(t('loading_data'), () => summary.getSummaryInfo());
       this.summaryInfo = figures ? this.toSummaryInfo(figures) : {};
     } catch (e) {
-      await notices.showError(failureOf(e).message);
+      await notices.showError(failureText(e));
     }
   }
 }

@@ -9,6 +9,8 @@ import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
 import type { ActSessionListEntry, YN } from '../../store/records';
 import type { Connectivity } from '../../sync/connectivity';
 import { syncFailure, type DownloadOutcome, type SyncFailure } from '../../sync/outcomes';
+import { StorageFull } from '../../core/failures';
+import { failureText } from '../failureText';
 import type { SessionMark, SessionSync } from '../../sync/SessionSync';
 import { uploadDecision } from '../../sync/uploadPolicy';
 import { named } from '../roll-call/storedValues';
@@ -94,13 +96,12 @@ export class UpcomingActivitiesCtrl {
   }
 
   /**
-   * Shows a failure. A server that wants a new sign-in sends the user to the
-   * login screen once the notice is closed; a database failure never carries
-   * that code, so it stays on the list.
+   * Shows why a download or a submission failed. A server that wants a new
+   * sign-in sends the user to the login screen once the notice is closed.
    */
-  private async fail(failure: SyncFailure): Promise<void> {
-    await this.deps.notices.showError(failure.message);
-    if (failure.kind === 'signInAgain') this.deps.nav.go('login');
+  private async fail(outcome: SyncFailure): Promise<void> {
+    await this.deps.notices.showError(failureText(outcome.failure));
+    if (outcome.kind === 'signInAgain') this.deps.nav.go('login');
   }
 
   toItem(entry: ActSessionListEntry): SessionListItem {
@@ -193,7 +194,7 @@ export class UpcomingActivitiesCtrl {
       this.rebuild(rows);
       await this.loadMarks();
     } catch (e) {
-      await this.fail(syncFailure(e));
+      await this.deps.notices.showError(failureText(e));
     }
   }
 
@@ -206,7 +207,7 @@ export class UpcomingActivitiesCtrl {
     try {
       await loading.withLoading(t('deleting_data'), () => activities.deleteActSessionLocal(this.userCode, item.actSessionId));
     } catch (e) {
-      await this.fail(syncFailure(e));
+      await notices.showError(failureText(e));
       return;
     }
     removeLast(this.items, item.actSessionId);
@@ -220,10 +221,9 @@ export class UpcomingActivitiesCtrl {
     try {
       await this.deps.activities.changeActSessionReadStatusLocal(this.userCode, item.actSessionId, now);
     } catch (e) {
-      const failure = syncFailure(e);
-      await this.fail(failure);
+      await this.deps.notices.showError(failureText(e));
       // With no room for the read mark the roll call still opens: it can be viewed and submitted.
-      if (failure.kind !== 'storageFull') return;
+      if (!(e instanceof StorageFull)) return;
     }
     for (const list of [this.items, this.itemsPast]) {
       for (const entry of list) if (entry.actSessionId === item.actSessionId) entry.lastAccessTime = now;
