@@ -10,6 +10,7 @@ export interface PhoneAccount {
   name: string;
   password: string;
   sessions: number;
+  sessionIds: number[];
   /** The session with the longest attendance list. */
   bigSessionId: number;
   bigSessionAttendees: number;
@@ -45,7 +46,7 @@ export async function daySessionsAccount(server: TestServer): Promise<PhoneAccou
   const staff = { userCode: 'S920', name: 'Day Caller', password: 'pw-day-920' };
   await server.addStaff(staff);
   const ids = await addSessions(server, staff.userCode, [attendanceList(1500), ...Array.from({ length: 19 }, () => attendanceList(25))]);
-  return { ...staff, sessions: ids.length, bigSessionId: ids[0], bigSessionAttendees: 1500 };
+  return { ...staff, sessions: ids.length, sessionIds: ids, bigSessionId: ids[0], bigSessionAttendees: 1500 };
 }
 
 /** 200 sessions of 100 attendees (about 5.3 MB of JSON). */
@@ -53,5 +54,5 @@ export async function manySessionsAccount(server: TestServer): Promise<PhoneAcco
   const staff = { userCode: 'S921', name: 'Many Caller', password: 'pw-many-921' };
   await server.addStaff(staff);
   const ids = await addSessions(server, staff.userCode, Array.from({ length: 200 }, () => attendanceList(100)));
-  return { ...staff, sessions: ids.length, bigSessionId: ids[0], bigSessionAttendees: 100 };
+  return { ...staff, sessions: ids.length, sessionIds: ids, bigSessionId: ids[0], bigSessionAttendees: 100 };
 }

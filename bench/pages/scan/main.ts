@@ -1,11 +1,8 @@
 // A page that times the app's QR decoding on frames of Chromium's fake
 // camera, for the benchmarks only. It is built into a temporary folder, never
 // into the app.
-import { WorkerDecoder } from '../../../src/platform/web/WebQrScanner';
+import { grabFrame, MAX_DECODE_SIDE, WorkerDecoder } from '../../../src/platform/web/WebQrScanner';
 import type { ScanBench } from './api';
-
-// As the scanner does before it hands a frame to its decoder.
-const MAX_DECODE_SIDE = 960;
 
 const video = document.getElementById('camera') as HTMLVideoElement;
 const canvas = document.createElement('canvas');
@@ -41,11 +38,7 @@ const bench: ScanBench = {
       if ((await decodeQr(image)) === expected) readAlone++;
       alone.push(performance.now() - t0);
       t0 = performance.now();
-      const bitmap = await createImageBitmap(
-        video,
-        scale < 1 ? { resizeWidth: Math.round(w * scale), resizeHeight: Math.round(h * scale), resizeQuality: 'medium' } : {},
-      );
-      if ((await worker.decode(bitmap)) === expected) readApp++;
+      if ((await worker.decode(await grabFrame(video, worker.takesVideoFrames))) === expected) readApp++;
       app.push(performance.now() - t0);
     }
     return { alone, app, readAlone, readApp, appSize: `${Math.round(w * scale)}x${Math.round(h * scale)}` };

@@ -3,13 +3,44 @@ import type { DecodeReply, DecodeRequest } from './qrDecode.worker';
 
 type Handler = (outcome: ScanOutcome) => void;
 
-/** Turns one camera frame into the text of the QR code it shows, or null. */
+/** One picture of the camera for the decoder: the camera's own frame, or a bitmap of it. */
+export type ScanFrame = VideoFrame | ImageBitmap;
+
+/** Turns one camera frame into the text of the QR code it shows, or null. The decoder closes the frame. */
 export interface FrameDecoder {
-  decode(frame: ImageBitmap): Promise<string | null>;
+  decode(frame: ScanFrame): Promise<string | null>;
+  /** Whether it reads the camera's own frames (VideoFrame), not only bitmaps. */
+  readonly takesVideoFrames: boolean;
+}
+
+/** Longest side of the frames handed to the decoder; larger ones are scaled down first. */
+export const MAX_DECODE_SIDE = 960;
+
+/**
+ * The picture the video element shows, for the decoder. Where the browser
+ * has WebCodecs, the camera's own frame: the decoder reads its planes as
+ * they are. A bitmap of the video (createImageBitmap), like any drawing of
+ * it on a canvas, takes a shared buffer of the renderer's that it keeps for
+ * reuse and never gives back: at one frame every 40 ms the renderer held
+ * 450 MB more within a few scans (bench/RESULTS.md, the day's memory).
+ */
+export async function grabFrame(video: HTMLVideoElement, videoFrames: boolean): Promise<ScanFrame> {
+  if (videoFrames && typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // No frame to take at this moment (the video is between frames): a bitmap then.
+    }
+  }
+  const w = video.videoWidth;
+  const h = video.videoHeight;
+  const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(w, h));
+  return createImageBitmap(video, scale < 1 ? { resizeWidth: Math.round(w * scale), resizeHeight: Math.round(h * scale), resizeQuality: 'medium' } : {});
 }
 
 /** Decodes in a worker, so that the preview and the page stay smooth while a frame is read. */
 export class WorkerDecoder implements FrameDecoder {
+  readonly takesVideoFrames = typeof VideoFrame === 'function';
   private worker: Worker;
   private nextId = 1;
   private pending = new Map<number, { resolve: (t: string | null) => void; reject: (e: Error) => void }>();
@@ -31,7 +62,7 @@ export class WorkerDecoder implements FrameDecoder {
     };
   }
 
-  decode(frame: ImageBitmap): Promise<string | null> {
+  decode(frame: ScanFrame): Promise<string | null> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -43,17 +74,19 @@ export class WorkerDecoder implements FrameDecoder {
 
 /** Decodes on the page itself, for browsers that cannot draw frames inside a worker. */
 export class InlineDecoder implements FrameDecoder {
+  readonly takesVideoFrames = false;
   private canvas = document.createElement('canvas');
   private context = this.canvas.getContext('2d', { willReadFrequently: true });
 
-  async decode(frame: ImageBitmap): Promise<string | null> {
+  async decode(frame: ScanFrame): Promise<string | null> {
     const { decodeQr } = await import('./qrDecode');
     try {
       if (!this.context) throw new Error('No 2d context for the QR decoder');
-      this.canvas.width = frame.width;
-      this.canvas.height = frame.height;
+      const { width, height } = frame as ImageBitmap;
+      this.canvas.width = width;
+      this.canvas.height = height;
       this.context.drawImage(frame, 0, 0);
-      return await decodeQr(this.context.getImageData(0, 0, frame.width, frame.height));
+      return await decodeQr(this.context.getImageData(0, 0, width, height));
     } finally {
       frame.close();
     }
@@ -87,8 +120,6 @@ function cameraError(e: unknown): string {
 
 export const SCANNER_DESTROYED = SCANNER_ERRORS.destroyed;
 
-/** Longest side of the frames handed to the decoder; larger ones are scaled down first. */
-const MAX_DECODE_SIDE = 960;
 /** Pause between two decodes while a scan is pending (the decode itself takes a few ms). */
 const DECODE_GAP_MS = 40;
 
@@ -289,14 +320,7 @@ export class WebQrScanner implements QrScanner {
   }
 
   private async decodeFrame(video: HTMLVideoElement): Promise<string | null> {
-    const w = video.videoWidth;
-    const h = video.videoHeight;
-    const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(w, h));
-    const frame = await createImageBitmap(
-      video,
-      scale < 1 ? { resizeWidth: Math.round(w * scale), resizeHeight: Math.round(h * scale), resizeQuality: 'medium' } : {},
-    );
     this.decoder ??= this.makeDecoder();
-    return this.decoder.decode(frame);
+    return this.decoder.decode(await grabFrame(video, this.decoder.takesVideoFrames));
   }
 }
