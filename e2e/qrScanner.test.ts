@@ -6,7 +6,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScannerHarness, TaggedOutcome } from './fixtures/scanner/harness';
 import { launchChromium } from './browser';
-import { writeQrClip } from './qrClip';
+import { lumaPlane, writeQrClip } from './qrClip';
 import { serveStatic, type StaticServer } from './serveDist';
 
 type H = { scannerHarness: ScannerHarness };
@@ -58,6 +58,17 @@ describe('the web QR scanner', () => {
     await browser?.close();
     await server?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['I420', 1280, 720],
+    ['NV12', 1280, 720],
+    ['RGBA', 640, 480],
+    ['BGRX', 1280, 720],
+  ] as const)('reads the camera\'s own frames in %s at %ix%i (sampled down to 960 where larger)', async (format, width, height) => {
+    const luma = lumaPlane('V1234', width, height).toString('base64');
+    const text = await page.evaluate(([f, w, h, l]) => (window as unknown as H).scannerHarness.decodeFrame(f, w, h, l), [format, width, height, luma] as const);
+    expect(text).toBe('V1234');
   });
 
   it('delivers one result per armed scan, from a decoder the page serves itself', async () => {
