@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { todayAt } from '../e2e/hkTime';
 import { DIST_DIR } from '../e2e/serveDist';
@@ -53,14 +53,12 @@ export async function rollCallServer(attendees = ROLL_CALL_ATTENDEES): Promise<{
   return { server, sessionId };
 }
 
-export function appBrowserArgs(): { env: NodeJS.ProcessEnv } {
-  return { env: { ...process.env, TZ: 'Asia/Hong_Kong' } };
-}
+/** What the app's benchmarks launch Chromium with: the phone's screen, the app's time zone. */
+export const APP_PROFILE = { env: { ...process.env, TZ: 'Asia/Hong_Kong' }, viewport: { width: 390, height: 844 } };
 
-/** Signs in on a fresh page, downloads the sessions and opens the roll call of the session; waits until its entries show. */
-export async function openRollCall(browser: Browser, server: TestServer, sessionId: number, beforeGoto?: (page: Page) => Promise<void>): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
+/** Signs in on the context's page, downloads the sessions and opens the roll call of the session; waits until its entries show. */
+export async function openRollCall(context: BrowserContext, server: TestServer, sessionId: number, beforeGoto?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
   if (beforeGoto) await beforeGoto(page);
   await page.goto(server.url);
   // The login screen shows before the start-up has run; a tap before then says "Connection failed".

@@ -9,9 +9,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import zh from '../src/locales/zh_hk.json';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';
 import { cameraArgs, PHONE } from '../e2e/flows';
 import { HK_ENV } from '../e2e/hkTime';
 import { writeQrClip } from '../e2e/qrClip';
@@ -19,6 +18,7 @@ import { DIST_DIR } from '../e2e/serveDist';
 import { startTestServer } from '../server/testing';
 import { allowNamedFunctions } from './appProbe';
 import { ensureDist } from './appRollCall';
+import { launchProfileContext } from './profileContext';
 import { manySessionsAccount } from './phoneData';
 import { median, printTable, runsArg } from './stats';
 
@@ -157,10 +157,9 @@ interface DayFigures {
 }
 
 async function oneDay(url: string, clip: string, account: { userCode: string; password: string }, sessionIds: number[]): Promise<DayFigures> {
-  const profile = await mkdtemp(join(tmpdir(), 'bench-day-'));
-  let context: BrowserContext | null = null;
+  const browser = await launchProfileContext({ args: cameraArgs(clip), viewport: PHONE, env: HK_ENV });
+  const { context, profile } = browser;
   try {
-    context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...cameraArgs(clip)], viewport: PHONE, env: HK_ENV });
     const page = context.pages()[0] ?? (await context.newPage());
     await allowNamedFunctions(page);
     const cdp = await context.newCDPSession(page);
@@ -221,8 +220,7 @@ async function oneDay(url: string, clip: string, account: { userCode: string; pa
       clearInterval(sampler);
     }
   } finally {
-    await context?.close();
-    await rm(profile, { recursive: true, force: true });
+    await browser.close();
   }
 }
 

@@ -1,9 +1,10 @@
-// The app's JS heap with a 2,000-attendee roll call open, in Chromium (CDP
+// The app's JS heap with a 2,000-attendee roll call open, in Chromium on a
+// profile on disk, a fresh one per run (CDP
 // Runtime.getHeapUsage, sampled every 20 ms on the page's main thread).
 // Run alone: npx tsx bench/memory.bench.ts [runs]
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
-import { appBrowserArgs, openRollCall, rollCallServer } from './appRollCall';
+import { APP_PROFILE, openRollCall, rollCallServer } from './appRollCall';
+import { launchProfileContext } from './profileContext';
 import { allowNamedFunctions, timeSearchCommit } from './appProbe';
 import { ROLL_CALL_ATTENDEES } from './rollCallData';
 import { printTable, runsArg, spread } from './stats';
@@ -40,13 +41,13 @@ class HeapSampler {
 
 const runs = runsArg(3);
 const { server, sessionId } = await rollCallServer();
-const browser = await launchChromium(appBrowserArgs());
 try {
   const samples: { login: number; open: number; openPeak: number; searchPeak: number }[] = [];
   for (let i = 0; i < runs; i++) {
     let sampler: HeapSampler | null = null;
     let login = 0;
-    const page: Page = await openRollCall(browser, server, sessionId, async (p) => {
+    const browser = await launchProfileContext(APP_PROFILE);
+    const page: Page = await openRollCall(browser.context, server, sessionId, async (p) => {
       await allowNamedFunctions(p);
       const cdp = await p.context().newCDPSession(p);
       await cdp.send('Runtime.enable');
@@ -69,7 +70,7 @@ try {
     await page.waitForTimeout(300);
     s.stop();
     samples.push({ login, open, openPeak, searchPeak: s.peak });
-    await page.context().close();
+    await browser.close();
   }
   console.log(`JS heap of the app's page (main thread), ${runs} runs, MB, median [min-max]; roll call of ${ROLL_CALL_ATTENDEES} attendees:\n`);
   printTable(
@@ -83,6 +84,5 @@ try {
     ],
   );
 } finally {
-  await browser.close();
   await server.close();
 }

@@ -10,10 +10,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import zh from '../src/locales/zh_hk.json';
 import zhApp from '../src/locales/app.zh_hk.json';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';
 import { cameraArgs, PHONE, pickTime } from '../e2e/flows';
 import { HK_ENV } from '../e2e/hkTime';
 import { writeQrClip } from '../e2e/qrClip';
@@ -21,6 +20,7 @@ import { DIST_DIR } from '../e2e/serveDist';
 import { startTestServer } from '../server/testing';
 import { allowNamedFunctions } from './appProbe';
 import { ensureDist } from './appRollCall';
+import { launchProfileContext } from './profileContext';
 import { daySessionsAccount, manySessionsAccount, type PhoneAccount } from './phoneData';
 import { SLOW_4G, startSlowLink } from './slowLink';
 import { median, printTable, runsArg } from './stats';
@@ -155,17 +155,12 @@ interface RunFigures {
 }
 
 async function oneRun(link: { url: string; bytes(): { down: number; up: number } }, clip: string, day: PhoneAccount, many: PhoneAccount): Promise<RunFigures> {
-  const profile = await mkdtemp(join(tmpdir(), 'bench-phone-'));
+  let browser: Awaited<ReturnType<typeof launchProfileContext>> | null = null;
   let context: BrowserContext | null = null;
   const out: RunFigures = {};
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, ...cameraArgs(clip)],
-      viewport: PHONE,
-      env: HK_ENV,
-    });
+    browser = await launchProfileContext({ args: cameraArgs(clip), viewport: PHONE, env: HK_ENV });
+    context = browser.context;
     const page = context.pages()[0] ?? (await context.newPage());
     await allowNamedFunctions(page);
     await page.addInitScript({ content: PROBE });
@@ -285,8 +280,7 @@ async function oneRun(link: { url: string; bytes(): { down: number; up: number }
     await context?.pages()[0]?.screenshot({ path: join(tmpdir(), 'bench-phone-failure.png') }).catch(() => undefined);
     throw e;
   } finally {
-    await context?.close();
-    await rm(profile, { recursive: true, force: true });
+    await browser?.close();
   }
   return out;
 }

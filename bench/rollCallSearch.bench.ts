@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../e2e/serveDist';
 import { NodeSqlEngine } from '../src/platform/node/NodeSqlEngine';
-import { appBrowserArgs, openRollCall, rollCallServer } from './appRollCall';
+import { APP_PROFILE, openRollCall, rollCallServer } from './appRollCall';
+import { launchProfileContext } from './profileContext';
 import { installWorkerProbe, timeSearchCommit, type SearchTiming } from './appProbe';
 import type { EngineBench } from './pages/engine/api';
 import { buildBenchPage } from './pages';
@@ -36,9 +36,9 @@ async function engineRows(engine: string, sampler: Sampler, runs: number): Promi
 
 async function appRows(runs: number): Promise<string[][]> {
   const { server, sessionId } = await rollCallServer();
-  const browser = await launchChromium(appBrowserArgs());
+  const browser = await launchProfileContext(APP_PROFILE);
   try {
-    const page: Page = await openRollCall(browser, server, sessionId, installWorkerProbe);
+    const page: Page = await openRollCall(browser.context, server, sessionId, installWorkerProbe);
     const texts = ['Tai', 'Chan12', 'zzz'];
     const by = new Map<string, SearchTiming[]>(texts.map((t) => [t, []]));
     await timeSearchCommit(page, 'Chan1'); // warm-up
@@ -62,14 +62,14 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'search-bench-'));
   const pageDir = await buildBenchPage('engine');
   const pageServer = await serveStatic({ '/': pageDir });
-  const browser = await launchChromium();
+  const browser = await launchProfileContext();
   try {
     console.log(`Roll-call search in a session of ${ROLL_CALL_ATTENDEES} attendees (a third checked in), ${runs * REPEATS} searches per text.`);
     console.log('doSearch = RollCallCtrl.doSearch from the call until its four lists are rebuilt; bare = the search query alone on the same');
     console.log('connection. Times in ms, median [min-max]; the ratio is taken search by search.\n');
     const node = await searchFixture(new NodeSqlEngine(folder));
     const rows = await engineRows('Node', (t, b) => timeSearch(node, t, b), runs);
-    const page = await (await browser.newContext()).newPage();
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(pageServer.url);
     await page.waitForFunction(() => document.title === 'Engine bench ready');
     await page.evaluate(() => (window as unknown as { engineBench: EngineBench }).engineBench.prepareSearch());

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import zh from '../src/locales/zh_hk.json';
-import { launchChromium } from '../e2e/browser';
 import { writeQrClip } from '../e2e/qrClip';
 import { serveStatic } from '../e2e/serveDist';
-import { openRollCall, rollCallServer } from './appRollCall';
+import { APP_PROFILE, openRollCall, rollCallServer } from './appRollCall';
+import { launchProfileContext } from './profileContext';
 import { ROLL_CALL_ATTENDEES } from './rollCallData';
 import { allowNamedFunctions } from './appProbe';
 import type { ScanBench } from './pages/scan/api';
@@ -59,9 +59,9 @@ async function decodeRows(clips: string, frames: number): Promise<string[][]> {
   try {
     for (const [width, height, limit] of [[640, 480, 10], [1280, 720, 25]] as const) {
       const clip = writeQrClip(join(clips, `code-${width}.y4m`), [CODE], { width, height, fps: FPS, framesPerCode: 30 });
-      const browser = await launchChromium({ args: camera(clip) });
+      const browser = await launchProfileContext({ args: camera(clip) });
       try {
-        const page = await (await browser.newContext()).newPage();
+        const page = browser.context.pages()[0] ?? (await browser.context.newPage());
         await page.goto(server.url);
         await page.waitForFunction(() => document.title === 'Scan bench ready');
         const size = await page.evaluate(() => (window as unknown as { scanBench: ScanBench }).scanBench.open());
@@ -89,10 +89,10 @@ async function noticeLatency(clips: string, runs: number): Promise<{ latency: nu
   const clip = writeQrClip(join(clips, 'enter.y4m'), [CODE], { width: 640, height: 480, fps: FPS, leadBlankFrames: 45, framesPerCode: 45, blankFrames: 30 });
   const { server, sessionId } = await rollCallServer(ROLL_CALL_ATTENDEES);
   const door: string[] = [];
-  const browser = await launchChromium({ env: { ...process.env, TZ: 'Asia/Hong_Kong' }, args: camera(clip) });
+  const browser = await launchProfileContext({ ...APP_PROFILE, args: camera(clip) });
   const out: number[] = [];
   try {
-    const page: Page = await openRollCall(browser, server, sessionId, async (p) => {
+    const page: Page = await openRollCall(browser.context, server, sessionId, async (p) => {
       await allowNamedFunctions(p);
       await p.addInitScript({ content: PROBE });
     });
@@ -138,8 +138,8 @@ const clips = await mkdtemp(join(tmpdir(), 'scan-bench-'));
 try {
   const frames = 60;
   console.log(`QR decoding of fake-camera frames in Chromium (zxing-wasm), ${frames} frames each, ms, median [min-max].`);
-  console.log('alone = the decoder on the whole picture in the page; app path = bitmap scaled as the scanner does (longest side 960),');
-  console.log('read in the decoder worker, round trip.\n');
+  console.log('alone = the decoder on the whole picture in the page; app path = the camera frame as the scanner takes it (its luminance read');
+  console.log('from its planes in the decoder worker, longest side 960), round trip.\n');
   printTable(['picture', 'read', 'decode alone', 'goal', 'app path size, read', 'app path'], await decodeRows(clips, frames));
   const { latency, door } = await noticeLatency(clips, runs);
   const interval = 1000 / FPS;

@@ -1,4 +1,5 @@
-// Start of the built app from the reference server on 127.0.0.1: from
+// Start of the built app from the reference server on 127.0.0.1, Chromium on
+// a fresh profile on disk per run: from
 // navigation to a usable login screen, cold (fresh profile) and from the
 // service worker; the JavaScript the login route loads (gzip) and the bytes
 // the service worker precaches. Run alone: npx tsx bench/start.bench.ts [runs]
@@ -6,10 +7,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
 import { DIST_DIR } from '../e2e/serveDist';
 import { startServer } from '../server/app';
-import { ensureDist } from './appRollCall';
+import { APP_PROFILE, ensureDist } from './appRollCall';
+import { launchProfileContext } from './profileContext';
 import { goal, printTable, runsArg, spread } from './stats';
 
 // Polls every frame from the first script on: "drawn" when the login fields
@@ -53,15 +54,16 @@ const kB = (n: number) => (n / 1024).toFixed(1);
 await ensureDist();
 const runs = runsArg(5);
 const server = await startServer({ appDir: DIST_DIR, seed: 'demo', port: 0, logLevel: 'silent' });
-const browser = await launchChromium({ env: { ...process.env, TZ: 'Asia/Hong_Kong' } });
 try {
   const cold: Marks[] = [];
   const warm: Marks[] = [];
   let scripts: { path: string; worker: boolean }[] = [];
   for (let i = 0; i <= runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // A fresh profile on disk per run: cold is a first visit.
+    const browser = await launchProfileContext(APP_PROFILE);
+    const context = browser.context;
     await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const loaded: { path: string; worker: boolean }[] = [];
     page.on('response', (r) => {
       const type = r.request().resourceType();
@@ -86,7 +88,7 @@ try {
       cold.push(first);
       warm.push(again);
     }
-    await context.close();
+    await browser.close();
   }
   const fromSw = warm.every((m) => m.fromSw);
   console.log(`Start of the built app (${DIST_DIR}) from the reference server on 127.0.0.1, Chromium 390x844, ${runs} runs after a warm-up.`);
@@ -127,6 +129,5 @@ try {
   );
   console.log(`\nLogin route scripts: ${page.map((s) => `${s.path.split('/').pop()} ${kB(size(s))}`).join(', ')}`);
 } finally {
-  await browser.close();
   await server.close();
 }

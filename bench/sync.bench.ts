@@ -66,18 +66,22 @@ async function nodeSample(folder: string, kind: Kind): Promise<Sample> {
   return { merge, perRow, multiRow };
 }
 
-/** better-sqlite3 itself: each statement prepared once, the rows in one transaction, no engine in between. */
+/**
+ * better-sqlite3 itself at its best: the multi-row inserts the merge uses,
+ * each distinct statement prepared once, plain numbers bound (no BigInt),
+ * the rows in one transaction, no engine in between; on a fresh file.
+ */
 async function nativeSample(folder: string, kind: Kind): Promise<number> {
   const db = await setups[kind](new NodeSqlEngine(mkdtempSync(join(folder, 'native-'))));
   const raw: Database.Database = (db.connection() as NodeSqlDatabase).raw;
   const t0 = performance.now();
-  const statements: SqlStatement[] = rawInsertStatements(replies[kind], BENCH_USER, 'per-row');
+  const statements: SqlStatement[] = rawInsertStatements(replies[kind], BENCH_USER, 'multi-row');
   const prepared = new Map<string, Database.Statement>();
   raw.transaction(() => {
     for (const s of statements) {
       let stmt = prepared.get(s.sql);
       if (!stmt) prepared.set(s.sql, (stmt = raw.prepare(s.sql)));
-      stmt.run(...(s.params ?? []).map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v)));
+      stmt.run(...(s.params ?? []));
     }
   })();
   return performance.now() - t0;
@@ -100,9 +104,9 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.title === 'Engine bench ready');
     console.log(`Sync of ${SESSIONS} sessions x ${ATTENDEES} attendees (${SESSIONS * ATTENDEES} attendance rows) and of ${SMALL_SESSIONS} x ${SMALL_ATTENDEES}, ${runs} runs after a warm-up run of each side.`);
     console.log('Node = NodeSqlEngine (better-sqlite3, files, WAL, synchronous=FULL); browser = WebSqlEngine in Chromium on a profile on disk (WASM worker, OPFS).');
-    console.log('native = better-sqlite3 directly, statements prepared once, one transaction. raw = the same rows in one transaction');
+    console.log('native = better-sqlite3 directly, the multi-row inserts prepared once, plain numbers bound, one transaction. raw = the same rows in one transaction');
     console.log('(the faster of one insert per row and the multi-row inserts the merge uses). Times in ms, median [min-max];');
-    console.log('ratios taken within each run.\n');
+    console.log('ratios taken within each run. Every measurement on every side has a database file of its own, never used before.\n');
     const rows: string[][] = [];
     const ratios: string[][] = [];
     const names: Record<Kind, string> = {

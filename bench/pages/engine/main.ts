@@ -2,7 +2,6 @@
 // WASM engine (WebSqlEngine and its worker), for the benchmarks only. It is
 // built into a temporary folder, never into the app.
 import type { SqlEngine } from '../../../src/platform/types';
-import { startSqlWorker } from '../../../src/platform/web/sql/startWorker';
 import { WebSqlEngine } from '../../../src/platform/web/sql/WebSqlEngine';
 import { ActivitiesLocal } from '../../../src/store/ActivitiesLocal';
 import { DbAccessor } from '../../../src/store/db';
@@ -13,7 +12,7 @@ import { scanStore, timeScanForms, timeScans, type ScanStore } from '../../scanS
 import type { EngineBench, EngineName } from './api';
 
 const workers: Record<EngineName, () => Worker> = {
-  official: startSqlWorker,
+  official: () => new Worker(new URL('./officialWorker.ts', import.meta.url), { type: 'module', name: 'sql' }),
   'wa-sqlite': () => new Worker(new URL('./waSqliteWorker.ts', import.meta.url), { type: 'module', name: 'sql' }),
 };
 const engineName = (new URLSearchParams(location.search).get('engine') ?? 'official') as EngineName;
@@ -48,9 +47,13 @@ async function time(work: () => Promise<unknown>): Promise<number> {
 let fixture: SearchFixture | null = null;
 let scans: ScanStore | null = null;
 
+/** Measurements so far: each takes files of its own, never used before. */
+let samples = 0;
+
 const bench: EngineBench = {
   async sync(kind) {
-    const setup = async (name: string) => (kind === 'half' ? (await fullStore(await emptied(name), reply1)).db : emptyStore(await emptied(name)));
+    const sample = ++samples;
+    const setup = async (name: string) => (kind === 'half' ? (await fullStore(named(`${name}-${sample}`), reply1)).db : emptyStore(named(`${name}-${sample}`)));
     const reply = kind === 'empty' ? reply1 : kind === 'half' ? reply2 : replySmall;
     const mergeDb = await setup('merge.db');
     const merge = await time(() => new ActivitiesLocal(mergeDb).syncSessionsLocal(GARBAGE_DAYS, BENCH_USER, reply));
