@@ -44,6 +44,15 @@ async function withScanner(page: Page, mode: 'check_in_qr_code_text' | 'check_ou
   await page.getByTestId('qr-overlay').waitFor({ state: 'detached' });
 }
 
+/** Opens the session's roll call, scans the codes with the scanner in that mode, and goes back to the list. */
+async function scanInRollCall(page: Page, id: number, mode: 'check_in_qr_code_text' | 'check_out_qr_code_text', codes: readonly string[]): Promise<void> {
+  await openSession(page, id);
+  await withScanner(page, mode, async () => {
+    for (const code of codes) await scan(page, code);
+  });
+  await page.goBack();
+}
+
 async function menu(page: Page, run: () => Promise<void>): Promise<void> {
   await page.getByTestId('menu-button').first().click();
   await page.getByTestId('side-menu').locator('ion-content').waitFor();
@@ -84,14 +93,18 @@ describe('submissions of changes made after a submission, and by themselves, in 
     return id;
   }
 
-  /** Signed in on a phone page whose clock runs from 10:00, with a session of its own on the list. */
-  async function phone(): Promise<{ page: Page; id: number; close(): Promise<void> }> {
+  /** Runs on a phone page signed in, its clock from 10:00, with a session of its own on the list. */
+  async function onPhone(run: (page: Page, id: number) => Promise<void>): Promise<void> {
     const id = await assigned();
     const { page } = await phonePage(browser, todayAt(10, 0));
-    await openApp(page, server.url);
-    await signIn(page, STAFF, true);
-    await page.getByTestId(`ua-entry-${id}`).waitFor({ timeout: 20000 });
-    return { page, id, close: () => page.context().close() };
+    try {
+      await openApp(page, server.url);
+      await signIn(page, STAFF, true);
+      await page.getByTestId(`ua-entry-${id}`).waitFor({ timeout: 20000 });
+      await run(page, id);
+    } finally {
+      await page.context().close();
+    }
   }
 
   async function submitByHand(page: Page, id: number): Promise<void> {
@@ -101,38 +114,27 @@ describe('submissions of changes made after a submission, and by themselves, in 
     expect(await okTop(page)).toBe(t.sure_to_submit_session);
   }
 
-  it('a change after a submission marks the session again, and the next submission carries it', { timeout: 90000 }, async () => {
-    const { page, id, close } = await phone();
-    try {
-      await openSession(page, id);
-      await withScanner(page, 'check_in_qr_code_text', () => scan(page, CODES[0]));
-      await page.goBack();
+  it('a change after a submission marks the session again, and the next submission carries it', { timeout: 90000 }, () =>
+    onPhone(async (page, id) => {
+      await scanInRollCall(page, id, 'check_in_qr_code_text', [CODES[0]]);
       await expect.poll(() => mark(page, id)).toBe(`${t.lbl_ua_unsubmitted}\n${t.lbl_ua_attended}1`);
       await submitByHand(page, id);
       await expect.poll(() => mark(page, id)).toBe(`${t.lbl_ua_submitted}\n${t.lbl_ua_attended}1`);
 
       await page.clock.setSystemTime(todayAt(16, 30));
-      await openSession(page, id);
-      await withScanner(page, 'check_out_qr_code_text', () => scan(page, CODES[0]));
-      await page.goBack();
+      await scanInRollCall(page, id, 'check_out_qr_code_text', [CODES[0]]);
       await expect.poll(() => mark(page, id)).toBe(`${t.lbl_ua_unsubmitted}\n${t.lbl_ua_attended}1`);
       await submitByHand(page, id);
       await expect.poll(() => mark(page, id)).toBe(`${t.lbl_ua_submitted}\n${t.lbl_ua_attended}1`);
       const [record] = (await server.submission(id))!.actVolSessions;
       expect(record).toMatchObject({ volCode: CODES[0], checkInTime: expect.any(Number), checkOutTime: expect.any(Number) });
-    } finally {
-      await close();
-    }
-  });
+    }));
 
-  it('with the switch on, a check-out scanned offline reaches the server without a tap once the network is back; the mark and the count go', { timeout: 90000 }, async () => {
-    const { page, id, close } = await phone();
-    try {
+  it('with the switch on, a check-out scanned offline reaches the server without a tap once the network is back; the mark and the count go', { timeout: 90000 }, () =>
+    onPhone(async (page, id) => {
       await menu(page, () => page.getByTestId('menu-auto-submit').click());
       await page.context().setOffline(true);
-      await openSession(page, id);
-      await withScanner(page, 'check_out_qr_code_text', () => scan(page, CODES[1]));
-      await page.goBack();
+      await scanInRollCall(page, id, 'check_out_qr_code_text', [CODES[1]]);
       await expect.poll(() => mark(page, id)).toBe(`${t.lbl_ua_unsubmitted}\n${t.lbl_ua_attended}1`);
       await menu(page, async () => expect(await page.getByTestId('menu-auto-status').innerText()).toBe(`1${t.lbl_auto_waiting}`));
 
@@ -141,34 +143,23 @@ describe('submissions of changes made after a submission, and by themselves, in 
       await expect.poll(() => mark(page, id)).toBe(`${t.lbl_ua_submitted}\n${t.lbl_ua_attended}1`);
       await menu(page, async () => expect(await page.getByTestId('menu-auto-status').innerText()).toMatch(new RegExp(`^0${t.lbl_auto_waiting} · ${t.lbl_auto_last_sent}\\d\\d:\\d\\d$`)));
       expect(await page.getByRole('alertdialog').count()).toBe(0);
-    } finally {
-      await close();
-    }
-  });
+    }));
 
-  it('a burst of 20 scans gives one submission, 10 s after the last', { timeout: 90000 }, async () => {
-    const { page, id, close } = await phone();
-    try {
+  it('a burst of 20 scans gives one submission, 10 s after the last', { timeout: 90000 }, () =>
+    onPhone(async (page, id) => {
       await menu(page, () => page.getByTestId('menu-auto-submit').click());
       const uploads = uploadsOf(page);
-      await openSession(page, id);
-      await withScanner(page, 'check_in_qr_code_text', async () => {
-        for (const code of CODES.slice(0, 20)) await scan(page, code);
-      });
+      await scanInRollCall(page, id, 'check_in_qr_code_text', CODES.slice(0, 20));
       expect(uploads).toEqual([]);
       await page.clock.fastForward(11_000);
       await expect.poll(async () => (await server.submission(id))?.actVolSessions.length ?? 0, { timeout: 20000 }).toBe(20);
       await page.clock.fastForward(60 * 60_000);
       await settle(page, 1000);
       expect(uploads).toHaveLength(1);
-    } finally {
-      await close();
-    }
-  });
+    }));
 
-  it('a server answering "99" three times and then "00" gets four attempts and then none', { timeout: 90000 }, async () => {
-    const { page, id, close } = await phone();
-    try {
+  it('a server answering "99" three times and then "00" gets four attempts and then none', { timeout: 90000 }, () =>
+    onPhone(async (page, id) => {
       let refusals = 3;
       const uploads = uploadsOf(page);
       await page.route('**/putActSession', (route) =>
@@ -177,9 +168,7 @@ describe('submissions of changes made after a submission, and by themselves, in 
           : route.continue(),
       );
       await menu(page, () => page.getByTestId('menu-auto-submit').click());
-      await openSession(page, id);
-      await withScanner(page, 'check_in_qr_code_text', () => scan(page, CODES[2]));
-      await page.goBack();
+      await scanInRollCall(page, id, 'check_in_qr_code_text', [CODES[2]]);
       await page.clock.fastForward(11_000);
       await expect.poll(() => uploads.length, { timeout: 15000 }).toBe(1);
       // About 30 s, 60 s and 120 s: a tenth more each time covers the spread.
@@ -193,17 +182,11 @@ describe('submissions of changes made after a submission, and by themselves, in 
       expect(uploads).toHaveLength(4);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
       await expect.poll(() => mark(page, id)).toBe(`${t.lbl_ua_submitted}\n${t.lbl_ua_attended}1`);
-    } finally {
-      await close();
-    }
-  });
+    }));
 
-  it('logout with changes the server lacks asks first, and Cancel keeps everything', { timeout: 90000 }, async () => {
-    const { page, id, close } = await phone();
-    try {
-      await openSession(page, id);
-      await withScanner(page, 'check_in_qr_code_text', () => scan(page, CODES[3]));
-      await page.goBack();
+  it('logout with changes the server lacks asks first, and Cancel keeps everything', { timeout: 90000 }, () =>
+    onPhone(async (page, id) => {
+      await scanInRollCall(page, id, 'check_in_qr_code_text', [CODES[3]]);
       await page.getByTestId('menu-button').first().click();
       await settle(page, 400);
       await page.getByTestId('menu-logout').click();
@@ -214,10 +197,7 @@ describe('submissions of changes made after a submission, and by themselves, in 
       await question.waitFor({ state: 'detached' });
       expect(new URL(page.url()).hash).toBe('#/app/tab/upcomingActivities');
       await expect.poll(() => mark(page, id)).toBe(`${t.lbl_ua_unsubmitted}\n${t.lbl_ua_attended}1`);
-    } finally {
-      await close();
-    }
-  });
+    }));
 });
 
 describe('automatic submission in an emulated Android shell, Wi-Fi only', () => {

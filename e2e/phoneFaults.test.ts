@@ -30,6 +30,19 @@ function apiCalls(page: Page): string[] {
   return calls;
 }
 
+/** A reference server serving the app, with the staff member and one session of these people assigned to them. */
+async function serverWithSession(names: { actName: string; actNameChi: string }, codes: string[]): Promise<{ server: TestServer; sessionId: number }> {
+  const server = await startTestServer({ appDir: APP_DIR });
+  await server.addStaff(STAFF);
+  const sessionId = await server.addSession({
+    ...names, sessionName: 'AM', sessionNameChi: '上午', startDate: todayAt(9, 0), endDate: todayAt(18, 0),
+    roles: [{ volPartInd: 'VOL', roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' }],
+    attendance: codes.map((volCode) => ({ volCode, surname: volCode, firstName: 'A', nameChi: '', tel: '', email: '', gender: 'M' as const, roleCode: 'HELPER', volPartInd: 'VOL' as const })),
+  });
+  await server.assign(STAFF.userCode, sessionId);
+  return { server, sessionId };
+}
+
 describe('the phone\'s own faults in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -44,14 +57,7 @@ describe('the phone\'s own faults in Chromium', () => {
     let context: BrowserContext;
     let sessionId: number;
     beforeAll(async () => {
-      server = await startTestServer({ appDir: APP_DIR });
-      await server.addStaff(STAFF);
-      sessionId = await server.addSession({
-        actName: 'Library Day', actNameChi: '圖書館日', sessionName: 'AM', sessionNameChi: '上午', startDate: todayAt(9, 0), endDate: todayAt(12, 0),
-        roles: [{ volPartInd: 'VOL', roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' }],
-        attendance: [{ volCode: 'V6101', surname: 'Ho', firstName: 'Ka', nameChi: '何嘉', tel: '', email: '', gender: 'F', roleCode: 'HELPER', volPartInd: 'VOL' }],
-      });
-      await server.assign(STAFF.userCode, sessionId);
+      ({ server, sessionId } = await serverWithSession({ actName: 'Library Day', actNameChi: '圖書館日' }, ['V6101']));
       context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     });
     afterAll(async () => {
@@ -103,14 +109,7 @@ describe('the phone\'s own faults in Chromium', () => {
     let server: TestServer;
     let sessionId: number;
     beforeAll(async () => {
-      server = await startTestServer({ appDir: APP_DIR });
-      await server.addStaff(STAFF);
-      sessionId = await server.addSession({
-        actName: 'Beach Day', actNameChi: '海灘日', sessionName: 'PM', sessionNameChi: '下午', startDate: todayAt(9, 0), endDate: todayAt(18, 0),
-        roles: [{ volPartInd: 'VOL', roleCode: 'HELPER', roleName: 'Helper', roleNameChi: '助手' }],
-        attendance: ['V6201', 'V6202'].map((volCode) => ({ volCode, surname: volCode, firstName: 'A', nameChi: '', tel: '', email: '', gender: 'M' as const, roleCode: 'HELPER', volPartInd: 'VOL' as const })),
-      });
-      await server.assign(STAFF.userCode, sessionId);
+      ({ server, sessionId } = await serverWithSession({ actName: 'Beach Day', actNameChi: '海灘日' }, ['V6201', 'V6202']));
     });
     afterAll(async () => {
       await server?.close();
