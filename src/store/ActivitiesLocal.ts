@@ -1,5 +1,5 @@
 import type { Row, SqlStatement, SqlValue } from '../platform/types';
-import { DatabaseFailure, StorageFull } from '../core/failures';
+import { DatabaseFailure } from '../core/failures';
 import type { DbAccessor } from './db';
 import {
   COUNT_CHANGE_OF_RECORD,
@@ -9,7 +9,6 @@ import {
   MARK_SESSION_CHANGED,
   MARK_SESSION_OF_RECORD_CHANGED,
   SEARCH_VOL_SESSION_LIST,
-  READ_SESSION_CHANGES,
   SELECT_SESSION_CHANGES,
   SELECT_SESSION_ROLES,
   SELECT_VOL_SESSION_INFO,
@@ -384,22 +383,28 @@ export class ActivitiesLocal {
     return (await this.db.rows(sql, [actSessionId])).map(actVolSessionOf);
   }
 
+  /** The session whose submission is on its way: each change of it counts as not sent by that submission. */
+  private sending: number | null = null;
+
+  /**
+   * Begins or ends (null) a submission of the session; while it is on its
+   * way, every change of the session moves its count on, so that the count
+   * the submission carries stays below.
+   */
+  submittingLocal(actSessionId: number | null): void {
+    this.sending = actSessionId;
+  }
+
   /**
    * The records of the session to upload (those with a time) and the count of
-   * its changes made here that they hold, read in one transaction so that no
-   * change comes in between. The count is noted as read: the next change
-   * moves it on, and so stays marked after this submission.
+   * its changes made here that they hold. Called between the two calls of
+   * submittingLocal: the count is read first, so a change made before the
+   * records are read is in them and still counted as not sent.
    */
-  recordsToSubmitLocal(actSessionId: ActSessionId): Promise<{ records: ActVolSession[]; changes: number }> {
-    return this.db.transaction(async (db) => {
-      const records = (await db.rows(SELECT_VOL_SESSION_LIST_TO_SUBMIT, [actSessionId])).map(actVolSessionOf);
-      // A phone out of room still submits: no change can be made on it meanwhile.
-      await db.run(READ_SESSION_CHANGES, [actSessionId]).catch((e: unknown) => {
-        if (!(e instanceof StorageFull)) throw e;
-      });
-      const [counted] = await db.rows(SELECT_SESSION_CHANGES, [actSessionId]);
-      return { records, changes: Number(counted?.local_changes ?? 0) };
-    });
+  async recordsToSubmitLocal(actSessionId: ActSessionId): Promise<{ records: ActVolSession[]; changes: number }> {
+    const [counted] = await this.db.rows(SELECT_SESSION_CHANGES, [actSessionId]);
+    const records = (await this.db.rows(SELECT_VOL_SESSION_LIST_TO_SUBMIT, [actSessionId])).map(actVolSessionOf);
+    return { records, changes: Number(counted?.local_changes ?? 0) };
   }
 
   async searchActVolSessionListLocal(actSessionId: ActSessionId, searchText: string): Promise<ActVolSession[]> {
@@ -419,7 +424,7 @@ export class ActivitiesLocal {
         ],
       },
       { sql: MARK_SESSION_CHANGED, params: [v.actSessionId] },
-      { sql: COUNT_SESSION_CHANGE, params: [v.actSessionId] },
+      { sql: COUNT_SESSION_CHANGE, params: [v.actSessionId, this.sending] },
     ]);
   }
 
@@ -427,7 +432,7 @@ export class ActivitiesLocal {
     return this.change([
       { sql: SET_CHECK_IN_TIME_BY_CODE, params: [checkInTime, actSessionId, volCode] },
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
-      { sql: COUNT_SESSION_CHANGE, params: [actSessionId] },
+      { sql: COUNT_SESSION_CHANGE, params: [actSessionId, this.sending] },
     ]);
   }
 
@@ -435,7 +440,7 @@ export class ActivitiesLocal {
     return this.change([
       { sql: SET_CHECK_OUT_TIME_BY_CODE, params: [checkOutTime, actSessionId, volCode] },
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
-      { sql: COUNT_SESSION_CHANGE, params: [actSessionId] },
+      { sql: COUNT_SESSION_CHANGE, params: [actSessionId, this.sending] },
     ]);
   }
 
@@ -449,7 +454,7 @@ export class ActivitiesLocal {
     return this.change([
       ...records.map((r) => ({ sql: SET_TIMES_OF_RECORD, params: [r.checkInTime, r.checkOutTime, r.rowId, actSessionId] })),
       { sql: MARK_SESSION_CHANGED, params: [actSessionId] },
-      { sql: COUNT_SESSION_CHANGE, params: [actSessionId] },
+      { sql: COUNT_SESSION_CHANGE, params: [actSessionId, this.sending] },
     ]);
   }
 
@@ -483,7 +488,7 @@ export class ActivitiesLocal {
     return this.change([
       { sql: setTimesSql(rowIds.length, checkInTimeSelected, checkOutTimeSelected), params: [...times, ...rowIds] },
       { sql: markSessionsOfRecordsChangedSql(rowIds.length), params: ['N', ...rowIds] },
-      { sql: countChangesOfRecordsSql(rowIds.length), params: rowIds },
+      { sql: countChangesOfRecordsSql(rowIds.length), params: [...rowIds, this.sending] },
     ]);
   }
 
@@ -498,14 +503,14 @@ export class ActivitiesLocal {
         ],
       },
       { sql: MARK_SESSION_OF_RECORD_CHANGED, params: ['N', v.rowId] },
-      { sql: COUNT_CHANGE_OF_RECORD, params: [v.rowId] },
+      { sql: COUNT_CHANGE_OF_RECORD, params: [v.rowId, this.sending] },
     ]);
   }
 
   /** Deletes one record, a change of its session; the session's allow-delete flag stays as it is. */
   deleteActVolSessionLocal(rowId: number): Promise<void> {
     return this.change([
-      { sql: COUNT_CHANGE_OF_RECORD, params: [rowId] },
+      { sql: COUNT_CHANGE_OF_RECORD, params: [rowId, this.sending] },
       { sql: DEL_VOL_SESSION, params: [rowId] },
     ]);
   }

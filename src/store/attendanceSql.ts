@@ -10,7 +10,6 @@ export const SELECT_VOL_SESSION_INFO = `select v.*, r.role_name, r.role_name_chi
 
 export const SELECT_VOL_SESSION_LIST = 'select * from act_vol_session where act_session_id = ?';
 export const SELECT_SESSION_CHANGES = 'select local_changes from act_session_change where act_session_id = ?';
-export const READ_SESSION_CHANGES = 'update act_session_change set read_changes = local_changes where act_session_id = ?';
 export const SELECT_VOL_SESSION_LIST_TO_SUBMIT =
   'select * from act_vol_session where act_session_id = ? and (check_in_time is not null or check_out_time is not null)';
 
@@ -26,15 +25,18 @@ export const MARK_SESSION_CHANGED = "update act_session set allow_delete_ind = '
 
 // Every attendance change made here counts as a change of its session not
 // yet sent, in the batch of the change itself: the record and its count go
-// together or not at all. The count moves on only when no change has been
-// counted since a submission last read it; a change counted since is still
-// ahead of whatever that submission carries. So a burst of scans writes the
-// count once, and each of the others finds it and leaves its page alone.
-// The session is found by its key (the id as bound, route text included,
-// made a number) or through the record's own row.
+// together or not at all. The count moves on when every change counted so far
+// has been acknowledged, or while a submission of the session is on its way
+// (the last bound value: that session's id, or null): a change made since is
+// then ahead of whatever the submission carries. Otherwise a change already
+// counted and not sent is still ahead, so a burst of scans writes the count
+// once and each of the others finds it and leaves its page alone. The session
+// is found by its key (the id as bound, route text included, made a number)
+// or through the record's own row.
 const countChangeOf = (sessions: string) => `insert into act_session_change (act_session_id, local_changes)
   ${sessions}
-  on conflict (act_session_id) do update set local_changes = local_changes + 1 where local_changes <= read_changes`;
+  on conflict (act_session_id) do update set local_changes = local_changes + 1
+  where local_changes <= sent_changes or act_session_id = ?`;
 export const COUNT_SESSION_CHANGE = countChangeOf('values (cast(? as integer), 1)');
 export const COUNT_CHANGE_OF_RECORD = countChangeOf(
   'select act_session_id, 1 from act_vol_session where row_id = ? and act_session_id is not null',

@@ -82,13 +82,11 @@ export const CREATE_VOL_SESSION_BY_SESSION = 'create index if not exists act_vol
 
 // Added by the second schema step, beside the tables above, which stay as
 // they were: per session, a count of the attendance changes made here
-// (local_changes), the count the last submission read with its records
-// (read_changes) and the count the server has acknowledged (sent_changes). A
-// session is "not submitted" while local_changes is above sent_changes.
+// (local_changes) and the count the server has acknowledged (sent_changes).
+// A session is "not submitted" while the first is above the second.
 export const CREATE_SESSION_CHANGE = `create table act_session_change (
   act_session_id integer primary key,
   local_changes integer not null default 0,
-  read_changes integer not null default 0,
   sent_changes integer not null default 0
 )`;
 

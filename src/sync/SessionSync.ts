@@ -24,7 +24,7 @@ export interface SessionSyncDeps {
   state: Pick<GlobalVariables, 'logged_user_code' | 'act_garbage_days'>;
   clock: Clock;
   connectivity: Pick<Connectivity, 'online'>;
-  activities: Pick<ActivitiesLocal, 'syncSessionsLocal' | 'recordsToSubmitLocal' | 'submitActSessionLocal' | 'sessionMarksLocal'>;
+  activities: Pick<ActivitiesLocal, 'syncSessionsLocal' | 'submittingLocal' | 'recordsToSubmitLocal' | 'submitActSessionLocal' | 'sessionMarksLocal'>;
   server: Pick<ActivitiesService, 'getActSession' | 'putActSession'>;
   /** The room the phone's storage has left, where the platform tells it. */
   storage?: StorageSpace;
@@ -102,6 +102,7 @@ export class SessionSync {
         const userCode = state.logged_user_code;
         // The changes these records hold: once the server has them, exactly
         // those count as sent, and a change made meanwhile stays marked.
+        activities.submittingLocal(actSessionId);
         const { records, changes } = await activities.recordsToSubmitLocal(actSessionId);
         const submittedDate = clock.now();
         const upload = buildActSessionUpload(actSessionId, userCode, submittedDate, records);
@@ -110,6 +111,8 @@ export class SessionSync {
         return { kind: 'submitted', records: upload.actVolSessions.length, submittedDate };
       } catch (e) {
         return syncFailure(e);
+      } finally {
+        activities.submittingLocal(null);
       }
     });
     if (outcome.kind === 'submitted') for (const l of [...this.submittedListeners]) l(actSessionId);

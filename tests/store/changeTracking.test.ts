@@ -49,11 +49,14 @@ describe('each change made here counts against its session until the server has 
 
   it('a submission acknowledged clears what it carried; a change made after it marks the session again', async () => {
     await s.activities.updateActVolSessionCheckInTimeLocal(1, 'V001', at('09:05'));
+    // As a submission does: on its way from the read of its records to its acknowledgement.
+    s.activities.submittingLocal(1);
     const carried = await s.activities.recordsToSubmitLocal(1);
     expect(carried).toMatchObject({ changes: 1, records: [{ volCode: 'V001' }] });
     // Meanwhile, a check-out: the upload in flight does not hold it.
     await s.activities.updateActVolSessionCheckOutTimeLocal(1, 'V001', at('11:00'));
     await s.activities.submitActSessionLocal(U1, at('10:00'), 1, carried.changes);
+    s.activities.submittingLocal(null);
     expect(await marks()).toEqual({ 1: 'YN', 2: 'NN' });
     await s.activities.submitActSessionLocal(U1, at('11:05'), 1, (await s.activities.recordsToSubmitLocal(1)).changes);
     expect(await marks()).toEqual({ 1: 'NY', 2: 'NN' });
