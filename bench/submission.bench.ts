@@ -14,6 +14,7 @@ import { NodeSqlEngine } from '../src/platform/node/NodeSqlEngine';
 import { startTestServer, type Attendee } from '../server/testing';
 import { FaultServer } from '../tests/support/faultServer';
 import { activitiesCtrl, localDay, signedInApp, STAFF } from '../tests/screens/signedInApp';
+import { buildActSessionUpload } from '../src/services/wire';
 import type { EngineBench } from './pages/engine/api';
 import { buildBenchPage } from './pages';
 import { launchProfileContext } from './profileContext';
@@ -68,11 +69,13 @@ async function answeringServer(): Promise<{ apiBase: string; stop(): Promise<voi
 
 /**
  * `runs` submissions of the same session, one changed record before each;
- * each timed whole, and its records' read alone. `reference`: to the
- * reference server (its merge and audit included); otherwise to a server
- * that only answers.
+ * each timed whole, and its records' read alone. Beside each (which goes
+ * first changing from run to run), the same steps without the change count:
+ * the records read, the upload, the mark as one statement. `reference`: to
+ * the reference server (its merge and audit included); otherwise to a
+ * server that only answers.
  */
-async function submissions(runs: number, reference: boolean): Promise<{ whole: number[]; read: number[] }> {
+async function submissions(runs: number, reference: boolean): Promise<{ whole: number[]; read: number[]; steps: number[]; bare: number[] }> {
   const folder = mkdtempSync(join(tmpdir(), 'submission-bench-'));
   const server = reference ? await startTestServer() : null;
   const answering = reference ? null : await answeringServer();
@@ -97,21 +100,44 @@ async function submissions(runs: number, reference: boolean): Promise<{ whole: n
     await store.updateActVolSessionCheckInOutTimeLocal(rowIds, true, localDay(0, 9), false, null);
     const whole: number[] = [];
     const read: number[] = [];
+    const bare: number[] = [];
+    const steps: number[] = [];
+    const untracked = async () => {
+      const records = await store.getActVolSessionListLocal(id, 'ACTIVITIES_SUBMIT');
+      const at = app.clock.now();
+      await app.ctx.activitiesService.putActSession([buildActSessionUpload(id, STAFF.userCode, at, records)]);
+      await store.submitActSessionLocal(STAFF.userCode, at, id);
+    };
     for (let run = -1; run < runs; run++) {
-      await store.updateActVolSessionCheckOutTimeLocal(id, attendee(run + 1).volCode, localDay(0, 17, run + 1));
-      app.ui.clear();
-      const w = await time(() => ctrl.doSubmit(item));
-      const errors = app.ui.seen.filter((s) => s[0] === 'error');
-      if (errors.length > 0) throw new Error(`submission failed: ${JSON.stringify(errors)}`);
+      const tracked = async () => {
+        await store.updateActVolSessionCheckOutTimeLocal(id, attendee(run + 1).volCode, localDay(0, 17, run + 1));
+        app.ui.clear();
+        const w = await time(() => ctrl.doSubmit(item));
+        const errors = app.ui.seen.filter((s) => s[0] === 'error');
+        if (errors.length > 0) throw new Error(`submission failed: ${JSON.stringify(errors)}`);
+        return w;
+      };
+      const plain = async () => {
+        await store.updateActVolSessionCheckInTimeLocal(id, attendee(run + 1).volCode, localDay(0, 9, run + 1));
+        return time(untracked);
+      };
+      const synced = async () => {
+        await store.updateActVolSessionCheckInTimeLocal(id, attendee(run + 2).volCode, localDay(0, 9, run + 2));
+        return time(() => app.ctx.sessionSync.submit(id));
+      };
+      const w = await tracked();
+      const [t, b] = run % 2 === 0 ? [await synced(), await plain()] : await plain().then(async (p) => [await synced(), p]);
       const r = await time(() => store.getActVolSessionListLocal(id, 'ACTIVITIES_SUBMIT'));
       // The first run warms up.
       if (run >= 0) {
         whole.push(w);
         read.push(r);
+        bare.push(b);
+        steps.push(t);
       }
     }
     if (server && (await server.submission(id))?.actVolSessions.length !== RECORDS) throw new Error('the server does not hold every record');
-    return { whole, read };
+    return { whole, read, steps, bare };
   } finally {
     await server?.close();
     await answering?.stop();
@@ -179,15 +205,19 @@ function extra(f: ScanFigures): string {
 
 async function main(): Promise<void> {
   const runs = runsArg(5);
-  const answering = await submissions(runs, false);
+  // The count's share of a submission is small beside the upload: many pairs are taken.
+  const answering = await submissions(Math.max(runs, 25), false);
   const reference = await submissions(runs, true);
   console.log(`Submission of one session of ${RECORDS} records with a time, ${runs} runs after a warm-up, ms, median [min-max].`);
   console.log('whole = doSubmit of the activities list (read, token, upload over HTTP on 127.0.0.1, local mark); read = the records\' read alone.\n');
+  const over = (a: { steps: number[]; bare: number[] }) => `${spread(a.steps.map((w, i) => (w / a.bare[i] - 1) * 100))} %`;
+  console.log('steps = the submission of the sync layer alone (SessionSync.submit: records and count, upload, mark); without the count = the same');
+  console.log('steps as before the change count (read, upload, the mark as one statement); the two in turn, which first changing from run to run.\n');
   printTable(
-    ['server', 'whole', 'read'],
+    ['server', 'whole', 'read', 'steps', 'without the count', 'the count adds'],
     [
-      ['one that only answers (the phone\'s part)', spread(answering.whole), spread(answering.read)],
-      ['the reference server', spread(reference.whole), spread(reference.read)],
+      ['one that only answers (the phone\'s part)', spread(answering.whole), spread(answering.read), spread(answering.steps), spread(answering.bare), over(answering)],
+      ['the reference server', spread(reference.whole), spread(reference.read), spread(reference.steps), spread(reference.bare), over(reference)],
     ],
   );
   const node = await nodeScans(runs);
