@@ -1,8 +1,6 @@
-import { pathToFileURL } from 'node:url';
-import { readConfig } from './config';
 import { hashPassword, type ScryptSet } from './passwords';
 import { DEFAULT_TIME_ZONE, wallClock, zonedTime } from './zone';
-import { openStorage, type Attendee, type Gender, type Role, type Storage, type Volunteer } from './storage';
+import type { Attendee, Gender, Role, Storage, Volunteer } from './storage';
 
 /**
  * Demo logins. Their passwords are for development machines only: a deployment
@@ -179,24 +177,4 @@ export async function seedDemo(storage: Storage, now: number, scryptSet: ScryptS
     await store.roster.assign(third, tutoring, 'N');
     await store.settings.set(DEMO_SEEDED, String(now));
   });
-}
-
-// `tsx server/seed.ts`: puts the demo data into the database (DATABASE_URL, else the file DB_PATH) when it holds no staff yet.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const read = readConfig(process.env);
-  if (!read.ok) {
-    console.error(`Nothing seeded: ${read.message}`);
-    process.exit(1);
-  }
-  const url = read.config.databaseUrl ?? read.config.dbPath;
-  const now = () => Date.now();
-  const storage = await openStorage({ url, now });
-  const where = url.replace(/\/\/[^@/]*@/, '//');
-  if ((await storage.accounts.staffCount()) > 0) {
-    console.log(`${where} already holds staff; nothing seeded.`);
-  } else {
-    await seedDemo(storage, now(), 'n17', read.config.timeZone);
-    console.log(`Demo data written to ${where}.`);
-  }
-  await storage.close();
 }
