@@ -225,6 +225,9 @@ function fileProblem(e: unknown): string {
   return `cannot be opened: ${message}`;
 }
 
+/** The page cache of each connection, in SQLite's spelling: negative for KiB. */
+export const PAGE_CACHE_KIB = -2000;
+
 /** Free room on the disk below which the server says it is not ready: a full submission and its log. */
 export const MIN_FREE_BYTES = 16 * 1024 * 1024;
 
@@ -240,6 +243,10 @@ export function openSqlite(path: string, now: () => number, o: SqliteOptions = {
     if (path !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${o.synchronous ?? 'FULL'}`);
     db.pragma('foreign_keys = ON');
+    // SQLite's own default page cache (2 MB) rather than better-sqlite3's 16 MB: the file's pages are in
+    // the system's file cache already, shared by every process, and a large export or page that reads
+    // the whole range once would otherwise leave each process holding 16 MB of copies of them.
+    db.pragma(`cache_size = ${PAGE_CACHE_KIB}`);
     // Processes starting together take turns at the schema steps: nothing else runs yet.
     db.pragma(`busy_timeout = ${Math.round(o.busyMs ?? 5000)}`);
     // A file that opens but cannot be written (read-only, or its folder is) is found now, not at the first write.
