@@ -2,6 +2,7 @@
 // people submitted in every session (720,000 attendance rows), written
 // straight into a server database file, with a back-office coordinator.
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { hashPassword } from '../server/passwords';
 import { openStorage } from '../server/storage';
 import { zonedTime } from '../server/zone';
@@ -57,4 +58,44 @@ export async function fillExportDatabase(path: string): Promise<void> {
     }
   })();
   db.close();
+}
+
+/** The tables the export reads, parents first. */
+const COPIED = ['staff_user', 'activity', 'act_session', 'act_session_role', 'assignment', 'submission', 'submission_record'];
+
+/**
+ * The same database on PostgreSQL at `url`: the schema as the server makes it,
+ * then every row of the SQLite file `from`, in multi-row inserts.
+ */
+export async function copyToPostgres(from: string, url: string): Promise<void> {
+  await (await openStorage({ url, now: () => Date.now() })).close();
+  const source = new Database(from, { readonly: true });
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    for (const table of COPIED) {
+      const columns = (source.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+      // PostgreSQL takes at most 65,535 parameters a statement.
+      const perStatement = Math.floor(60_000 / columns.length);
+      let batch: unknown[][] = [];
+      const flush = async () => {
+        if (batch.length === 0) return;
+        const rows = batch.map((_, r) => `(${columns.map((__, c) => `$${r * columns.length + c + 1}`).join(', ')})`);
+        await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${rows.join(', ')}`, batch.flat());
+        batch = [];
+      };
+      for (const row of source.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).raw().iterate() as IterableIterator<unknown[]>) {
+        batch.push(row);
+        if (batch.length === perStatement) await flush();
+      }
+      await flush();
+      if (columns.includes('id')) await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
+    }
+    await client.query('COMMIT');
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+    source.close();
+  }
 }
