@@ -11,7 +11,7 @@ import { textFor, type Sql, type Statement, type Value } from './sql';
  */
 export class SqliteSql implements Sql {
   readonly dialect = 'sqlite';
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Prepared>();
   /** Settled when the connection's open transaction ends; null while none is open. */
   private open: Promise<void> | null = null;
 
@@ -82,28 +82,36 @@ export class SqliteSql implements Sql {
   // meanwhile would be joined. (Most find none open, and a promise each is
   // measurable under load.)
 
-  private prepared(sql: Statement): Database.Statement | null {
+  private prepared(sql: Statement): Prepared | null {
     const text = textFor(sql, 'sqlite');
     if (text === null) return null;
-    let stmt = this.statements.get(text);
-    if (!stmt) {
-      stmt = this.db.prepare(text);
-      this.statements.set(text, stmt);
+    let p = this.statements.get(text);
+    if (!p) {
+      const stmt = this.db.prepare(text);
+      // Rows come back as arrays and are made into objects here: better-sqlite3's own objects cost
+      // twice as much to build, which a 720,000-row export pays in full.
+      const columns = stmt.reader ? stmt.raw(true).columns().map((c) => c.name) : [];
+      p = { stmt, columns };
+      this.statements.set(text, p);
     }
-    return stmt;
+    return p;
   }
 
   allNow<T>(sql: Statement, params: readonly Value[] = []): T[] {
-    return (this.prepared(sql)?.all(...params) ?? []) as T[];
+    const p = this.prepared(sql);
+    if (p === null) return [];
+    return (p.stmt.all(...params) as unknown[][]).map((r) => rowObject(p.columns, r)) as T[];
   }
 
   getNow<T>(sql: Statement, params: readonly Value[] = []): T | undefined {
-    return this.prepared(sql)?.get(...params) as T | undefined;
+    const p = this.prepared(sql);
+    const r = p?.stmt.get(...params) as unknown[] | undefined;
+    return p && r ? (rowObject(p.columns, r) as T) : undefined;
   }
 
   runNow(sql: Statement, params: readonly Value[] = []): number {
-    const stmt = this.prepared(sql);
-    if (stmt === null) return 0;
+    const stmt = this.prepared(sql)?.stmt;
+    if (stmt === undefined) return 0;
     // A statement that answers rows (INSERT … RETURNING) is run through get.
     return stmt.reader ? (stmt.get(...params) === undefined ? 0 : 1) : stmt.run(...params).changes;
   }
@@ -160,6 +168,19 @@ export class SqliteSql implements Sql {
       end();
     }
   }
+}
+
+/** A statement prepared once, with the names of the columns it answers (none for one that answers no rows). */
+interface Prepared {
+  stmt: Database.Statement;
+  columns: string[];
+}
+
+/** A row as an object by column name; a name given twice keeps the later value, as better-sqlite3's own objects do. */
+function rowObject(columns: readonly string[], values: readonly unknown[]): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
+  for (let i = 0; i < columns.length; i++) o[columns[i]] = values[i];
+  return o;
 }
 
 const isBusy = (e: unknown) => e instanceof Database.SqliteError && e.code.startsWith('SQLITE_BUSY');
