@@ -2,6 +2,7 @@ import { systemClock } from '../src/core/clock';
 import { createGlobalVariables } from '../src/core/globalVariables';
 import type { QrScanner, SqlEngine } from '../src/platform/types';
 import { RollCallCtrl, type RollCallDeps } from '../src/screens/roll-call/RollCallCtrl';
+import { RollCallEvents } from '../src/screens/roll-call/rollCallEvents';
 import { ActivitiesLocal } from '../src/store/ActivitiesLocal';
 import { SEARCH_VOL_SESSION_LIST } from '../src/store/attendanceSql';
 import { DbAccessor } from '../src/store/db';
@@ -60,7 +61,17 @@ export async function searchFixture(engine: SqlEngine, attendees = ROLL_CALL_ATT
   const state = createGlobalVariables();
   state.logged_user_code = BENCH_USER;
   const actSessionId = String(session.actSessionId);
-  const ctrl = new RollCallCtrl({ actSessionId, state, clock: systemClock, notices, loading, activities: new ActivitiesLocal(db), scanner: quietScanner });
+  const ctrl = new RollCallCtrl({
+    actSessionId,
+    state,
+    clock: systemClock,
+    notices,
+    loading,
+    activities: new ActivitiesLocal(db),
+    scanner: quietScanner,
+    events: new RollCallEvents(),
+  });
+  ctrl.listen();
   return { ctrl, db, actSessionId, errors };
 }
 

@@ -1,10 +1,21 @@
-import { DatabaseFailure, isFailure } from '../core/failures';
+import { DatabaseFailure, isFailure, type FailureKind } from '../core/failures';
 import { t } from '../core/i18n';
 
 /** A fault of the app itself, logged with its stack; the user is shown only the generic notice. */
 export function logUnexpected(e: unknown): void {
   console.error('unexpected error', e);
 }
+
+/** The catalogue text of each kind; null: the failure's own words (the server's refusal, the database's failure). */
+const KIND_TEXT: Record<FailureKind, string | null> = {
+  unreachable: 'cant_get_data_from_api',
+  invalidReply: 'cant_get_data_from_api',
+  tooLarge: 'reply_too_large',
+  storageFull: 'storage_full',
+  noSessionDay: 'session_no_start_date',
+  refused: null,
+  localFailure: null,
+};
 
 /**
  * The words of a failure in the language in use, as its notice says them:
@@ -18,20 +29,8 @@ export function failureText(e: unknown): string {
     logUnexpected(e);
     return t('unexpected_error');
   }
-  switch (e.kind) {
-    case 'unreachable':
-    case 'invalidReply':
-      return t('cant_get_data_from_api');
-    case 'tooLarge':
-      return t('reply_too_large');
-    case 'storageFull':
-      return t('storage_full');
-    case 'noSessionDay':
-      return t('session_no_start_date');
-    case 'refused':
-    case 'localFailure':
-      return e.message;
-  }
+  const key = KIND_TEXT[e.kind];
+  return key === null ? e.message : t(key);
 }
 
 /**

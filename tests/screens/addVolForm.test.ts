@@ -4,7 +4,7 @@ import type { Volunteer } from '../../server/storage';
 import en from '../../src/locales/en.json';
 import { applyLanguage } from '../../src/core/applyLanguage';
 import type { AddMode } from '../../src/screens/roll-call/AddVolForm';
-import type { Side } from '../../src/screens/roll-call/RollCallCtrl';
+import type { Side } from '../../src/screens/roll-call/rollCallItems';
 import type { VolSessionInfo } from '../../src/screens/roll-call/volSessionForm';
 import { FaultServer } from '../support/faultServer';
 import { allowDelete, at, day, openForms, SESSION, settle, STAFF_USER, stored, USER, type FormsScreen, type Rec } from './rollCallFormsFixture';
@@ -260,7 +260,7 @@ describe('looking a typed code up on the reference server', () => {
     s.app.ui.holdNotices = true;
     s.add.volSessionInfo.roleCode = 'HELPER';
     void s.add.scanVolCode();
-    expect([s.ctrl.qr_scanner_title, s.app.ctx.state.qr_scanner_shown, s.add.underScanner, s.add.isOpen('VOL'), scanner.armed]).toEqual([
+    expect([s.ctrl.scanner.qr_scanner_title, s.app.ctx.state.qr_scanner_shown, s.add.underScanner, s.add.isOpen('VOL'), scanner.armed]).toEqual([
       'Add Volunteer', true, true, false, true,
     ]);
     for (const [code, notice] of [
@@ -278,7 +278,7 @@ describe('looking a typed code up on the reference server', () => {
     scanner.present('V0007');
     await settle();
     expect(s.add.volSessionInfo).toEqual({ ...volunteer('V0007'), roleCode: 'HELPER' });
-    expect([s.app.ctx.state.qr_scanner_shown, s.ctrl.qrScannerVisible, s.add.isOpen('VOL'), scanner.armed, s.app.ctx.state.pop_shown]).toEqual([
+    expect([s.app.ctx.state.qr_scanner_shown, s.ctrl.scanner.qrScannerVisible, s.add.isOpen('VOL'), scanner.armed, s.app.ctx.state.pop_shown]).toEqual([
       false, false, true, false, true,
     ]);
   });
@@ -297,7 +297,7 @@ describe('looking a typed code up on the reference server', () => {
     expect([s.add.isOpen('VOL'), s.add.underScanner, s.add.volSessionInfo.roleCode]).toEqual([true, false, 'HELPER']);
     s.app.ui.closeNotice();
     await settle();
-    expect([scanner.armed, s.ctrl.qrScannerVisible, s.app.ctx.state.qr_scanner_shown]).toEqual([false, false, false]);
+    expect([scanner.armed, s.ctrl.scanner.qrScannerVisible, s.app.ctx.state.qr_scanner_shown]).toEqual([false, false, false]);
   });
 
   it('a scan that ends with an error is only logged', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../../src/core/applyLanguage';
 import en from '../../src/locales/en.json';
 import zh from '../../src/locales/zh_hk.json';
-import type { RollCallItem } from '../../src/screens/roll-call/RollCallCtrl';
+import type { RollCallItem } from '../../src/screens/roll-call/rollCallItems';
 import type { VolSessionInfo } from '../../src/screens/roll-call/volSessionForm';
 import { allowDelete, at, day, openForms, stored, USER, type FormsScreen, type Rec } from './rollCallFormsFixture';
 

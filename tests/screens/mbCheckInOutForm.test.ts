@@ -3,7 +3,7 @@ import { applyLanguage } from '../../src/core/applyLanguage';
 import en from '../../src/locales/en.json';
 import appEn from '../../src/locales/app.en.json';
 import type { MbCheckInOutInfo, SelectionOp } from '../../src/screens/roll-call/MbCheckInOutForm';
-import type { RollCallItem } from '../../src/screens/roll-call/RollCallCtrl';
+import type { RollCallItem } from '../../src/screens/roll-call/rollCallItems';
 import { allowDelete, at, day, openForms, stored, type FormsScreen, type Rec } from './rollCallFormsFixture';
 
 beforeEach(() => applyLanguage('zh_hk'));
@@ -102,7 +102,7 @@ describe('opening the bulk form and ticking entries', () => {
   it('"no time taken" looks at each entry\'s own times: after a rebuild it ticks exactly the not-attended list', async () => {
     const s = await bulkForm();
     // A scan gives A a time; A stays in the not-attended list until the lists are rebuilt.
-    s.ctrl.updateTimeInList('in', 'V0001', day('10:30'));
+    s.ctrl.lists.updateTimeInList('in', 'V0001', day('10:30'));
     s.bulk.select('selectNoTimeTaken');
     expect(ticked(s)).toEqual([]);
     await s.app.ctx.db.run('update act_vol_session set check_in_time = ? where vol_code = ?', [day('10:30'), 'V0001']);

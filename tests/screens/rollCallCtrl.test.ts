@@ -1,36 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../../src/core/applyLanguage';
 import { backKeyAction } from '../../src/core/backKey';
-import {
-  cameraProblemOf,
-  nameLine,
-  RESCAN_PAUSE_MS,
-  RollCallCtrl,
-  type ActionId,
-  type ActionSheetButton,
-  type RollCallForms,
-  type RollCallItem,
-  type Side,
-} from '../../src/screens/roll-call/RollCallCtrl';
+import { RollCallCtrl, type ActionId, type ActionSheetButton } from '../../src/screens/roll-call/RollCallCtrl';
+import type { RollCallEvents } from '../../src/screens/roll-call/rollCallEvents';
+import { nameLine, type RollCallItem, type Side } from '../../src/screens/roll-call/rollCallItems';
+import { cameraProblemOf, RESCAN_PAUSE_MS } from '../../src/screens/roll-call/ScannerSession';
 import type { FeedbackLevel } from '../../src/screens/roll-call/scanRule';
 import appEn from '../../src/locales/app.en.json';
 import type { ActSessionRecord } from '../../src/store/records';
 import type { TestApp } from '../support/harness';
 import { at, day, insert, openRollCall, SESSION, settle, USER, type Rec, type RollCallOptions, type RollCallScreen } from './rollCallFormsFixture';
 
-class RecordingForms implements RollCallForms {
+/** The forms the screen asks for, as it asks for them. */
+class RecordingForms {
   readonly opened: string[] = [];
-  openAdd(side: Side) {
-    this.opened.push(`add ${side}`);
-  }
-  openView(item: RollCallItem) {
-    this.opened.push(`view ${item.rowId}`);
-  }
-  openEdit(item: RollCallItem) {
-    this.opened.push(`edit ${item.rowId}`);
-  }
-  openBulk() {
-    this.opened.push('bulk');
+  listen(events: RollCallEvents) {
+    events.openForm.on((r) => {
+      if (r.form === 'add') this.opened.push(`add ${r.side}`);
+      else if (r.form === 'bulk') this.opened.push('bulk');
+      else this.opened.push(`${r.form} ${r.item.rowId}`);
+    });
   }
 }
 
@@ -55,7 +44,8 @@ async function openScreen(opts: RollCallOptions = {}): Promise<Screen> {
   const forms = new RecordingForms();
   const sheet = new ScriptedActionSheet();
   const signals: FeedbackLevel[] = [];
-  const screen = await openRollCall(opts, { forms, actionSheet: sheet, signal: (level) => signals.push(level) });
+  const screen = await openRollCall(opts, { actionSheet: sheet, signal: (level) => signals.push(level) });
+  forms.listen(screen.deps.events);
   return { ...screen, forms, sheet, signals };
 }
 
@@ -255,7 +245,7 @@ describe('what the user may do', () => {
     const s = await openScreen();
     s.sheet.choose = 'check_out';
     await s.ctrl.showActions(s.ctrl.sessionInfo);
-    expect([s.ctrl.qr_scanner_title, s.ctrl.qrScannerVisible, s.app.platform.scanner.armed, s.app.platform.scanner.shown]).toEqual([
+    expect([s.ctrl.scanner.qr_scanner_title, s.ctrl.scanner.qrScannerVisible, s.app.platform.scanner.armed, s.app.platform.scanner.shown]).toEqual([
       'Check Out (QR Code)',
       true,
       true,
@@ -525,11 +515,11 @@ describe('check-in and check-out by scan', () => {
     await settle();
     expect([s.app.ui.seen, s.log, s.app.platform.scanner.armed]).toEqual([[], ['Camera access was refused'], false]);
     // The overlay says so in words instead.
-    expect(s.ctrl.cameraProblem).toBe('refused');
+    expect(s.ctrl.scanner.cameraProblem).toBe('refused');
     await s.ctrl.hideQrScanner();
     expect(s.app.ctx.state.qr_scanner_shown).toBe(false);
     s.ctrl.showQrScanner('check_in');
-    expect(s.ctrl.cameraProblem).toBe(null);
+    expect(s.ctrl.scanner.cameraProblem).toBe(null);
   });
 
   it.each([
@@ -547,12 +537,12 @@ describe('check-in and check-out by scan', () => {
     const s = await openScreen({ records: [VOL] });
     const { ui, platform } = s.app;
     s.ctrl.showQrScanner('check_in');
-    expect(s.ctrl.takesKeyedCodes).toBe(true);
+    expect(s.ctrl.scanner.takesKeyedCodes).toBe(true);
     platform.scanner.present({ error: 'No camera found' });
     await settle();
-    s.ctrl.submitTypedCode('V0001');
+    s.ctrl.scanner.submitTypedCode('V0001');
     await settle();
-    s.ctrl.submitTypedCode('V0404');
+    s.ctrl.scanner.submitTypedCode('V0404');
     await settle();
     expect(ui.noticesSeen).toEqual([
       ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'],
@@ -562,9 +552,35 @@ describe('check-in and check-out by scan', () => {
     expect(await storedTimes(s.app, 'V0001')).toEqual([['VOL', day('10:00'), null]]);
     // The add form's scan takes no keyed codes: its form has a field of its own.
     await s.ctrl.hideQrScanner();
-    expect(s.ctrl.takesKeyedCodes).toBe(false);
-    void s.ctrl.openCodeScan('VOL').next();
-    expect(s.ctrl.takesKeyedCodes).toBe(false);
+    expect(s.ctrl.scanner.takesKeyedCodes).toBe(false);
+    void s.ctrl.scanner.openCodeScan('VOL').next();
+    expect(s.ctrl.scanner.takesKeyedCodes).toBe(false);
+  });
+
+  it("a hardware scanner's keys gather into a code, and its Enter closes the notice before and reads the code", async () => {
+    const okPressed: number[] = [];
+    const s = await openRollCall({ records: [VOL, { code: 'V0002' }] }, { closeNoticeWithOk: () => okPressed.push(okPressed.length), defer: (fn) => fn() });
+    const { scanner } = s.ctrl;
+    const press = (keys: string[], more: { ctrlKey?: boolean; inTextField?: boolean } = {}) => keys.map((key) => scanner.wedgeKey({ key, ...more }));
+    // Nothing is taken while no overlay is open.
+    expect(press(['V', 'Enter'])).toEqual(['pass', 'pass']);
+    s.ctrl.showQrScanner('check_in');
+    // A shortcut, a key typed in a field and an Enter with nothing gathered are the page's.
+    expect([...press(['c'], { ctrlKey: true }), ...press(['V'], { inTextField: true }), ...press(['Enter'])]).toEqual(['pass', 'pass', 'pass']);
+    // Escape drops what was gathered.
+    expect(press(['V', '9', 'Escape', 'V', '0', '0', '0', '1', 'Enter'])).toEqual(['keep', 'keep', 'pass', 'keep', 'keep', 'keep', 'keep', 'keep', 'stop']);
+    await settle();
+    expect(press([...'V0002', 'Enter'])).toEqual(['keep', 'keep', 'keep', 'keep', 'keep', 'stop']);
+    await settle();
+    expect(okPressed).toEqual([0, 1]);
+    expect(s.app.ui.noticesSeen).toEqual([
+      ['info', 'V0001 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'],
+      ['info', 'V0002 found in Volunteer list<br/>Chan, Tai Man<br/>check in:10:00'],
+    ]);
+    // The add form's scan has a field of its own: a hardware scanner types there.
+    await s.ctrl.hideQrScanner();
+    void scanner.openCodeScan('VOL').next();
+    expect(press(['V', 'Enter'])).toEqual(['pass', 'pass']);
   });
 
   it('an entry timed while the overlay is open moves to the attended list when the overlay closes', async () => {
@@ -580,7 +596,7 @@ describe('check-in and check-out by scan', () => {
     s.ctrl.notAttendVolList[1].checked = true;
     await s.ctrl.hideQrScanner();
     expect([codes(s.ctrl.notAttendVolList), codes(s.ctrl.attendVolList), s.ctrl.notAttendVolList[0].checked]).toEqual([['V0002'], ['V0001'], false]);
-    expect([state.qr_scanner_shown, s.ctrl.qrScannerVisible, s.app.platform.scanner.shown]).toEqual([false, false, false]);
+    expect([state.qr_scanner_shown, s.ctrl.scanner.qrScannerVisible, s.app.platform.scanner.shown]).toEqual([false, false, false]);
     expect(backKeyAction(`/app/tab/rollCall/${SESSION}`, state)).toBe('back');
   });
 
@@ -593,7 +609,7 @@ describe('check-in and check-out by scan', () => {
     expect(s.app.ui.openNotices).toBe(1);
     await s.ctrl.hideQrScanner();
     await settle();
-    expect([s.app.ui.openNotices, s.app.platform.scanner.armed, s.ctrl.takesKeyedCodes]).toEqual([0, false, false]);
+    expect([s.app.ui.openNotices, s.app.platform.scanner.armed, s.ctrl.scanner.takesKeyedCodes]).toEqual([0, false, false]);
     // A newly opened overlay scans again, and its notices re-arm it.
     s.ctrl.showQrScanner('check_out');
     s.app.clock.advance(60_000);
@@ -609,25 +625,25 @@ describe('check-in and check-out by scan', () => {
     const s = await openScreen();
     const scanner = s.app.platform.scanner;
     s.ctrl.showQrScanner('check_in');
-    s.ctrl.toggleLight();
-    s.ctrl.toggleCamera();
+    s.ctrl.scanner.toggleLight();
+    s.ctrl.scanner.toggleCamera();
     await settle();
-    expect([s.ctrl.light, scanner.light, s.ctrl.frontCamera, scanner.camera]).toEqual([true, true, true, 1]);
+    expect([s.ctrl.scanner.light, scanner.light, s.ctrl.scanner.frontCamera, scanner.camera]).toEqual([true, true, true, 1]);
     await s.ctrl.hideQrScanner();
     s.ctrl.showQrScanner('check_in');
-    s.ctrl.toggleLight();
-    s.ctrl.toggleCamera();
+    s.ctrl.scanner.toggleLight();
+    s.ctrl.scanner.toggleCamera();
     await settle();
-    expect([s.ctrl.light, scanner.light, s.ctrl.frontCamera, scanner.camera]).toEqual([false, false, false, 0]);
+    expect([s.ctrl.scanner.light, scanner.light, s.ctrl.scanner.frontCamera, scanner.camera]).toEqual([false, false, false, 0]);
   });
 
   it('a form\'s code scan: the overlay in the form\'s accent hands back each code read, and null once it has closed', async () => {
     const s = await openScreen({ records: [VOL] });
     const { scanner } = s.app.platform;
-    const scan = s.ctrl.openCodeScan('PART');
+    const scan = s.ctrl.scanner.openCodeScan('PART');
     let closed = false;
     void scan.closed.then(() => (closed = true));
-    expect([s.ctrl.qr_scanner_title, s.ctrl.overlaySide, s.app.ctx.state.qr_scanner_shown]).toEqual(['Add Volunteer', 'PART', true]);
+    expect([s.ctrl.scanner.qr_scanner_title, s.ctrl.overlaySide, s.app.ctx.state.qr_scanner_shown]).toEqual(['Add Volunteer', 'PART', true]);
     const first = scan.next();
     expect(scanner.armed).toBe(true);
     scanner.present('V0001');
@@ -640,14 +656,14 @@ describe('check-in and check-out by scan', () => {
     await expect(second).resolves.toBe('V0404');
     await scan.close();
     await settle();
-    expect([closed, s.ctrl.qrScannerVisible, s.app.ctx.state.qr_scanner_shown, s.ctrl.overlaySide]).toEqual([true, false, false, 'VOL']);
+    expect([closed, s.ctrl.scanner.qrScannerVisible, s.app.ctx.state.qr_scanner_shown, s.ctrl.overlaySide]).toEqual([true, false, false, 'VOL']);
     await expect(scan.next()).resolves.toBeNull();
     expect([scanner.armed, s.app.ui.seen]).toEqual([false, []]);
   });
 
   it('a form\'s code scan armed when its close icon closes the overlay resolves with null and aborts its signal', async () => {
     const s = await openScreen();
-    const scan = s.ctrl.openCodeScan('VOL');
+    const scan = s.ctrl.scanner.openCodeScan('VOL');
     const pending = scan.next();
     expect(scan.signal.aborted).toBe(false);
     await s.ctrl.hideQrScanner();
@@ -657,12 +673,12 @@ describe('check-in and check-out by scan', () => {
 
   it('a form\'s code scan without a camera logs the error and takes a code typed in the overlay', async () => {
     const s = await openScreen();
-    const scan = s.ctrl.openCodeScan('VOL');
+    const scan = s.ctrl.scanner.openCodeScan('VOL');
     const read = scan.next();
     s.app.platform.scanner.present({ error: 'Camera access was refused' });
     await settle();
-    expect([s.log, s.ctrl.cameraProblem]).toEqual([['Camera access was refused'], 'refused']);
-    s.ctrl.submitTypedCode('V0042');
+    expect([s.log, s.ctrl.scanner.cameraProblem]).toEqual([['Camera access was refused'], 'refused']);
+    s.ctrl.scanner.submitTypedCode('V0042');
     await expect(read).resolves.toBe('V0042');
   });
 });
@@ -670,7 +686,7 @@ describe('check-in and check-out by scan', () => {
 describe('at a busy door: undo, continuous scanning, recent results, check in by hand', () => {
   const VOL = { code: 'V0001', surname: 'Chan', first: 'Tai Man' };
   const counts = (s: Screen) => [s.ctrl.sideCounts.VOL, s.ctrl.sideCounts.PART].map((c) => `${c.attended} / ${c.total}`);
-  const lines = (s: Screen) => s.ctrl.recentScans.map((r) => `${r.code} ${r.name} ${r.time} ${r.outcome} (${r.level})`);
+  const lines = (s: Screen) => s.ctrl.door.recentScans.map((r) => `${r.code} ${r.name} ${r.time} ${r.outcome} (${r.level})`);
 
   it.each([
     { name: 'a first check-in', records: [VOL], mode: 'check_in' as const, stored: [['VOL', day('10:00'), null]], back: [['VOL', null, null]], counts: ['0 / 1', '0 / 0'] },
@@ -701,7 +717,7 @@ describe('at a busy door: undo, continuous scanning, recent results, check in by
     const entries = [...s.ctrl.notAttendVolList, ...s.ctrl.attendVolList, ...s.ctrl.notAttendPartList, ...s.ctrl.attendPartList];
     expect(entries.map((i) => [i.volPartInd, i.checkInTime, i.checkOutTime])).toEqual(c.back);
     expect([counts(s), platform.scanner.armed]).toEqual([c.counts, true]);
-    expect(s.ctrl.recentScans[0]).toMatchObject({ outcome: 'Undone', level: 'warning' });
+    expect(s.ctrl.door.recentScans[0]).toMatchObject({ outcome: 'Undone', level: 'warning' });
     await s.ctrl.hideQrScanner();
     expect(counts(s)).toEqual(c.counts);
   });
@@ -719,7 +735,7 @@ describe('at a busy door: undo, continuous scanning, recent results, check in by
     expect(ui.noticesSeen.at(-1)).toEqual(['error', 'database is read-only here']);
     ui.closeNotice();
     await settle();
-    expect([platform.scanner.armed, s.ctrl.takesKeyedCodes]).toEqual([false, false]);
+    expect([platform.scanner.armed, s.ctrl.scanner.takesKeyedCodes]).toEqual([false, false]);
     expect(await storedTimes(s.app, 'V0001')).toEqual([['VOL', day('10:00'), null]]);
   });
 
@@ -727,10 +743,10 @@ describe('at a busy door: undo, continuous scanning, recent results, check in by
     const s = await openScreen({ records: [VOL, { code: 'V0002' }] });
     await s.app.ctx.db.run("create trigger no_update before update on act_vol_session begin select raise(abort, 'disk full'); end");
     s.ctrl.showQrScanner('check_in');
-    s.ctrl.submitTypedCode('V0001');
+    s.ctrl.scanner.submitTypedCode('V0001');
     await settle();
-    expect([s.app.ui.noticesSeen, s.app.platform.scanner.armed, s.ctrl.takesKeyedCodes]).toEqual([[['error', 'disk full']], false, false]);
-    s.ctrl.submitTypedCode('V0002');
+    expect([s.app.ui.noticesSeen, s.app.platform.scanner.armed, s.ctrl.scanner.takesKeyedCodes]).toEqual([[['error', 'disk full']], false, false]);
+    s.ctrl.scanner.submitTypedCode('V0002');
     await settle();
     expect(s.app.ui.noticesSeen).toHaveLength(1);
   });
@@ -787,7 +803,7 @@ describe('at a busy door: undo, continuous scanning, recent results, check in by
     // Kept for the screen's life: the next opening shows them still.
     await s.ctrl.hideQrScanner();
     s.ctrl.showQrScanner('check_out');
-    expect(s.ctrl.recentScans).toHaveLength(5);
+    expect(s.ctrl.door.recentScans).toHaveLength(5);
   });
 
   it.each([

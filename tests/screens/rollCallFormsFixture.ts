@@ -2,9 +2,9 @@ import { applyLanguage } from '../../src/core/applyLanguage';
 import type { SqlValue } from '../../src/platform/types';
 import { AddVolForm } from '../../src/screens/roll-call/AddVolForm';
 import { EditVolPartForm } from '../../src/screens/roll-call/EditVolPartForm';
-import { formsPort } from '../../src/screens/roll-call/formsPort';
 import { MbCheckInOutForm, type SelectionButton, type SelectionOp } from '../../src/screens/roll-call/MbCheckInOutForm';
 import { RollCallCtrl, type RollCallDeps } from '../../src/screens/roll-call/RollCallCtrl';
+import { RollCallEvents } from '../../src/screens/roll-call/rollCallEvents';
 import type { RollCallFormDeps } from '../../src/screens/roll-call/volSessionForm';
 import type { FetchFn } from '../../src/services/http';
 import type { ActSessionRecord } from '../../src/store/records';
@@ -121,6 +121,7 @@ export async function openRollCall(opts: RollCallOptions = {}, deps: Partial<Rol
   const log: string[] = [];
   const ctrlDeps: RollCallDeps = {
     actSessionId: String(opts.sessionId ?? SESSION),
+    events: new RollCallEvents(),
     state: app.ctx.state,
     clock: app.clock,
     notices: app.ctx.notices,
@@ -131,6 +132,7 @@ export async function openRollCall(opts: RollCallOptions = {}, deps: Partial<Rol
     ...deps,
   };
   const ctrl = new RollCallCtrl(ctrlDeps);
+  ctrl.listen();
   await ctrl.loadInitData();
   app.ui.clear();
   return { app, ctrl, deps: ctrlDeps, log };
@@ -147,10 +149,11 @@ export interface FormsScreen extends RollCallScreen {
 /** The roll call of one session with its forms. */
 export async function openForms(opts: RollCallOptions = {}): Promise<FormsScreen> {
   const screen = await openRollCall(opts);
-  const { app, ctrl, log } = screen;
+  const { app, ctrl } = screen;
   const focused: number[] = [];
   const deps: RollCallFormDeps = {
     ctrl,
+    events: screen.deps.events,
     state: app.ctx.state,
     clock: app.clock,
     notices: app.ctx.notices,
@@ -159,14 +162,13 @@ export async function openForms(opts: RollCallOptions = {}): Promise<FormsScreen
     server: app.ctx.activitiesService,
     nav: app.ui,
     view: { focusTabIndex: (n) => focused.push(n), closeOptions: () => void app.ui.seen.push(['options', 'closed']) },
-    log: (m) => log.push(m),
     defer: (fn) => fn(),
   };
   const sheet = new ScriptedSelectionSheet();
   const add = new AddVolForm(deps);
   const edit = new EditVolPartForm(deps);
   const bulk = new MbCheckInOutForm(deps, sheet);
-  ctrl.attach({ forms: formsPort(add, edit, bulk) });
+  for (const form of [add, edit, bulk]) form.listen();
   return { ...screen, add, edit, bulk, sheet, focused };
 }
 

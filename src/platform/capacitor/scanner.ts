@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { BarcodeFormat, LensFacing, type Barcode, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import { SCANNER_ERRORS, type QrScanner, type ScanOutcome } from '../types';
+import { OneScanAtATime } from '../oneScanAtATime';
 
 /** The calls of the ML Kit barcode plugin that the scanner makes. */
 export type BarcodePlugin = Pick<
@@ -32,8 +33,7 @@ const granted = (state: string) => state === 'granted' || state === 'limited';
  * `show` (or the first scan) until `destroy`; one armed scan delivers one
  * outcome and the codes seen after it are ignored until it is armed again.
  */
-export class MlKitQrScanner implements QrScanner {
-  private handler: Handler | null = null;
+export class MlKitQrScanner extends OneScanAtATime implements QrScanner {
   private running: Promise<void> | null = null;
   private listeners: PluginListenerHandle[] = [];
   private lens: LensFacing = LensFacing.Back;
@@ -41,15 +41,13 @@ export class MlKitQrScanner implements QrScanner {
   /** Moves on whenever the camera is stopped, so that a start still under way gives up. */
   private generation = 0;
 
-  constructor(private readonly plugin: BarcodePlugin) {}
+  constructor(private readonly plugin: BarcodePlugin) {
+    super();
+  }
 
   scan(handler: Handler): void {
     this.handler = handler;
     this.ensureRunning().catch((e: unknown) => this.deliver(handler, { error: cameraError(e) }));
-  }
-
-  cancel(): void {
-    this.handler = null;
   }
 
   async show(): Promise<void> {
@@ -61,8 +59,7 @@ export class MlKitQrScanner implements QrScanner {
   }
 
   async destroy(): Promise<void> {
-    const pending = this.handler;
-    this.handler = null;
+    const pending = this.disarm();
     await this.stop();
     this.lens = LensFacing.Back;
     this.light = false;
@@ -152,12 +149,5 @@ export class MlKitQrScanner implements QrScanner {
 
   private onError(message: string): void {
     if (this.handler) this.deliver(this.handler, { error: message || CAMERA_UNUSABLE });
-  }
-
-  /** Hands the armed handler its one outcome and disarms the scanner. */
-  private deliver(handler: Handler, outcome: ScanOutcome): void {
-    if (this.handler !== handler) return;
-    this.handler = null;
-    handler(outcome);
   }
 }

@@ -1,4 +1,5 @@
 import { SCANNER_ERRORS, type QrScanner, type ScanOutcome } from '../types';
+import { OneScanAtATime } from '../oneScanAtATime';
 import type { DecodeReply, DecodeRequest } from './qrDecode.worker';
 
 type Handler = (outcome: ScanOutcome) => void;
@@ -131,8 +132,7 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
  * over it. One armed scan delivers one outcome (a text or an error) and the
  * scanner then only shows the picture until it is armed again.
  */
-export class WebQrScanner implements QrScanner {
-  private handler: Handler | null = null;
+export class WebQrScanner extends OneScanAtATime implements QrScanner {
   private stream: MediaStream | null = null;
   private starting: Promise<MediaStream> | null = null;
   private video: HTMLVideoElement | null = null;
@@ -144,7 +144,9 @@ export class WebQrScanner implements QrScanner {
   private loopGeneration = -1;
   private decoder: FrameDecoder | null = null;
 
-  constructor(private readonly makeDecoder: () => FrameDecoder = defaultDecoder) {}
+  constructor(private readonly makeDecoder: () => FrameDecoder = defaultDecoder) {
+    super();
+  }
 
   scan(handler: Handler): void {
     this.handler = handler;
@@ -152,10 +154,6 @@ export class WebQrScanner implements QrScanner {
       () => this.loop(),
       (e) => this.deliver(handler, { error: cameraError(e) }),
     );
-  }
-
-  cancel(): void {
-    this.handler = null;
   }
 
   async show(): Promise<void> {
@@ -168,8 +166,7 @@ export class WebQrScanner implements QrScanner {
   }
 
   async destroy(): Promise<void> {
-    const pending = this.handler;
-    this.handler = null;
+    const pending = this.disarm();
     this.stopCamera();
     this.facing = 'environment';
     this.light = false;
@@ -281,14 +278,6 @@ export class WebQrScanner implements QrScanner {
     // Most front cameras and desktop webcams have no light; asking for it would fail.
     if (!caps.torch) return;
     await track.applyConstraints({ advanced: [{ torch: this.light } as MediaTrackConstraintSet] });
-  }
-
-  /** Hands the armed handler its one outcome and disarms the scanner; false when that handler is no longer armed. */
-  private deliver(handler: Handler, outcome: ScanOutcome): boolean {
-    if (this.handler !== handler) return false;
-    this.handler = null;
-    handler(outcome);
-    return true;
   }
 
   /** Reads frames while a scan is pending; at most one frame is being decoded at a time. */

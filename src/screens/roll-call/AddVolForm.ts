@@ -2,13 +2,14 @@ import { t } from '../../core/i18n';
 import { ServerRefusal } from '../../core/failures';
 import { failureText } from '../failureText';
 import type { NewVolSessionInfo } from '../../store/records';
-import { sideStyle, type RollCallItem, type Side } from './RollCallCtrl';
+import { FormFlag } from './formFlag';
+import { sideStyle, type RollCallItem, type Side } from './rollCallItems';
 import { isVolCode } from './scanRule';
 import { blank } from './storedValues';
 import {
-  checkMail,
-  checkTel,
-  noContact,
+  contactFormatFailure,
+  onceTimeDetailsFailure,
+  personDetailsOf,
   roleEntry,
   sessionTimesOf,
   type RoleEntry,
@@ -32,6 +33,7 @@ export class AddVolForm extends VolSessionFormBase {
   volSessionRoleList: RoleEntry[] = [];
   /** The side of the open form, or "" while neither is open. */
   side: Side | '' = '';
+  private readonly shown = new FormFlag(this.deps.state);
   /** A registered volunteer looked up by code, or a one-time attendee. */
   mode: AddMode = 'EXISTS_VOL';
   /** The open form is hidden under the scanner overlay that it opened. */
@@ -65,15 +67,22 @@ export class AddVolForm extends VolSessionFormBase {
 
   // ---- opening, closing, mode ------------------------------------------------
 
+  /** Opens when the screen asks for the add form of a side. */
+  listen(): void {
+    this.deps.events.openForm.on((r) => {
+      if (r.form === 'add') this.open(r.side);
+    });
+  }
+
   open(side: Side): void {
-    this.deps.state.pop_shown = true;
+    this.shown.set(true);
     this.side = side;
     this.underScanner = false;
     this.empty();
   }
 
   close(): void {
-    this.deps.state.pop_shown = false;
+    this.shown.set(false);
     this.side = '';
     this.underScanner = false;
     this.lookUpSeq++;
@@ -200,7 +209,7 @@ export class AddVolForm extends VolSessionFormBase {
    */
   async scanVolCode(): Promise<void> {
     if (this.side === '') return;
-    const scan = this.deps.ctrl.openCodeScan(this.side);
+    const scan = this.deps.ctrl.scanner.openCodeScan(this.side);
     const seq = ++this.scanSeq;
     this.underScanner = true;
     this.closeScan = scan.close;
@@ -228,20 +237,13 @@ export class AddVolForm extends VolSessionFormBase {
     const v = this.volSessionInfo;
     const once = this.mode === 'ONCE_TIME';
     if (!once && blank(v.volCode)) return 'please_enter_volunteer_id';
-    if (once) {
-      if (blank(v.surname)) return 'please_enter_surname';
-      if (blank(v.firstName)) return 'please_enter_first_name';
-      if (noContact(v)) return 'please_enter_email_or_tel';
-    }
+    const details = once ? onceTimeDetailsFailure(v) : null;
+    if (details !== null) return details;
     if (blank(v.gender)) return 'please_select_gender';
     if (blank(v.roleCode)) return 'please_select_role';
     if (checkIn === null && checkOut === null) return 'please_select_start_or_end_time';
     if (checkIn !== null && checkOut !== null && checkOut <= checkIn) return 'end_time_must_greater_start_time';
-    if (once) {
-      if (!blank(v.email) && !checkMail(v.email)) return 'email_format_incorrect';
-      if (!blank(v.tel) && !checkTel(v.tel)) return 'tel_format_incorrect';
-    }
-    return null;
+    return once ? contactFormatFailure(v) : null;
   }
 
   async addVolSession(): Promise<void> {
@@ -261,12 +263,7 @@ export class AddVolForm extends VolSessionFormBase {
       actSessionId: ctrl.sessionInfo.actSessionId ?? '',
       volPartInd: side,
       volCode: v.volCode ?? null,
-      surname: v.surname ?? null,
-      firstName: v.firstName ?? null,
-      nameChi: v.nameChi ?? null,
-      tel: v.tel ?? null,
-      email: v.email ?? null,
-      gender: v.gender ?? null,
+      ...personDetailsOf(v),
       roleCode: v.roleCode ?? null,
       checkInTime: checkIn,
       checkOutTime: checkOut,

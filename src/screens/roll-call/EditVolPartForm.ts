@@ -2,12 +2,13 @@ import { format } from '../../core/DateUtils';
 import { t } from '../../core/i18n';
 import { failureText } from '../failureText';
 import type { ActVolSessionWithRole, EditedVolSessionInfo } from '../../store/records';
-import { sideStyle, type RollCallItem } from './RollCallCtrl';
+import { FormFlag } from './formFlag';
+import { sideStyle, type RollCallItem } from './rollCallItems';
 import { blank, named } from './storedValues';
 import {
-  checkMail,
-  checkTel,
-  noContact,
+  contactFormatFailure,
+  onceTimeDetailsFailure,
+  personDetailsOf,
   noView,
   roleEntry,
   sessionTimesOf,
@@ -32,8 +33,8 @@ type Details = Pick<VolSessionInfo, 'surname' | 'firstName' | 'nameChi' | 'tel' 
  */
 export class EditVolPartForm extends VolSessionFormBase {
   volSessionRoleList: RoleEntry[] = [];
-  viewShown = false;
-  editShown = false;
+  private readonly viewFlag = new FormFlag(this.deps.state);
+  private readonly editFlag = new FormFlag(this.deps.state);
 
   /** The stored details of a record with a volunteer code, written back as they were read. */
   private storedDetails: Details | null = null;
@@ -92,8 +93,24 @@ export class EditVolPartForm extends VolSessionFormBase {
       await notices.showError(failureText(e));
       return null;
     }
-    if (row === null) await this.deps.ctrl.refreshLists();
+    if (row === null) await this.deps.events.recordsChanged.emit();
     return row;
+  }
+
+  /** Opens when the screen asks for the view or the edit form of an entry. */
+  listen(): void {
+    this.deps.events.openForm.on((r) => {
+      if (r.form === 'view') return this.doView(r.item);
+      if (r.form === 'edit') return this.doEdit(r.item);
+    });
+  }
+
+  get viewShown(): boolean {
+    return this.viewFlag.shown;
+  }
+
+  get editShown(): boolean {
+    return this.editFlag.shown;
   }
 
   // ---- viewing ---------------------------------------------------------------
@@ -107,13 +124,16 @@ export class EditVolPartForm extends VolSessionFormBase {
   }
 
   showViewForm(): void {
-    this.deps.state.pop_shown = true;
-    this.viewShown = true;
+    this.viewFlag.set(true);
   }
 
   hideViewForm(): void {
-    this.deps.state.pop_shown = false;
-    this.viewShown = false;
+    this.hide(this.viewFlag);
+  }
+
+  /** Closes a form, and with it the option buttons of the entry that opened it. */
+  private hide(flag: FormFlag): void {
+    flag.set(false);
     (this.deps.view ?? noView).closeOptions();
   }
 
@@ -137,14 +157,11 @@ export class EditVolPartForm extends VolSessionFormBase {
   }
 
   showEditForm(): void {
-    this.deps.state.pop_shown = true;
-    this.editShown = true;
+    this.editFlag.set(true);
   }
 
   hideEditForm(): void {
-    this.deps.state.pop_shown = false;
-    this.editShown = false;
-    (this.deps.view ?? noView).closeOptions();
+    this.hide(this.editFlag);
   }
 
   async updateVolSession(): Promise<void> {
@@ -156,29 +173,18 @@ export class EditVolPartForm extends VolSessionFormBase {
 
     if (blank(v.gender)) return refuse('please_select_gender');
     if (blank(v.roleCode)) return refuse('please_select_role');
-    if (once) {
-      if (blank(v.surname)) return refuse('please_enter_surname');
-      if (blank(v.firstName)) return refuse('please_enter_first_name');
-      if (noContact(v)) return refuse('please_enter_email_or_tel');
-    }
+    const details = once ? onceTimeDetailsFailure(v) : null;
+    if (details !== null) return refuse(details);
     const times = await sessionTimesOf(this.deps, v, style);
     if (times === null) return;
     const { checkIn, checkOut } = times;
     if (checkIn !== null && checkOut !== null && checkOut <= checkIn) return refuse('end_time_must_greater_start_time');
-    if (once) {
-      if (!blank(v.email) && !checkMail(v.email)) return refuse('email_format_incorrect');
-      if (!blank(v.tel) && !checkTel(v.tel)) return refuse('tel_format_incorrect');
-    }
+    const format = once ? contactFormatFailure(v) : null;
+    if (format !== null) return refuse(format);
 
-    const details: Details = once || this.storedDetails === null ? v : this.storedDetails;
     const record: EditedVolSessionInfo = {
       rowId: v.rowId ?? -1,
-      surname: details.surname ?? null,
-      firstName: details.firstName ?? null,
-      nameChi: details.nameChi ?? null,
-      tel: details.tel ?? null,
-      email: details.email ?? null,
-      gender: details.gender ?? null,
+      ...personDetailsOf(once || this.storedDetails === null ? v : this.storedDetails),
       roleCode: v.roleCode ?? null,
       checkInTime: checkIn,
       checkOutTime: checkOut,

@@ -1,6 +1,7 @@
 import { t } from '../../core/i18n';
 import { failureText } from '../failureText';
-import { sideStyle, type MenuButton, type MenuPort, type RollCallItem, type Side } from './RollCallCtrl';
+import { FormFlag } from './formFlag';
+import { sideStyle, type MenuButton, type MenuPort, type RollCallItem, type Side } from './rollCallItems';
 import { saveAndRefresh, sessionTimesOf, type RollCallFormDeps } from './volSessionForm';
 
 export interface MbCheckInOutInfo {
@@ -50,14 +51,27 @@ export function emptyMbCheckInOutInfo(): MbCheckInOutInfo {
  */
 export class MbCheckInOutForm {
   mbCheckInOutInfo: MbCheckInOutInfo = emptyMbCheckInOutInfo();
-  shown = false;
+  private readonly flag: FormFlag;
   /** The side shown in the form; the form's own segment switch leaves the roll call's alone. */
   side: Side = 'VOL';
 
   constructor(
     private readonly deps: RollCallFormDeps,
     private readonly sheet?: SelectionSheetPort,
-  ) {}
+  ) {
+    this.flag = new FormFlag(deps.state);
+  }
+
+  /** Opens when the screen asks for the bulk form. */
+  listen(): void {
+    this.deps.events.openForm.on((r) => {
+      if (r.form === 'bulk') this.showMbCheckInOutForm();
+    });
+  }
+
+  get shown(): boolean {
+    return this.flag.shown;
+  }
 
   /**
    * The ticked entries of the side shown. Counted from the ticks, so that a
@@ -79,19 +93,17 @@ export class MbCheckInOutForm {
 
   showMbCheckInOutForm(): void {
     const c = this.deps.ctrl;
-    this.deps.state.pop_shown = true;
+    this.flag.set(true);
     this.mbCheckInOutInfo = emptyMbCheckInOutInfo();
     this.side = c.volPartInd;
     for (const side of ['VOL', 'PART'] as const) {
       const { notAttend, attended } = c.sideLists(side);
       for (const item of [...notAttend, ...attended]) item.checked = false;
     }
-    this.shown = true;
   }
 
   hideMbCheckInOutForm(): void {
-    this.deps.state.pop_shown = false;
-    this.shown = false;
+    this.flag.set(false);
   }
 
   selectSide(side: Side): void {

@@ -1,5 +1,5 @@
 import { actionSheetController } from '@ionic/vue';
-import type { MenuPort, Side } from './RollCallCtrl';
+import type { MenuPort, Side } from './rollCallItems';
 
 /** The framework's action sheet in the accent of the side that `side()` gives when it opens. */
 export function sideMenu<Id extends string>(side: () => Side): MenuPort<Id> {

@@ -9,8 +9,10 @@ import type { Notices } from '../../services/notices';
 import { failureText } from '../failureText';
 import type { AppNavigator } from '../../services/ports';
 import type { ActivitiesLocal } from '../../store/ActivitiesLocal';
-import type { ActSessionRole, ActVolSession } from '../../store/records';
+import type { ActSessionRole, ActVolSession, PersonDetails } from '../../store/records';
 import type { RollCallCtrl } from './RollCallCtrl';
+import type { RollCallEvents } from './rollCallEvents';
+import type { ScannerSession } from './ScannerSession';
 import { blank, named } from './storedValues';
 
 /**
@@ -33,19 +35,13 @@ export interface RoleEntry {
 }
 
 /**
- * What the forms use of the roll-call screen model: the header, the lists as
- * its search left them, the lookup by code, the scanner overlay, and the
- * list refresh by which a form tells the screen that it changed records.
+ * What the forms read of the roll-call screen model: the header, the side
+ * shown, the lists as its search left them, the lookup by code, and the
+ * scanner overlay that the add form reads codes with.
  */
-export type RollCallFormHost = Pick<
-  RollCallCtrl,
-  | 'sessionInfo'
-  | 'volPartInd'
-  | 'sideLists'
-  | 'getVolActSessionInList'
-  | 'openCodeScan'
-  | 'refreshLists'
->;
+export type RollCallFormHost = Pick<RollCallCtrl, 'sessionInfo' | 'volPartInd' | 'sideLists' | 'getVolActSessionInList'> & {
+  scanner: Pick<ScannerSession, 'openCodeScan'>;
+};
 
 export type FormActivities = Pick<
   ActivitiesLocal,
@@ -68,6 +64,8 @@ export interface FormView {
 
 export interface RollCallFormDeps {
   ctrl: RollCallFormHost;
+  /** The screen's requests for a form, and where a form tells that it changed records. */
+  events: RollCallEvents;
   state: GlobalVariables;
   clock: Clock;
   notices: FormNotices;
@@ -76,8 +74,6 @@ export interface RollCallFormDeps {
   server: Pick<ActivitiesService, 'getOneVol'>;
   nav: Pick<AppNavigator, 'go'>;
   view?: FormView;
-  /** The diagnostic log of scanner errors. */
-  log?: (message: string) => void;
   /** Runs a function after the current event has been handled. */
   defer?: (fn: () => void) => void;
 }
@@ -114,16 +110,17 @@ export abstract class VolSessionFormBase {
 
 /**
  * The end of every form's save: the store write under the saving overlay,
- * then the toast, the form closed and the lists rebuilt. A failed write shows
- * the plain error notice and leaves the form open.
+ * then the toast, the form closed and the screen told that records changed
+ * (it rebuilds its lists). A failed write shows the plain error notice and
+ * leaves the form open.
  */
 export async function saveAndRefresh(
-  deps: Pick<RollCallFormDeps, 'notices' | 'loading' | 'ctrl'>,
+  deps: Pick<RollCallFormDeps, 'notices' | 'loading' | 'events'>,
   save: () => Promise<unknown>,
   toastKey: string,
   closeForm: () => void,
 ): Promise<void> {
-  const { notices, loading, ctrl } = deps;
+  const { notices, loading, events } = deps;
   try {
     await loading.withLoading(t('saving_data'), save);
   } catch (e) {
@@ -132,7 +129,7 @@ export async function saveAndRefresh(
   }
   loading.showToast(t(toastKey));
   closeForm();
-  await ctrl.refreshLists();
+  await events.recordsChanged.emit();
 }
 
 /** The forms' read-only name row: surname, ", " and first name, with no stray comma where either is missing. */
@@ -167,6 +164,26 @@ export function noContact(v: Pick<VolSessionInfo, 'email' | 'tel'>): boolean {
 /** The telephone rule: with every white-space character removed, digits only; nothing left passes. */
 export function checkTel(text: string): boolean {
   return /^[0-9]*$/.test(text.replace(/\p{White_Space}/gu, ''));
+}
+
+/** The tests of a one-time attendee's name and contact, in order: the catalogue key of the first failed, or null. */
+export function onceTimeDetailsFailure(v: VolSessionInfo): string | null {
+  if (blank(v.surname)) return 'please_enter_surname';
+  if (blank(v.firstName)) return 'please_enter_first_name';
+  if (noContact(v)) return 'please_enter_email_or_tel';
+  return null;
+}
+
+/** The e-mail and telephone rules on a one-time attendee's contact, in order: the key of the first failed, or null. */
+export function contactFormatFailure(v: VolSessionInfo): string | null {
+  if (!blank(v.email) && !checkMail(v.email)) return 'email_format_incorrect';
+  if (!blank(v.tel) && !checkTel(v.tel)) return 'tel_format_incorrect';
+  return null;
+}
+
+/** The person's details of the form record, as the store takes them: none where a field is empty. */
+export function personDetailsOf(v: VolSessionInfo): PersonDetails {
+  return { surname: v.surname ?? null, firstName: v.firstName ?? null, nameChi: v.nameChi ?? null, tel: v.tel ?? null, email: v.email ?? null, gender: v.gender ?? null };
 }
 
 /** A picked time of day put in the session (zero seconds), or null when none was picked. */
