@@ -1,8 +1,11 @@
 // The morning rush: 1,000 staff sign in and download their sessions at once,
 // and later submit, against the real server started by `server/main.ts`:
-// SQLite in one process, then PostgreSQL in 1, 2 and 4 processes (and SQLite x 1
-// and PostgreSQL x 4 again with each rate count written before its request is
-// answered, instead of every 200 ms: RATE_FLUSH_MS=0). Each phone
+// SQLite in one process and PostgreSQL in 1, 2 and 4 processes, both durable
+// (SQLite synchronous=FULL, PostgreSQL fsync and synchronous_commit on), and
+// SQLite x 1 and PostgreSQL x 4 again with each rate count written before its
+// request is answered, instead of every 200 ms (RATE_FLUSH_MS=0). The setups
+// take turns, BENCH_ROUNDS times (default 2), so that the engines share the
+// machine's good and bad minutes; the goal's ratio is taken within a round. Each phone
 // goes through the protocol as the app does: a "login" token for its device id,
 // registerDevice and login with it, a token for getActSession and the download;
 // later a token for putActSession and one session's attendance.
@@ -20,7 +23,7 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { ATTENDEES, populate, SESSIONS_PER_STAFF, STAFF, type RushHash } from './rushData';
 import type { Phase, PhaseOrder, PhaseReport } from './rushLoad';
-import { printTable, quantile, runsArg } from './stats';
+import { median, printTable, quantile, runsArg } from './stats';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const IN_FLIGHT = runsArg(32);
@@ -30,6 +33,8 @@ const WARM_UP = 40;
 const ENDPOINTS = ['getToken', 'registerDevice', 'login', 'getActSession', 'putActSession'];
 /** The setups run once more with RATE_FLUSH_MS=0: each request's rate counts written before it is answered. */
 const AT_ONCE = 'counts written at once';
+/** Each setup is measured this many times, the setups in turn (BENCH_ROUNDS). */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 
 /** CPU seconds used so far by a process and everything it started. */
 function cpuSeconds(root: number): number {
@@ -135,6 +140,8 @@ async function phase(apiBase: string, name: Phase, phones: number[], deviceTag: 
 
 interface Outcome {
   name: string;
+  /** Which round of the setups it was measured in. */
+  round?: number;
   /** How the engine made each acknowledged write durable in this run. */
   durability: string;
   signIn: PhaseFigures;
@@ -185,8 +192,10 @@ try {
   console.log(`SQLite filled in ${(await populate(sqlitePath, HASH)).toFixed(1)} s`);
   // Both engines durable: an answered write is on the disk.
   const sqlite = { DB_PATH: sqlitePath, PROCESSES: '1', SQLITE_SYNCHRONOUS: 'FULL' };
-  outcomes.push(await measure('SQLite, 1 process', sqlite, 'sqlite1', null, 'synchronous=FULL'));
-  outcomes.push(await measure(`SQLite, 1 process, ${AT_ONCE}`, { ...sqlite, RATE_FLUSH_MS: '0' }, 'sqlite1w', null, 'synchronous=FULL'));
+  const setups: { name: string; env: Record<string, string>; tag: string; postmaster: number | null; durability: string }[] = [
+    { name: 'SQLite, 1 process', env: sqlite, tag: 'sqlite1', postmaster: null, durability: 'synchronous=FULL' },
+  ];
+  const sqliteAtOnce = { name: `SQLite, 1 process, ${AT_ONCE}`, env: { ...sqlite, RATE_FLUSH_MS: '0' }, tag: 'sqlite1w', postmaster: null, durability: 'synchronous=FULL' };
 
   if (pgUrl === undefined && existsSync('/usr/lib/postgresql')) {
     execFileSync('chmod', ['755', work]);
@@ -195,6 +204,7 @@ try {
   }
   if (pgUrl === undefined) {
     console.log('PostgreSQL: no server binaries and no BENCH_DATABASE_URL; skipped.');
+    setups.push(sqliteAtOnce);
   } else {
     console.log(`PostgreSQL filled in ${(await populate(pgUrl, HASH)).toFixed(1)} s`);
     const admin = new pg.Client({ connectionString: pgUrl });
@@ -204,8 +214,18 @@ try {
     const durability = `synchronous_commit=${await setting('synchronous_commit')}, fsync=${await setting('fsync')}`;
     await admin.end();
     const postmaster = startedCluster ? Number(readFileSync(join(cluster, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]) : null;
-    for (const n of [1, 2, 4]) outcomes.push(await measure(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, { DATABASE_URL: pgUrl, PROCESSES: String(n) }, `pg${n}`, postmaster, durability));
-    outcomes.push(await measure(`PostgreSQL, 4 processes, ${AT_ONCE}`, { DATABASE_URL: pgUrl, PROCESSES: '4', RATE_FLUSH_MS: '0' }, 'pg4w', postmaster, durability));
+    const pgSetup = (n: number, atOnce = false) => ({
+      name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}${atOnce ? `, ${AT_ONCE}` : ''}`,
+      env: { DATABASE_URL: pgUrl!, PROCESSES: String(n), ...(atOnce ? { RATE_FLUSH_MS: '0' } : {}) },
+      tag: `pg${n}${atOnce ? 'w' : ''}`,
+      postmaster,
+      durability,
+    });
+    // The engines take turns, so that a slower or busier minute of the machine falls on both.
+    setups.push(pgSetup(4), pgSetup(1), sqliteAtOnce, pgSetup(2), pgSetup(4, true));
+  }
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const u of setups) outcomes.push({ ...(await measure(u.name, u.env, `${u.tag}r${round}`, u.postmaster, u.durability)), round });
   }
 
   const ms = (xs: number[] | undefined, q: number) => (xs === undefined ? 'n/a' : quantile(xs, q).toFixed(1));
@@ -213,7 +233,7 @@ try {
   printTable(
     ['setup', 'durable as', 'seq/s', 'errors', ...ENDPOINTS.slice(0, 4), 'server cores', 'db cores', 'load cores'],
     outcomes.map((o) => [
-      o.name,
+      `${o.name}, round ${o.round}`,
       o.durability,
       o.signIn.perSecond.toFixed(0),
       String(o.signIn.errors),
@@ -226,16 +246,27 @@ try {
   console.log(`\nSubmissions (${ATTENDEES} records each) per second, and latency in ms (p50 / p99):`);
   printTable(
     ['setup', 'durable as', 'submits/s', 'errors', 'getToken', 'putActSession'],
-    outcomes.map((o) => [o.name, o.durability, o.submit.perSecond.toFixed(0), String(o.submit.errors), ...['getToken', 'putActSession'].map((e) => `${ms(o.submit.latencies[e], 0.5)} / ${ms(o.submit.latencies[e], 0.99)}`)]),
+    outcomes.map((o) => [`${o.name}, round ${o.round}`, o.durability, o.submit.perSecond.toFixed(0), String(o.submit.errors), ...['getToken', 'putActSession'].map((e) => `${ms(o.submit.latencies[e], 0.5)} / ${ms(o.submit.latencies[e], 0.99)}`)]),
   );
   for (const o of outcomes) for (const e of [...o.signIn.firstErrors, ...o.submit.firstErrors]) console.log(`${o.name}: ${e}`);
-  const base = outcomes[0].signIn.perSecond;
-  const top = outcomes.find((o) => o.name === 'PostgreSQL, 4 processes');
-  if (top) {
-    const p99 = Math.max(...ENDPOINTS.slice(0, 4).map((e) => quantile(top.signIn.latencies[e] ?? [0], 0.99)));
-    const ok = top.signIn.perSecond >= 3 * base && p99 < 200 && top.signIn.errors === 0;
+  // The goal's ratio within each round: PostgreSQL x4 against the SQLite x1 measured just before it.
+  const rounds = Array.from({ length: ROUNDS }, (_, r) => r + 1)
+    .map((round) => ({
+      base: outcomes.find((o) => o.round === round && o.name === 'SQLite, 1 process'),
+      top: outcomes.find((o) => o.round === round && o.name === 'PostgreSQL, 4 processes'),
+    }))
+    .filter((r): r is { base: Outcome; top: Outcome } => r.base !== undefined && r.top !== undefined);
+  if (rounds.length > 0) {
+    const judged = rounds.map(({ base, top }) => ({
+      ratio: top.signIn.perSecond / base.signIn.perSecond,
+      p99: Math.max(...ENDPOINTS.slice(0, 4).map((e) => quantile(top.signIn.latencies[e] ?? [0], 0.99))),
+      errors: top.signIn.errors,
+    }));
+    const ratios = judged.map((j) => j.ratio);
+    const ok = median(ratios) >= 3 && judged.every((j) => j.p99 < 200 && j.errors === 0);
     console.log(
-      `\nGoal (PostgreSQL x4 >= 3x SQLite x1, p99 < 200 ms, 0 errors): ${ok ? 'met' : 'NOT met'} — ${(top.signIn.perSecond / base).toFixed(2)}x, worst p99 ${p99.toFixed(1)} ms, ${top.signIn.errors} errors`,
+      `\nGoal (PostgreSQL x4 >= 3x SQLite x1, both durable, p99 < 200 ms, 0 errors): ${ok ? 'met' : 'NOT met'} — ${median(ratios).toFixed(2)}x ` +
+        `(rounds: ${judged.map((j) => `${j.ratio.toFixed(2)}x, worst p99 ${j.p99.toFixed(0)} ms, ${j.errors} errors`).join('; ')}); load average ${loadavg()[0].toFixed(1)} at the end`,
     );
   }
 } finally {
