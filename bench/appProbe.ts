@@ -79,3 +79,47 @@ export function timeSearchCommit(page: Page, text: string): Promise<SearchTiming
     });
   }, text);
 }
+
+/**
+ * Page script (for an init script) that sets `marks.drawn` once the login
+ * fields are laid out on screen and `marks.ready` once the start-up has
+ * also recorded the network state (a tap on sign-in before then is answered
+ * "Connection failed"), polling every frame; `marks` names an object the
+ * surrounding script has made.
+ */
+export function loginReadyProbe(marks: string): string {
+  return `try { localStorage.removeItem('networkState'); } catch (e) {}
+  const checkLogin = () => {
+    const button = document.querySelector('[data-testid="login-button"]');
+    const input = document.querySelector('[data-testid="login-vol-code"] input');
+    if (!${marks}.drawn && button && input && button.getBoundingClientRect().width > 0 && input.getBoundingClientRect().width > 0) ${marks}.drawn = performance.now();
+    if (${marks}.drawn && !${marks}.ready && localStorage.getItem('networkState') !== null) ${marks}.ready = performance.now();
+    if (!${marks}.ready) requestAnimationFrame(checkLogin);
+  };
+  requestAnimationFrame(checkLogin);`;
+}
+
+/**
+ * Page script that samples every frame a <video> of the page shows and sets
+ * `marks.entered` at the first one with dark pixels (a code's ink on the
+ * light picture), while `when` holds; `watchVideos()` then starts watching
+ * the videos added since (call it from a MutationObserver).
+ */
+export function codeInViewProbe(marks: string, when = 'true'): string {
+  return `const small = document.createElement('canvas');
+  small.width = 80; small.height = 60;
+  const smallCtx = small.getContext('2d', { willReadFrequently: true });
+  const watchVideo = (video) => {
+    const onFrame = (now) => {
+      if (!video.isConnected) return;
+      if (${marks}.entered === null && (${when}) && video.videoWidth > 0) {
+        smallCtx.drawImage(video, 0, 0, 80, 60);
+        const d = smallCtx.getImageData(0, 0, 80, 60).data;
+        for (let i = 0; i < d.length; i += 4) if (d[i] < 100) { ${marks}.entered = now; break; }
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  const watchVideos = () => { for (const v of document.querySelectorAll('video')) if (!v.__watched) { v.__watched = true; watchVideo(v); } };`;
+}

@@ -18,7 +18,7 @@ import { HK_ENV } from '../e2e/hkTime';
 import { writeQrClip } from '../e2e/qrClip';
 import { DIST_DIR } from '../e2e/serveDist';
 import { startTestServer } from '../server/testing';
-import { allowNamedFunctions } from './appProbe';
+import { allowNamedFunctions, codeInViewProbe, loginReadyProbe } from './appProbe';
 import { ensureDist } from './appRollCall';
 import { launchProfileContext } from './profileContext';
 import { daySessionsAccount, manySessionsAccount, type PhoneAccount } from './phoneData';
@@ -35,43 +35,21 @@ const SCANNED_CODE = 'V100001';
 // answered, the service worker in control (every file kept), and the last
 // tap on an element (by test id) and on anything.
 const PROBE = `(() => {
-  try { localStorage.removeItem('networkState'); } catch (e) {}
   const marks = (window.__phone = { taps: {}, lastTap: 0, entered: null, notice: null });
   document.addEventListener('click', (e) => {
     marks.lastTap = performance.now();
     const el = e.target && e.target.closest ? e.target.closest('[data-testid]') : null;
     if (el) marks.taps[el.getAttribute('data-testid')] = marks.lastTap;
   }, true);
-  const check = () => {
-    const button = document.querySelector('[data-testid="login-button"]');
-    const input = document.querySelector('[data-testid="login-vol-code"] input');
-    if (!marks.drawn && button && input && button.getBoundingClientRect().width > 0 && input.getBoundingClientRect().width > 0) marks.drawn = performance.now();
-    if (marks.drawn && !marks.ready && localStorage.getItem('networkState') !== null) marks.ready = performance.now();
-    if (!marks.ready) requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+  ${loginReadyProbe('marks')}
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name.endsWith('/registerDevice') && !marks.registered) marks.registered = e.responseEnd;
   }).observe({ type: 'resource', buffered: true });
   if (navigator.serviceWorker) navigator.serviceWorker.addEventListener('controllerchange', () => { if (!marks.offline) marks.offline = performance.now(); });
-  // The scanner's preview: the first frame showing the code's ink, and the notice that follows.
-  const small = document.createElement('canvas');
-  small.width = 80; small.height = 60;
-  const ctx = small.getContext('2d', { willReadFrequently: true });
-  const watch = (video) => {
-    const onFrame = (now) => {
-      if (!video.isConnected) return;
-      if (marks.entered === null && marks.armed && video.videoWidth > 0) {
-        ctx.drawImage(video, 0, 0, 80, 60);
-        const d = ctx.getImageData(0, 0, 80, 60).data;
-        for (let i = 0; i < d.length; i += 4) if (d[i] < 100) { marks.entered = now; break; }
-      }
-      video.requestVideoFrameCallback(onFrame);
-    };
-    video.requestVideoFrameCallback(onFrame);
-  };
+  // The scanner's preview: the first frame showing the code's ink once the scan is asked for, and the notice that follows.
+  ${codeInViewProbe('marks', 'marks.armed')}
   new MutationObserver(() => {
-    for (const v of document.querySelectorAll('video')) if (!v.__watched) { v.__watched = true; watch(v); }
+    watchVideos();
     if (marks.notice === null && marks.entered !== null && document.querySelector('[data-testid="notice-message"]')) marks.notice = performance.now();
   }).observe(document, { childList: true, subtree: true });
 })();`;
@@ -108,6 +86,12 @@ function lastCall(page: Page, endpoint: string): Promise<{ ms: number; transfer:
     const e = all[all.length - 1];
     return e ? { ms: e.responseEnd - e.startTime, transfer: e.transferSize, body: e.decodedBodySize } : null;
   }, endpoint);
+}
+
+/** What a sign-in's download took on the link: its time and its bytes on the wire against the JSON's. */
+function downloadNote(failed: boolean, call: { ms: number; transfer: number; body: number } | null): string {
+  const took = call ? `${(call.ms / 1000).toFixed(2)} s, ${(call.transfer / 1024).toFixed(0)} of ${(call.body / 1024).toFixed(0)} kB` : 'n/a';
+  return `${failed ? 'FAILED; ' : ''}download ${took}`;
 }
 
 const noticeShown = (page: Page) => page.getByRole('alertdialog').count().then((n) => n > 0);
@@ -188,11 +172,7 @@ async function oneRun(link: { url: string; bytes(): { down: number; up: number }
     await workers.lap();
     const day20 = await timeSignIn(page, day);
     const download20 = await lastCall(page, 'getActSession');
-    out['sign-in → list, 20 sessions'] = {
-      ms: day20.ms,
-      worker: sql(await workers.lap()),
-      note: `${day20.failed ? 'FAILED; ' : ''}download ${download20 ? `${(download20.ms / 1000).toFixed(2)} s, ${(download20.transfer / 1024).toFixed(0)} of ${(download20.body / 1024).toFixed(0)} kB` : 'n/a'}`,
-    };
+    out['sign-in → list, 20 sessions'] = { ms: day20.ms, worker: sql(await workers.lap()), note: downloadNote(day20.failed, download20) };
 
     // The 1,500-attendee roll call.
     await page.getByTestId(`ua-entry-${day.bigSessionId}`).getByTestId('ua-open').click();
@@ -259,11 +239,7 @@ async function oneRun(link: { url: string; bytes(): { down: number; up: number }
     await workers.lap();
     const many200 = await timeSignIn(page, many);
     const download200 = await lastCall(page, 'getActSession');
-    out['sign-in → list, 200 × 100'] = {
-      ms: many200.ms,
-      worker: sql(await workers.lap()),
-      note: `${many200.failed ? 'FAILED; ' : ''}download ${download200 ? `${(download200.ms / 1000).toFixed(2)} s, ${(download200.transfer / 1024).toFixed(0)} of ${(download200.body / 1024).toFixed(0)} kB` : 'n/a'}`,
-    };
+    out['sign-in → list, 200 × 100'] = { ms: many200.ms, worker: sql(await workers.lap()), note: downloadNote(many200.failed, download200) };
   } catch (e) {
     console.error('run failed after', JSON.stringify(out));
     const page = context?.pages()[0];

@@ -12,7 +12,7 @@ import { serveStatic } from '../e2e/serveDist';
 import { APP_PROFILE, openRollCall, rollCallServer } from './appRollCall';
 import { launchProfileContext } from './profileContext';
 import { ROLL_CALL_ATTENDEES } from './rollCallData';
-import { allowNamedFunctions } from './appProbe';
+import { allowNamedFunctions, codeInViewProbe } from './appProbe';
 import type { ScanBench } from './pages/scan/api';
 import { buildBenchPage } from './pages';
 import { goal, printTable, runsArg, spread } from './stats';
@@ -30,23 +30,9 @@ const camera = (clip: string) => [
 // notice text marks when the user is told.
 const PROBE = `(() => {
   const marks = (window.__scanMarks = { entered: null, notice: null });
-  const small = document.createElement('canvas');
-  small.width = 80; small.height = 60;
-  const ctx = small.getContext('2d', { willReadFrequently: true });
-  const watch = (video) => {
-    const onFrame = (now) => {
-      if (!video.isConnected) return;
-      if (marks.entered === null && video.videoWidth > 0) {
-        ctx.drawImage(video, 0, 0, 80, 60);
-        const d = ctx.getImageData(0, 0, 80, 60).data;
-        for (let i = 0; i < d.length; i += 4) if (d[i] < 100) { marks.entered = now; break; }
-      }
-      video.requestVideoFrameCallback(onFrame);
-    };
-    video.requestVideoFrameCallback(onFrame);
-  };
+  ${codeInViewProbe('marks')}
   new MutationObserver(() => {
-    for (const v of document.querySelectorAll('video')) if (!v.__watched) { v.__watched = true; watch(v); }
+    watchVideos();
     // Taken whether or not the preview has shown the code yet: the decoder may read a frame before it is presented.
     if (marks.notice === null && document.querySelector('[data-testid="notice-message"]')) marks.notice = performance.now();
   }).observe(document, { childList: true, subtree: true });

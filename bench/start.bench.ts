@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { DIST_DIR } from '../e2e/serveDist';
 import { startServer } from '../server/app';
+import { loginReadyProbe } from './appProbe';
 import { APP_PROFILE, ensureDist } from './appRollCall';
 import { launchProfileContext } from './profileContext';
 import { goal, printTable, runsArg, spread } from './stats';
@@ -17,16 +18,8 @@ import { goal, printTable, runsArg, spread } from './stats';
 // are laid out on screen, "ready" once the start-up has also recorded the
 // network state (a tap on sign-in before then is answered "Connection failed").
 const PROBE = `(() => {
-  try { localStorage.removeItem('networkState'); } catch (e) {}
   const marks = (window.__startMarks = {});
-  const check = () => {
-    const button = document.querySelector('[data-testid="login-button"]');
-    const input = document.querySelector('[data-testid="login-vol-code"] input');
-    if (!marks.drawn && button && input && button.getBoundingClientRect().width > 0 && input.getBoundingClientRect().width > 0) marks.drawn = performance.now();
-    if (marks.drawn && !marks.ready && localStorage.getItem('networkState') !== null) marks.ready = performance.now();
-    if (!marks.ready) requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+  ${loginReadyProbe('marks')}
 })();`;
 
 interface Marks {
