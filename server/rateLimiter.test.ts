@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FLUSH_PART, RateLimiter, type CountedHit } from './rateLimiter';
 import { openStorage, type Storage } from './storage';
+import { RateCounters } from './storage/rateCounters';
+import { openPostgres } from './storage/postgres';
+import type { Sql } from './storage/sql';
+import { openSqlite } from './storage/sqlite';
 import { TEST_PG_URL, testDatabase, testEngine } from './testing';
 
 const LIMIT: CountedHit = { scope: 'token-device', subject: 'phone-1', limit: { max: 5, windowMs: 60_000 } };
@@ -111,6 +115,35 @@ describe(`request counts kept by each process and flushed to the shared counters
     const rows = await storage.tableRows('rate_count');
     expect(rows).toHaveLength(devices.length);
     expect(rows.every((r) => r.hits === 1)).toBe(true);
+  });
+
+  it('adds the counts in a commit that does not wait for the disk, and leaves every other commit waiting for it', async () => {
+    const engine: Sql & { close?(): void; end?(): Promise<void> } =
+      TEST_PG_URL !== undefined ? await openPostgres(TEST_PG_URL, clock, { schema: database.options.dbSchema }) : openSqlite(database.options.dbPath as string, clock);
+    const setting = async (on: Sql) =>
+      String(Object.values((await on.get<Record<string, unknown>>({ sqlite: 'PRAGMA synchronous', postgres: "SELECT current_setting('synchronous_commit') AS s" })) ?? {})[0]);
+    // Each transaction of the counters, with the setting its commit had.
+    const commits: string[] = [];
+    const watched: Sql = {
+      dialect: engine.dialect,
+      all: (q, p) => engine.all(q, p),
+      get: (q, p) => engine.get(q, p),
+      run: (q, p) => engine.run(q, p),
+      transaction: (work, o) => engine.transaction(async (tx) => (commits.push(await setting(tx)), work(tx)), o),
+    };
+    try {
+      const before = await setting(engine);
+      const counts = [LIMIT, { ...LIMIT, subject: 'phone-2' }, LIMIT].map((h) => ({ scope: h.scope, subject: h.subject, windowStart: 0, windowEnd: 60_000, n: 2 }));
+      expect(await new RateCounters(watched).add(counts)).toEqual([4, 2, 4]);
+      expect(await watched.transaction(async (tx) => setting(tx), { waitForDisk: false })).toBe(testEngine() === 'sqlite' ? '1' : 'off');
+      expect(commits).toEqual(testEngine() === 'sqlite' ? ['1', '1'] : ['off']);
+      // The connection's own setting again (FULL; the test cluster of PostgreSQL runs with it off) for every other commit.
+      expect([await setting(engine), await watched.transaction(async (tx) => setting(tx))]).toEqual([before, before]);
+      if (testEngine() === 'sqlite') expect(before).toBe('2');
+    } finally {
+      if ('db' in engine) (engine as unknown as { db: { close(): void } }).db.close();
+      else await (engine as unknown as { end(): Promise<void> }).end();
+    }
   });
 
   it('takes a total the caller read along with its own data, in place of a read of its own, while its window lasts', async () => {

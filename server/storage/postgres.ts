@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations';
-import { textFor, type Sql, type Statement, type Value } from './sql';
+import { textFor, type Sql, type Statement, type TransactionOptions, type Value } from './sql';
 
 // Times are milliseconds in BIGINT columns and counts come back as BIGINT:
 // both fit a JavaScript number.
@@ -86,7 +86,7 @@ export class PostgresSql extends PgStatements implements Sql {
     super(pool);
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const client = await this.pool.connect();
     // The pool takes its own error listener off a connection it hands out: without this one, a
     // connection that breaks while checked out (the database restarted) would end the process.
@@ -96,6 +96,7 @@ export class PostgresSql extends PgStatements implements Sql {
     try {
       await client.query('BEGIN');
       try {
+        if (options?.waitForDisk === false) await client.query('SET LOCAL synchronous_commit = off');
         const result = await work(new PgTx(client));
         await client.query('COMMIT');
         return result;

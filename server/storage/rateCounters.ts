@@ -13,20 +13,24 @@ export interface CounterKey {
   windowEnd: number;
 }
 
-// All the counts go in as one JSON parameter, so that any number of them is
-// one statement of one shape: a single round trip, and the shared counters
-// (such as an office address's) locked for that statement only.
-const ADD = {
-  sqlite: `INSERT INTO rate_count (scope, subject, window_start, window_end, hits)
-    SELECT value ->> 'scope', value ->> 'subject', value ->> 'window_start', value ->> 'window_end', value ->> 'hits' FROM json_each(?) WHERE true
-    ON CONFLICT (scope, subject, window_start) DO UPDATE SET hits = rate_count.hits + excluded.hits
-    RETURNING scope, subject, window_start, hits`,
-  postgres: `INSERT INTO rate_count (scope, subject, window_start, window_end, hits)
+// On PostgreSQL all the counts go in as one JSON parameter, so that any
+// number of them is one statement of one shape: a single round trip, and the
+// shared counters (such as an office address's) locked for that statement only.
+const ADD_ALL = `INSERT INTO rate_count (scope, subject, window_start, window_end, hits)
     SELECT c.scope, c.subject, c.window_start, c.window_end, c.hits
       FROM json_to_recordset(?::json) AS c(scope text, subject text, window_start bigint, window_end bigint, hits integer)
     ON CONFLICT (scope, subject, window_start) DO UPDATE SET hits = rate_count.hits + excluded.hits
-    RETURNING scope, subject, window_start, hits`,
-};
+    RETURNING scope, subject, window_start, hits`;
+// SQLite has no round trip to spare: one prepared statement per counter, all in
+// one transaction, costs half what reading them out of JSON does. A flush's
+// commit does not wait for the disk (each one that waits costs more than the
+// counts it carries): a power cut may lose the last counts, which let a client
+// a few requests more, never anything a client was told was kept.
+const ADD_ONE = `INSERT INTO rate_count (scope, subject, window_start, window_end, hits) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (scope, subject, window_start) DO UPDATE SET hits = rate_count.hits + excluded.hits
+    RETURNING hits`;
+
+type CounterRow = { scope: string; subject: string; window_start: number; window_end: number; hits: number };
 
 const id = (c: { scope: string; subject: string; windowStart: number }) => `${c.scope}\u0000${c.subject}\u0000${c.windowStart}`;
 
@@ -51,16 +55,24 @@ export class RateCounters {
    */
   async add(counts: readonly (CounterKey & { n: number })[]): Promise<number[]> {
     if (counts.length === 0) return [];
-    const byId = new Map<string, { scope: string; subject: string; window_start: number; window_end: number; hits: number }>();
+    const byId = new Map<string, CounterRow>();
     for (const c of counts) {
       const row = byId.get(id(c));
       if (row) row.hits += c.n;
       else byId.set(id(c), { scope: c.scope, subject: c.subject, window_start: c.windowStart, window_end: c.windowEnd, hits: c.n });
     }
-    const rows = [...byId.keys()].sort().map((k) => byId.get(k));
+    const keys = [...byId.keys()].sort();
+    const rows = keys.map((k) => byId.get(k) as CounterRow);
     const totals = new Map<string, number>();
-    for (const r of await this.sql.all<{ scope: string; subject: string; window_start: number; hits: number }>(ADD, [JSON.stringify(rows)])) {
-      totals.set(id({ scope: r.scope, subject: r.subject, windowStart: r.window_start }), r.hits);
+    if (this.sql.dialect === 'sqlite') {
+      const added = await this.sql.transaction(async (tx) => {
+        const out: number[] = [];
+        for (const r of rows) out.push(((await tx.get<{ hits: number }>(ADD_ONE, [r.scope, r.subject, r.window_start, r.window_end, r.hits])) as { hits: number }).hits);
+        return out;
+      }, { waitForDisk: false });
+      keys.forEach((k, i) => totals.set(k, added[i]));
+    } else {
+      for (const r of await this.sql.all<CounterRow>(ADD_ALL, [JSON.stringify(rows)])) totals.set(id({ scope: r.scope, subject: r.subject, windowStart: r.window_start }), r.hits);
     }
     return counts.map((c) => totals.get(id(c)) ?? c.n);
   }

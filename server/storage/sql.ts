@@ -26,7 +26,17 @@ export interface Sql {
    * resolves and rolls back when it throws. SQLite takes its write lock at the
    * start (BEGIN IMMEDIATE); PostgreSQL relies on row locks and constraints.
    */
-  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
+
+export interface TransactionOptions {
+  /**
+   * false: the commit is answered before it is on the disk. A power cut or a
+   * crash of the machine may lose it (and nothing committed before it); for
+   * counts that answer nothing to anyone, never for what a client is told
+   * was kept. Nested work joins the outer transaction as it is.
+   */
+  waitForDisk?: boolean;
 }
 
 /** The statement text for a dialect; null when the dialect skips it. */

@@ -2,7 +2,7 @@ import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
-import { textFor, type Sql, type Statement, type Value } from './sql';
+import { textFor, type Sql, type Statement, type TransactionOptions, type Value } from './sql';
 
 /**
  * The embedded engine: one better-sqlite3 connection per process, each
@@ -24,6 +24,9 @@ export class SqliteSql implements Sql {
     /** How long a statement waits for another process's write lock before it fails. */
     private readonly waitMs = 5000,
   ) {}
+
+  /** The connection's own synchronous setting, and NORMAL for the commits that need not wait for the disk. */
+  private syncLevels: { own: Database.Statement; quick: Database.Statement } | null | undefined;
 
   /**
    * Runs `op` again, a little later each time, while another process holds
@@ -143,12 +146,15 @@ export class SqliteSql implements Sql {
     return kind === 'get' ? this.getNow(sql, params) : kind === 'all' ? this.allNow(sql, params) : this.runNow(sql, params);
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T> {
     while (this.open !== null) await this.open;
     let end!: () => void;
     this.open = new Promise((resolve) => (end = resolve));
     const inner = new SqliteTx(this);
+    // While the transaction is open no other statement of this connection runs, so the setting holds for this commit alone.
+    const quick = options?.waitForDisk === false ? this.quickCommits() : null;
     try {
+      quick?.quick.run();
       try {
         this.db.exec('BEGIN IMMEDIATE');
       } catch (e) {
@@ -164,9 +170,23 @@ export class SqliteSql implements Sql {
         throw e;
       }
     } finally {
-      this.open = null;
-      end();
+      try {
+        quick?.own.run();
+      } finally {
+        this.open = null;
+        end();
+      }
     }
+  }
+
+  /** null where the connection's commits do not wait for the disk anyway. */
+  private quickCommits(): { own: Database.Statement; quick: Database.Statement } | null {
+    if (this.syncLevels === undefined) {
+      const own = this.db.pragma('synchronous', { simple: true }) as number;
+      // WAL: NORMAL (1) writes the commit to the log and leaves its sync to the next commit that waits, or the checkpoint.
+      this.syncLevels = own > 1 ? { own: this.db.prepare(`PRAGMA synchronous = ${own}`), quick: this.db.prepare('PRAGMA synchronous = NORMAL') } : null;
+    }
+    return this.syncLevels;
   }
 }
 
