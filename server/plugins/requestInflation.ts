@@ -55,14 +55,17 @@ export const requestInflation = fp(
       reply.header('accept-encoding', REQUEST_ENCODINGS);
       next();
     });
-    app.addHook('preParsing', async function inflate(req: FastifyRequest, reply: FastifyReply, payload: Readable) {
-      const encoding = req.headers['content-encoding']?.trim().toLowerCase();
-      if (encoding === undefined || encoding === '' || encoding === 'identity') return payload;
-      if (encoding !== 'gzip' && encoding !== 'x-gzip') {
-        sendEnvelope(reply, 415, refuse(RTN.badRequest, `Invalid request: a body in ${encoding} is not taken; send it in gzip or as it is`));
-        return payload;
+    // A callback rather than a promise: a body as it came (nearly every one) goes on to its parser at once, not a turn later.
+    app.addHook('preParsing', function inflate(req: FastifyRequest, reply: FastifyReply, payload: Readable, next: (err: null, body: Readable) => void) {
+      const encoding = req.headers['content-encoding'];
+      if (encoding === undefined) return next(null, payload);
+      const named = encoding.trim().toLowerCase();
+      if (named === '' || named === 'identity') return next(null, payload);
+      if (named !== 'gzip' && named !== 'x-gzip') {
+        sendEnvelope(reply, 415, refuse(RTN.badRequest, `Invalid request: a body in ${named} is not taken; send it in gzip or as it is`));
+        return next(null, payload);
       }
-      return inflateWithin(payload, req.routeOptions.bodyLimit ?? BODY_LIMIT);
+      next(null, inflateWithin(payload, req.routeOptions.bodyLimit ?? BODY_LIMIT));
     });
     done();
   },
