@@ -5,10 +5,11 @@
 // then starts PROCESSES worker processes (node:cluster, as PROCESSES of
 // server/main.ts does). Each worker serves the app's server over HTTP and
 // over HTTPS, and a plain Fastify route returning the bytes of a token reply
-// (same headers, same body) over both, on four ports the workers share. The
-// primary writes what the load needs to INFO_FILE, prints "ready", answers
-// requests for tokens and for the workers' CPU time over its IPC channel, and
-// stops everything when its standard input closes. BENCH_CPU_PROFILE=FILE
+// (the headers of the server's own, and a body of the same length) over
+// both, on four ports the workers share. The primary writes what the load
+// needs to INFO_FILE, prints "ready", answers requests for tokens and for the
+// workers' CPU time over its IPC channel, and stops everything when its
+// standard input closes. BENCH_CPU_PROFILE=FILE
 // writes a CPU profile of the first worker's time after "ready" to FILE.
 import cluster from 'node:cluster';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,7 +26,6 @@ import type { ServiceName } from '../server/schemas';
 import { makeSelfSignedCert } from '../server/selfSigned';
 import { TokenKeys } from '../server/signedToken';
 import { openStorage, type Attendee } from '../server/storage';
-import { SECURITY_HEADERS } from '../server/plugins/securityHeaders';
 import { attendee } from './rushData';
 import { ATTENDEES_PER_SESSION, PASSWORD, SESSION_COUNT, SESSIONS_PER_STAFF, STAFF_COUNT, type HostInfo } from './serverLoadConfig';
 
@@ -35,8 +35,25 @@ interface WorkerSetup {
   certPath: string;
   keyPath: string;
   ports: { app: number; appTls: number; plain: number; plainTls: number };
-  /** The reply the plain route sends, byte for byte. */
+  /** The body the plain route sends, byte for byte (a token reply's). */
   reply: string;
+  /** An installation whose token request gives the headers the plain route sends. */
+  appUid: string;
+}
+
+/** Headers of a reply that Node writes itself, on both routes alike. */
+const NODE_HEADERS = new Set(['date', 'content-length', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/** The headers of the server's own token reply: the plain route sends these, so that both send the same bytes whatever the plugins add. */
+async function tokenReplyHeaders(apiBase: string, appUid: string): Promise<Record<string, string>> {
+  const r = await fetch(`${apiBase}/getToken`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ appCode: 'TOLP', apiKey: DEV_API_KEY, appUid, serviceName: 'getActSession' }),
+  });
+  const text = await r.text();
+  if (!text.includes('"rtnCode":"00"')) throw new Error(`the token request was refused: ${text}`);
+  return Object.fromEntries([...r.headers].filter(([name]) => !NODE_HEADERS.has(name)));
 }
 
 // All the load comes from one address and cycles through 1,000 devices far faster than a
@@ -48,7 +65,7 @@ async function worker(setup: WorkerSetup): Promise<void> {
   const common = { dbPath: setup.dbPath, seed: 'none' as const, logLevel: 'silent' as const, host: '127.0.0.1', limits: { tokensPerDevice: unlimited, tokensPerAddress: unlimited, volLookupsPerStaff: [unlimited] } };
   const servers = [await startServer({ ...common, port: setup.ports.app }), await startServer({ ...common, port: setup.ports.appTls, tls })];
   const body = Buffer.from(setup.reply);
-  const headers = { ...SECURITY_HEADERS, vary: 'Origin', 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' };
+  const headers = await tokenReplyHeaders(`http://127.0.0.1:${setup.ports.app}/qer_app_api`, setup.appUid);
   const plains = [Fastify(), Fastify({ https: tls })] as const;
   plains[0].post('/plain', (_req, reply) => reply.headers(headers).send(body));
   plains[1].post('/plain', (_req, reply) => reply.headers(headers).send(body));
@@ -128,7 +145,7 @@ async function primary(out: string, processes: number): Promise<void> {
   const { certPath, keyPath } = makeSelfSignedCert(dir);
   const ports = { app: await freePort(), appTls: await freePort(), plain: await freePort(), plainTls: await freePort() };
   const reply = JSON.stringify({ rtnCode: '00', rtnMsg: '', object: { token: issue('getActSession', 1)[0] } });
-  const setup: WorkerSetup = { dbPath, certPath, keyPath, ports, reply };
+  const setup: WorkerSetup = { dbPath, certPath, keyPath, ports, reply, appUid: appUids[0] };
   const workers = Array.from({ length: processes }, () => cluster.fork({ BENCH_WORKER: JSON.stringify(setup) }));
   await Promise.all(workers.map((w) => new Promise((ready) => w.once('message', ready))));
   const base = (scheme: string, port: number) => `${scheme}://127.0.0.1:${port}`;
