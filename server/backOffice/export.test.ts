@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../admin/cli';
 import { startTestServer, testDatabase, testEngine, testRecord, type TestServer } from '../testing';
-import { EXPORT_COLUMNS } from './export';
+import { EXPORT_COLUMNS, sessionBatches } from './export';
 import { EXAMPLE_LOGINS, loadExamples, sessionIdOf, submitFromPhone, volRecord } from './fixture';
 import { BackOfficeClient } from './testClient';
 
@@ -89,6 +89,21 @@ describe(`exporting attendance (${testEngine()})`, () => {
       expect(bad.res.status).toBe(400);
       expect(bad.bytes.toString()).toContain('Give a first and a last day');
     }
+  });
+
+  it('reads a range a few sessions at a time, each session once in start order, through sessions that start together', async () => {
+    const day = Date.UTC(2026, 3, 1);
+    // Added out of order: three start times, four sessions at each, more than one batch apart.
+    const hours = [9, 3, 6, 9, 3, 6, 9, 3, 6, 9, 3, 6];
+    const ids: number[] = [];
+    for (const hour of hours) {
+      ids.push(await server.storage.roster.addSession({ actName: 'Paging', sessionName: `at ${hour}`, startDate: day + hour * 3_600_000, endDate: day + (hour + 1) * 3_600_000 }));
+    }
+    const batches: number[][] = [];
+    for await (const batch of sessionBatches(server.storage, day, day + 86_400_000)) batches.push(batch.map((h) => h.actSessionId));
+    const byStart = (hour: number) => ids.filter((_, i) => hours[i] === hour).sort((a, b) => a - b);
+    expect(batches.flat()).toEqual([...byStart(3), ...byStart(6), ...byStart(9)]);
+    expect(Math.max(...batches.map((b) => b.length))).toBeLessThan(ids.length);
   });
 
   it('writes the same files from the command line', async () => {

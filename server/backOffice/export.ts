@@ -35,14 +35,31 @@ const SESSIONS_PER_BATCH = 5;
 const CSV_ROWS_PER_TEXT = 200;
 const SIDES: Record<string, string> = { VOL: 'Volunteer', PART: 'Participant' };
 
+/** The sessions of an export, a batch at a time. */
+export type SessionBatches = AsyncIterable<readonly SessionHead[]> | Iterable<readonly SessionHead[]>;
+
+/**
+ * The sessions starting in [from, to), read a batch at a time as the export
+ * goes: a year's export holds one batch of them, not the year's (18,000 heads
+ * of a 90-day range were 10 MB kept alive to the end).
+ */
+export async function* sessionBatches(storage: Storage, from: number, to: number): AsyncGenerator<SessionHead[]> {
+  for (let after: SessionHead | null = null; ; ) {
+    const batch: SessionHead[] = await storage.attendance.sessionsAfter(from, to, after, SESSIONS_PER_BATCH);
+    if (batch.length > 0) yield batch;
+    if (batch.length < SESSIONS_PER_BATCH) return;
+    after = batch[batch.length - 1];
+  }
+}
+
 /**
  * One row per person and session, with the times in force (a coordinator's
  * choice, else the merged submissions'), as the session pages show them.
  */
-export async function* attendanceRows(storage: Storage, heads: readonly SessionHead[], zone: string): AsyncGenerator<ExportCell[][]> {
+export async function* attendanceRows(storage: Storage, sessions: SessionBatches, zone: string): AsyncGenerator<ExportCell[][]> {
   const at = (ms: number | null) => (ms === null ? null : formatInZone(ms, zone));
-  for (let i = 0; i < heads.length; i += SESSIONS_PER_BATCH) {
-    const views = await loadSessions(storage, heads.slice(i, i + SESSIONS_PER_BATCH));
+  for await (const heads of sessions) {
+    const views = await loadSessions(storage, heads);
     const rows: ExportCell[][] = [];
     for (const s of views) {
       const h = s.head;

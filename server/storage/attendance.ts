@@ -61,6 +61,19 @@ export class AttendanceStore {
     return this.sql.all<SessionHead>(`${HEAD} WHERE s.start_date >= ? AND s.start_date < ? ORDER BY s.start_date, s.id`, [from, to]);
   }
 
+  /**
+   * The sessions starting in [from, to) that come after `after` in that order
+   * (all of them from the first when null), at most `limit`: a long range read
+   * a page at a time.
+   */
+  sessionsAfter(from: number, to: number, after: Pick<SessionHead, 'startDate' | 'actSessionId'> | null, limit: number): Promise<SessionHead[]> {
+    const [start, id] = after === null ? [from, 0] : [after.startDate, after.actSessionId];
+    return this.sql.all<SessionHead>(
+      `${HEAD} WHERE s.start_date >= ? AND s.start_date < ? AND (s.start_date > ? OR (s.start_date = ? AND s.id > ?)) ORDER BY s.start_date, s.id LIMIT ?`,
+      [from, to, start, start, id, limit],
+    );
+  }
+
   session(actSessionId: number): Promise<SessionHead | undefined> {
     return this.sql.get<SessionHead>(`${HEAD} WHERE s.id = ?`, [actSessionId]);
   }
