@@ -44,11 +44,18 @@ export type SessionBatches = AsyncIterable<readonly SessionHead[]> | Iterable<re
  * of a 90-day range were 10 MB kept alive to the end).
  */
 export async function* sessionBatches(storage: Storage, from: number, to: number): AsyncGenerator<SessionHead[]> {
-  for (let after: SessionHead | null = null; ; ) {
-    const batch: SessionHead[] = await storage.attendance.sessionsAfter(from, to, after, SESSIONS_PER_BATCH);
+  const page = (after: SessionHead | null) => storage.attendance.sessionsAfter(from, to, after, SESSIONS_PER_BATCH);
+  for (let next = page(null); ; ) {
+    const batch = await next;
+    // The next page is asked for while this one is written: on PostgreSQL a round trip less per batch.
+    const more = batch.length === SESSIONS_PER_BATCH;
+    if (more) {
+      next = page(batch[batch.length - 1]);
+      // Awaited at the next turn; an export dropped meanwhile (the client gone) must not leave its failure unhandled.
+      next.catch(() => undefined);
+    }
     if (batch.length > 0) yield batch;
-    if (batch.length < SESSIONS_PER_BATCH) return;
-    after = batch[batch.length - 1];
+    if (!more) return;
   }
 }
 
