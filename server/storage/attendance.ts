@@ -68,10 +68,9 @@ export class AttendanceStore {
    */
   sessionsAfter(from: number, to: number, after: Pick<SessionHead, 'startDate' | 'actSessionId'> | null, limit: number): Promise<SessionHead[]> {
     const [start, id] = after === null ? [from, 0] : [after.startDate, after.actSessionId];
-    return this.sql.all<SessionHead>(
-      `${HEAD} WHERE s.start_date >= ? AND s.start_date < ? AND (s.start_date > ? OR (s.start_date = ? AND s.id > ?)) ORDER BY s.start_date, s.id LIMIT ?`,
-      [from, to, start, start, id, limit],
-    );
+    // The index on start_date is entered at the last page's start, so that a page costs its own rows, not
+    // the range's rows before it; among the sessions starting then, only those after the last page's id.
+    return this.sql.all<SessionHead>(`${HEAD} WHERE s.start_date >= ? AND s.start_date < ? AND (s.start_date > ? OR s.id > ?) ORDER BY s.start_date, s.id LIMIT ?`, [start, to, start, id, limit]);
   }
 
   session(actSessionId: number): Promise<SessionHead | undefined> {
