@@ -4,7 +4,7 @@ import { openStorage, type Storage } from './storage';
 import { RateCounters } from './storage/rateCounters';
 import { openPostgres } from './storage/postgres';
 import type { Sql } from './storage/sql';
-import { openSqlite } from './storage/sqlite';
+import { openSqlite } from './storage/sqliteFile';
 import { TEST_PG_URL, testDatabase, testEngine } from './testing';
 
 const LIMIT: CountedHit = { scope: 'token-device', subject: 'phone-1', limit: { max: 5, windowMs: 60_000 } };

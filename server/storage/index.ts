@@ -5,7 +5,7 @@ import { AttendanceStore } from './attendance';
 import { openPostgres } from './postgres';
 import { Roster } from './roster';
 import { RosterImport } from './rosterImport';
-import { openSqlite, type SqliteSynchronous } from './sqlite';
+import { openSqlite, type SqliteSynchronous } from './sqliteFile';
 import { Settings } from './settings';
 import type { Dialect, Sql } from './sql';
 import { RateCounters } from './rateCounters';
@@ -20,7 +20,7 @@ export type { Attempt, Reservation, SubjectKey, ThrottledSubject } from './signI
 export type { IncomingSubmission } from './submissions';
 export { MIGRATIONS } from './migrations';
 export { DEFAULT_POOL_SIZE } from './postgres';
-export { DatabaseFileError, type SqliteSynchronous } from './sqlite';
+export { DatabaseFileError, type SqliteSynchronous } from './sqliteFile';
 export type { BackOfficeLang, BackOfficeRole, BackOfficeSession, BackOfficeUser, PendingImport } from './backOfficeAccess';
 export type { AuditEntry, AuditRow } from './audit';
 export type * from './rosterImport';
