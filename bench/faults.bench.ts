@@ -17,19 +17,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import {
-  checkAcknowledged,
-  childPids,
-  envelopeOf,
-  mainDatabase,
-  phoneLoad,
-  signInPhones,
-  startServerProcess,
-  uploadsInFlight,
-  type LoadFigures,
-  type MainDatabase,
-  type ServerProcess,
-} from '../server/processTesting';
+import { mainDatabase, signInPhones, type MainDatabase } from '../server/processTesting/mainDatabase';
+import { checkAcknowledged, envelopeOf, phoneLoad, uploadsInFlight, type LoadFigures } from '../server/processTesting/phoneLoad';
+import { childPids, startServerProcess, type ServerProcess } from '../server/processTesting/serverProcess';
 import { printTable } from './stats';
 
 const ROOT = resolve(import.meta.dirname, '..');

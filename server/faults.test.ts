@@ -6,20 +6,9 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  checkAcknowledged,
-  childPids,
-  envelopeOf,
-  mainDatabase,
-  phoneLoad,
-  post,
-  signInPhones,
-  startServerProcess,
-  submit,
-  uploadsInFlight,
-  type MainDatabase,
-  type ServerProcess,
-} from './processTesting';
+import { mainDatabase, signInPhones, type MainDatabase } from './processTesting/mainDatabase';
+import { checkAcknowledged, envelopeOf, phoneLoad, post, submit, uploadsInFlight } from './processTesting/phoneLoad';
+import { childPids, startServerProcess, type ServerProcess } from './processTesting/serverProcess';
 import { openStorage } from './storage';
 import { testEngine } from './testing';
 

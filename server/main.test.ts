@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from './passwords';
 import { makeSelfSignedCert } from './selfSigned';
 import { openStorage } from './storage';
-import { mainDatabase } from './processTesting';
+import { mainDatabase } from './processTesting/mainDatabase';
 import { ApiClient, DEMO_STAFF, testEngine, testRecord } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '..');
