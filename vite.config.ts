@@ -6,6 +6,7 @@ import { catalogueCompiler } from './scripts/catalogueCompiler.ts';
 import { ionicComponentsPerPage } from './scripts/ionicPerPage.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { shellOnlyChunksPlugin } from './scripts/shellOnlyChunks.ts';
+import { startChunksGroup } from './scripts/startChunks.ts';
 import { pagePolicy } from './server/policy.ts';
 
 // The version line of the side menu shows the package's version as built.
@@ -75,7 +76,7 @@ function preloadStartChunks(): Plugin {
         // In the order of `starts`: the framework's chunks are wanted first.
         for (const re of starts) {
           for (const chunk of Object.values(bundle)) {
-            if (chunk.type === 'chunk' && chunk.facadeModuleId && re.test(chunk.facadeModuleId)) visit(chunk.fileName);
+            if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => re.test(id))) visit(chunk.fileName);
           }
         }
         const inHtml = (file: string) => html.includes(`/${file}"`);
@@ -163,6 +164,17 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            startChunksGroup(import.meta.dirname, {
+              framework: 'src/app/framework.ts',
+              ionic: 'src/app/ionicFramework.ts',
+              others: ['src/app/index.ts', 'src/platform/web/index.ts', 'src/screens/login/LoginPage.vue', 'src/platform/web/pwa/register.ts'],
+            }),
+          ],
+        },
       },
     },
   },
