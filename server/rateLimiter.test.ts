@@ -146,6 +146,49 @@ describe(`request counts kept by each process and flushed to the shared counters
     }
   });
 
+  it('keeps every later commit waiting for the disk after one that need not wait has failed, at its work or at its lock', async () => {
+    const sqlitePath = database.options.dbPath as string;
+    const engine = TEST_PG_URL !== undefined ? await openPostgres(TEST_PG_URL, clock, { schema: database.options.dbSchema }) : openSqlite(sqlitePath, clock, { busyMs: 50 });
+    const setting = async (on: Sql) =>
+      String(Object.values((await on.get<Record<string, unknown>>({ sqlite: 'PRAGMA synchronous', postgres: "SELECT current_setting('synchronous_commit') AS s" })) ?? {})[0]);
+    const failures: [string, () => Promise<unknown>][] = [
+      ['its work', () => engine.transaction(async () => Promise.reject(new Error('disk full')), { waitForDisk: false })],
+    ];
+    // Another process holding the write lock past the wait: the transaction never begins.
+    const holder = testEngine() === 'sqlite' ? openSqlite(sqlitePath, clock) : undefined;
+    if (holder) failures.push(['the lock', () => (holder.db.exec('BEGIN IMMEDIATE'), engine.transaction(async () => 1, { waitForDisk: false }).finally(() => holder.db.exec('ROLLBACK')))]);
+    try {
+      const before = await setting(engine);
+      for (const [where, failing] of failures) {
+        await expect(failing(), where).rejects.toThrow();
+        expect([where, await setting(engine), await engine.transaction(async (tx) => setting(tx))]).toEqual([where, before, before]);
+      }
+    } finally {
+      holder?.db.close();
+      if ('db' in engine) engine.db.close();
+      else await engine.end();
+    }
+  });
+
+  it('keeps counts added without waiting for the disk for the other processes and over a restart', async () => {
+    const other = await openStorage({ url: TEST_PG_URL ?? (database.options.dbPath as string), schema: database.options.dbSchema, now: clock });
+    const a = new RateLimiter(storage.rateCounters, clock, 0);
+    const b = new RateLimiter(other.rateCounters, clock, 0);
+    try {
+      expect(await hits(a, 3)).toEqual([true, true, true]);
+      await a.flush();
+      // The other process reads what this one added, and its own counts go on top of them.
+      expect(await hits(b, 3)).toEqual([true, true, false]);
+      await b.flush();
+    } finally {
+      await other.close();
+    }
+    await storage.close();
+    storage = await openStorage({ url: TEST_PG_URL ?? (database.options.dbPath as string), schema: database.options.dbSchema, now: clock });
+    expect((await storage.tableRows('rate_count')).map((r) => r.hits)).toEqual([6]);
+    expect(await hits(new RateLimiter(storage.rateCounters, clock, 0), 1)).toEqual([false]);
+  });
+
   it('takes a total the caller read along with its own data, in place of a read of its own, while its window lasts', async () => {
     let reads = 0;
     const store = { read: async (...a: Parameters<Storage['rateCounters']['read']>) => (reads++, storage.rateCounters.read(...a)), add: storage.rateCounters.add.bind(storage.rateCounters) };

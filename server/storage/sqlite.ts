@@ -24,8 +24,8 @@ export class SqliteSql implements Sql {
     private readonly waitMs = 5000,
   ) {}
 
-  /** The connection's own synchronous setting, and NORMAL for the commits that need not wait for the disk. */
-  private syncLevels: { own: Database.Statement; quick: Database.Statement } | null | undefined;
+  /** The connection's own synchronous setting, where its commits wait for the disk; null where they do not anyway. */
+  private ownSync: number | null | undefined;
 
   /**
    * Runs `op` again, a little later each time, while another process holds
@@ -151,9 +151,10 @@ export class SqliteSql implements Sql {
     this.open = new Promise((resolve) => (end = resolve));
     const inner = new SqliteTx(this);
     // While the transaction is open no other statement of this connection runs, so the setting holds for this commit alone.
-    const quick = options?.waitForDisk === false ? this.quickCommits() : null;
+    const own = options?.waitForDisk === false ? this.ownSyncLevel() : null;
     try {
-      quick?.quick.run();
+      // A PRAGMA takes effect as it is prepared, not when a prepared one runs again: each is run afresh.
+      if (own !== null) this.db.pragma('synchronous = NORMAL');
       try {
         this.db.exec('BEGIN IMMEDIATE');
       } catch (e) {
@@ -170,7 +171,7 @@ export class SqliteSql implements Sql {
       }
     } finally {
       try {
-        quick?.own.run();
+        if (own !== null) this.db.pragma(`synchronous = ${own}`);
       } finally {
         this.open = null;
         end();
@@ -179,13 +180,13 @@ export class SqliteSql implements Sql {
   }
 
   /** null where the connection's commits do not wait for the disk anyway. */
-  private quickCommits(): { own: Database.Statement; quick: Database.Statement } | null {
-    if (this.syncLevels === undefined) {
+  private ownSyncLevel(): number | null {
+    if (this.ownSync === undefined) {
       const own = this.db.pragma('synchronous', { simple: true }) as number;
       // WAL: NORMAL (1) writes the commit to the log and leaves its sync to the next commit that waits, or the checkpoint.
-      this.syncLevels = own > 1 ? { own: this.db.prepare(`PRAGMA synchronous = ${own}`), quick: this.db.prepare('PRAGMA synchronous = NORMAL') } : null;
+      this.ownSync = own > 1 ? own : null;
     }
-    return this.syncLevels;
+    return this.ownSync;
   }
 }
 
