@@ -43,10 +43,11 @@ function pagePolicyMeta(): Plugin {
  * The entry starts the framework's chunks and then the app's (src/main.ts);
  * links in the page let the browser fetch them all, with what they import,
  * while it reads the entry, instead of one after the other: also the web
- * platform and the login screen, which the app imports when it starts, and
- * the SQL worker's script and SQLite's WebAssembly, which the entry starts
- * first (src/platform/web/sql/startWorker.ts). On a slow link each of these
- * waited a round trip for the one before.
+ * platform and the login screen, which the app imports when it starts. On a
+ * slow link each of these waited a round trip for the one before. Vue's
+ * chunk, the largest and the first evaluated, is named ahead of the entry:
+ * the browser's first requests take the connections it already has open,
+ * the others wait a round trip for a new connection.
  */
 function preloadStartChunks(): Plugin {
   const starts = [
@@ -56,6 +57,7 @@ function preloadStartChunks(): Plugin {
     // The service worker's helper, which the app loads once the start-up has heard from the server.
     /[\\/]src[\\/]platform[\\/]web[\\/]pwa[\\/]register\.ts$/,
   ];
+  const firstEvaluated = /[\\/]src[\\/]app[\\/]framework\.ts$/;
   return {
     name: 'preload-start-chunks',
     apply: 'build',
@@ -80,13 +82,9 @@ function preloadStartChunks(): Plugin {
           }
         }
         const inHtml = (file: string) => html.includes(`/${file}"`);
-        const named = (re: RegExp) => Object.keys(bundle).filter((f) => re.test(f));
-        // The worker's fetch of its script cannot take the page's preload, but
-        // finds it in the HTTP cache (hashed files are cached for good); the
-        // WebAssembly the page fetches and compiles itself.
-        const sqlWorker = named(/^assets\/sqlWorker-[\w-]+\.js$/);
-        const sqliteWasm = named(/^assets\/sqlite3-[\w-]+\.wasm$/);
         const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs: { crossorigin: true, ...attrs }, injectTo: 'head' as const });
+        const vue = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.some((id) => firstEvaluated.test(id)));
+        if (vue && js.delete(vue.fileName)) html = html.replace(/^(\s*)(<script type="module")/m, `$1<link rel="modulepreload" crossorigin href="./${vue.fileName}">\n$1$2`);
         // The app's styles are fetched early but block no paint: the app's
         // chunk is evaluated only once its styles are in (the bundler's own
         // loader sees to that), and nothing it draws exists before.
@@ -95,8 +93,6 @@ function preloadStartChunks(): Plugin {
           tags: [
             ...[...js].filter((f) => !inHtml(f)).map((f) => link({ rel: 'modulepreload', href: `./${f}` })),
             ...[...css].filter((f) => !inHtml(f)).map((f) => link({ rel: 'preload', as: 'style', href: `./${f}` })),
-            ...sqliteWasm.map((f) => link({ rel: 'preload', as: 'fetch', href: `./${f}` })),
-            ...sqlWorker.map((f) => link({ rel: 'modulepreload', href: `./${f}` })),
           ],
         };
       },

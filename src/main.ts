@@ -11,16 +11,17 @@ import './theme.css';
 import { nextTask } from './core/nextTask';
 import { startSqlWorkerEarly } from './platform/web/sql/startWorker';
 
-// The local database's worker and SQLite's WebAssembly are the largest files
-// of a first start, and the start-up's first step needs them: they start
-// before the framework, from the files the page already preloads.
-startSqlWorkerEarly();
-
 // Evaluated at once, the framework's modules and the app's made one long task
 // before anything was drawn; Vue goes first, Ionic next and the app last, each
 // in a task of its own. The page preloads all three (see the build's
 // configuration).
+//
+// The local database's worker and SQLite's WebAssembly (about 400 kB, more
+// than the login's own code) start once Vue's chunk is in: on a slow link
+// they would otherwise take their share of it from the login's chunks, which
+// arrive with Vue's, and the login needs no database to be used.
 void import('./app/framework')
+  .then(startSqlWorkerEarly)
   .then(nextTask)
   .then(() => import('./app/ionicFramework'))
   .then(nextTask)

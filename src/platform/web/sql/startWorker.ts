@@ -1,8 +1,8 @@
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
-// The SQL worker and SQLite's WebAssembly, started as early as the page can:
-// the page itself preloads both files (see the build's configuration) and
-// its entry starts them here, so that neither waits for the app's modules.
+// The SQL worker and SQLite's WebAssembly, started by the page's entry as
+// soon as Vue's chunk is in (src/main.ts), both at once, so that neither
+// waits for the app's modules nor SQLite for the worker's script.
 
 /** Sent by the page once to each SQL worker, before or among its requests: SQLite compiled, or null to fetch it in the worker. */
 export interface SqliteModuleMessage {
@@ -14,7 +14,7 @@ export const isSqliteModuleMessage = (data: unknown): data is SqliteModuleMessag
 
 /**
  * Compiled on the page as it downloads (the compile runs off the main
- * thread) from the preloaded response, then handed to the worker, which only
+ * thread) from the page's own fetch, then handed to the worker, which only
  * instantiates it. Null where the browser cannot, or when the file fails:
  * the worker then fetches it itself.
  */
