@@ -4,11 +4,26 @@ import type { ApiClient } from '../services/apiClient';
 import type { AppNavigator } from '../services/ports';
 import type { DbAccessor } from '../store/db';
 import { storeFailureText } from '../screens/failureText';
-import type { UserLocal } from '../store/UserLocal';
+import { SEED_LOGGED_USER, type UserLocal } from '../store/UserLocal';
+import type { LoggedUser } from '../store/records';
+import type { RegisterReply } from '../services/apiClient';
 import { applyLanguage } from '../core/applyLanguage';
 import { TransportFailure } from '../core/failures';
 import type { GlobalVariables } from '../core/globalVariables';
 import type { Connectivity } from '../sync/connectivity';
+
+/** Copies the logged-user record into the shared state and applies its language. */
+function restore(state: GlobalVariables, record: Omit<LoggedUser, 'rowId'>): void {
+  state.logged_user_code = record.loggedUserCode;
+  state.logged_user_name = record.loggedUserName;
+  state.logged_user_name_chi = record.loggedUserNameChi;
+  // An indicator that is neither "Y" nor "N" is kept as "": no rule counts it as "Y", and the menu's toggle shows it on as before.
+  state.remain_logged_ind = record.remainLoggedInd ?? '';
+  state.lang = record.lang;
+  state.act_garbage_days = record.actGarbageDays;
+  state.wifi_upload_only_ind = record.wifiUploadOnlyInd ?? '';
+  applyLanguage(record.lang);
+}
 
 export interface StartupDeps {
   platform: Platform;
@@ -63,33 +78,38 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
   platform.keyboard.configure();
   connectivity.read();
 
+  // Asked before the store is opened, which makes it.
+  const fresh = db.nothingStored();
+  // A store that cannot be opened or brought to this build's schema is
+  // said so, with the database's own words, and nothing is read from it.
+  const read = db.openSchema().then(() => userStore.getLoggedUserLocal());
+  read.catch(() => undefined);
+  // A store never made holds the seed row alone, so the registration need
+  // not wait for the database to open (in a browser a first visit downloads
+  // SQLite for it); the read still follows and confirms the row. A store
+  // that exists, or that this tab cannot be sure of, is read first.
+  let registration: Promise<RegisterReply> | null = null;
+  if (await fresh) {
+    restore(state, SEED_LOGGED_USER);
+    deps.languageSettled?.(state.lang);
+    registration = api.registerDevice();
+    registration.catch(() => undefined);
+  }
+
   let record;
   try {
-    // A store that cannot be opened or brought to this build's schema is
-    // said so, with the database's own words, and nothing is read from it.
-    await db.openSchema();
-    record = await userStore.getLoggedUserLocal();
+    record = await read;
   } catch (e) {
-    deps.languageSettled?.(state.lang);
+    if (!registration) deps.languageSettled?.(state.lang);
     deps.serverSettled?.();
     await notices.showError(startupFailureText(e));
     return 'failed';
   }
-  if (record) {
-    state.logged_user_code = record.loggedUserCode;
-    state.logged_user_name = record.loggedUserName;
-    state.logged_user_name_chi = record.loggedUserNameChi;
-    // An indicator that is neither "Y" nor "N" is kept as "": no rule counts it as "Y", and the menu's toggle shows it on as before.
-    state.remain_logged_ind = record.remainLoggedInd ?? '';
-    state.lang = record.lang;
-    state.act_garbage_days = record.actGarbageDays;
-    state.wifi_upload_only_ind = record.wifiUploadOnlyInd ?? '';
-    applyLanguage(record.lang);
-  }
-  deps.languageSettled?.(state.lang);
+  if (record) restore(state, record);
+  if (!registration) deps.languageSettled?.(state.lang);
 
   try {
-    state.appUid = (await api.registerDevice()).appUid;
+    state.appUid = (await (registration ?? api.registerDevice())).appUid;
     deps.serverSettled?.();
   } catch (e) {
     deps.serverSettled?.();

@@ -40,6 +40,12 @@ export interface SqlDatabase {
 export interface SqlEngine {
   /** Opens (creating when absent) the database file of that name in the app's private storage. */
   open(name: string): SqlDatabase;
+  /**
+   * True when the database of that name is known not to exist yet, without
+   * opening it, and no one else can make it meanwhile; false when it exists
+   * or the engine cannot tell.
+   */
+  nothingStored?(name: string): Promise<boolean>;
 }
 
 /** Persistent text entries. */

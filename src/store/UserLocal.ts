@@ -12,6 +12,18 @@ export const SELECT_APP_SETTING = 'select setting_value from app_setting where s
 export const SAVE_APP_SETTING =
   'insert into app_setting (setting_name, setting_value) values (?, ?) on conflict (setting_name) do update set setting_value = excluded.setting_value';
 
+/** The logged-user record as a store just made holds it: the bootstrap's seed row, read back. */
+export const SEED_LOGGED_USER: Readonly<Omit<LoggedUser, 'rowId'>> = {
+  loggedUserCode: '',
+  loggedUserName: '',
+  loggedUserNameChi: '',
+  remainLoggedInd: 'N',
+  lang: 'zh_hk',
+  actGarbageDays: 10,
+  wifiUploadOnlyInd: 'N',
+  lastRefreshTime: null,
+};
+
 export interface LoginInfo {
   userCode: string;
   userName: string;

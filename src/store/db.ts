@@ -37,6 +37,11 @@ export class DbAccessor {
     return this.opened;
   }
 
+  /** The store was never made, known without opening it (the engine says; false when it cannot tell). */
+  nothingStored(): Promise<boolean> {
+    return this.opened || !this.engine.nothingStored ? Promise.resolve(false) : this.engine.nothingStored(this.dbname);
+  }
+
   private schema: Promise<SchemaUpgrade> | null = null;
   private schemaAsked: (schema: Promise<SchemaUpgrade>) => void = () => undefined;
   /** The schema, once the start-up has asked for it (a failure is the start-up's to show). */

@@ -184,6 +184,21 @@ describe('start-up', () => {
     expect(server.received).toEqual([]);
   });
 
+  it('on a new device registers without waiting for the store, in the seed row\'s language whatever was shown before', async () => {
+    // A folder that does not exist: nothing stored, and the store cannot be made either.
+    const app = createTestApp({ appDomain: server.apiBase, dbFolder: join(folder, 'missing') });
+    app.ctx.state.lang = 'en';
+    const settled: string[] = [];
+    await expect(start(app, (lang) => settled.push(`${lang} ${catalogueInUse()}`))).resolves.toBe('failed');
+    expect(settled).toEqual(['zh_hk zh_hk']);
+    // The store failed at once; the registration already on its way arrives.
+    await expect.poll(() => server.received.map((r) => r.endpoint)).toEqual(['getToken', 'registerDevice']);
+    expect(server.received[1].body).toMatchObject({ lang: 'zh_hk', deviceId: 'node-device-0001' });
+    // The store's own words, as for any store that cannot be opened; the registration's answer is not kept.
+    expect(app.ui.seen).toEqual([['error', expect.stringMatching(/directory does not exist/)]]);
+    expect(app.ctx.state.appUid).toBe('');
+  });
+
   it('registers with an empty name when the device name is not there yet', async () => {
     const app = createTestApp({ appDomain: server.apiBase, dbFolder: folder });
     app.platform.device.name = new Error('no name');

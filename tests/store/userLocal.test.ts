@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node';
 import { DbAccessor } from '../../src/store/db';
 import { UNVERSIONED_BOOTSTRAP } from './schemaFixtures';
-import { UserLocal } from '../../src/store/UserLocal';
+import { SEED_LOGGED_USER, UserLocal } from '../../src/store/UserLocal';
 import { rejection } from '../support/rejection';
 
 function fresh() {
@@ -41,6 +41,8 @@ describe('bootstrap', () => {
     const { db, user } = fresh();
     void db.openSchema();
     await expect(user.getLoggedUserLocal()).resolves.toEqual(SEED_USER);
+    // What the start-up takes for a store not made yet, without reading it.
+    expect({ rowId: 1, ...SEED_LOGGED_USER }).toEqual(SEED_USER);
     const tables = await db.rows("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name");
     expect(tables.map((t) => t.name)).toEqual(['act_session', 'act_session_change', 'act_session_role', 'act_vol_session', 'app_setting', 'logged_user', 'logged_user_act_session']);
   });

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { TransactionalSqlDatabase } from '../sqlTransaction';
 import type { Row, SqlEngine, SqlStatement, SqlValue } from '../types';
@@ -84,5 +85,10 @@ export class NodeSqlEngine implements SqlEngine {
       this.open_.set(name, db);
     }
     return db;
+  }
+
+  /** No file of that name in the folder yet (the folder is this process's alone); in memory nothing is claimed. */
+  async nothingStored(name: string): Promise<boolean> {
+    return this.folder !== ':memory:' && !this.open_.has(name) && !existsSync(`${this.folder}/${name}`);
   }
 }

@@ -1,8 +1,8 @@
 import { TransactionalSqlDatabase } from '../../sqlTransaction';
 import type { Row, SqlEngine, SqlStatement, SqlValue } from '../../types';
 import { DatabaseInUseError, isDatabaseInUse, StorageFullError } from '../../errors';
-import { flatBatch, IN_OTHER_TAB_MESSAGE, rowsOf, type SqlReply, type SqlRequest } from './protocol';
-import { takeSqlWorker } from './startWorker';
+import { flatBatch, IN_OTHER_TAB_MESSAGE, POOL_DIR, rowsOf, type SqlReply, type SqlRequest } from './protocol';
+import { storeLockOf, takeSqlWorker } from './startWorker';
 
 // Engine choice (bench/webSql.bench.ts): 20,000 rows of a 20-column table in
 // one batch, through this engine and the same worker loop and connection, in
@@ -113,14 +113,31 @@ export class WebSqlEngine implements SqlEngine {
     return worker;
   }
 
+  /**
+   * Nothing was ever stored on this origin, told without SQLite: this tab
+   * holds the store's lock, so no other tab is making the files, and the
+   * origin has no pool of database files. Anything else, false.
+   */
+  async nothingStored(): Promise<boolean> {
+    if (this.released) return false;
+    const lock = storeLockOf(this.start());
+    if (!lock || (await lock.held) !== true) return false;
+    try {
+      await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIR);
+      return false;
+    } catch (e) {
+      return e instanceof DOMException && e.name === 'NotFoundError';
+    }
+  }
+
   /** This tab holds the store: its worker has answered a statement. */
   get holdsStore(): boolean {
     return this.answered && !this.released;
   }
 
   /**
-   * Lets go of the store for another tab: the worker ends, and with it the
-   * origin's lock and its file handles. A transaction it was in is rolled
+   * Lets go of the store for another tab: the worker ends, and with it its
+   * file handles, and the page lets go of the origin's lock. A transaction it was in is rolled
    * back when the other tab opens the files, as after a crash; a statement
    * still waiting fails as in a second tab, and so does every later one.
    */
@@ -135,8 +152,12 @@ export class WebSqlEngine implements SqlEngine {
     this.pending.clear();
     this.outbox = [];
     for (const p of all) p.reject(e);
-    this.worker?.terminate();
+    const worker = this.worker;
     this.worker = null;
+    if (worker) {
+      worker.terminate();
+      storeLockOf(worker)?.release();
+    }
   }
 }
 

@@ -4,8 +4,9 @@
 // through the File API, which needs no room, and the database's log (WAL) is
 // applied to the file as SQLite itself would read it.
 
-/** The pool's own folder and file layout (sqlite-wasm's "opfs-sahpool"). */
-const POOL_DIR = '.opfs-sahpool';
+import { POOL_DIR } from './protocol';
+
+/** The pool's own file layout (sqlite-wasm's "opfs-sahpool"). */
 const OPAQUE_DIR = '.opaque';
 const HEADER_BYTES = 4096;
 const PATH_BYTES = 512;

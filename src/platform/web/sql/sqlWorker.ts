@@ -3,9 +3,9 @@
 // (officialSqlite.ts).
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { loadOfficialSqlite, officialLibrary, poolFiles } from './officialSqlite';
-import { isSqliteModuleMessage } from './startWorker';
+import { isSqliteModuleMessage, isStoreLockMessage } from './startWorker';
 import { readOnlyImage } from './readOnlyCopy';
-import { serveSql, type SqliteFiles } from './workerHost';
+import { lockedByPage, serveSql, type SqliteFiles } from './workerHost';
 
 /** The app's one database, in WAL mode: its file and its log, with room to spare. */
 const POOL_FILES = 6;
@@ -14,8 +14,12 @@ const POOL_FILES = 6;
 // (startWorker.ts); null means this worker fetches it itself.
 let moduleArrived: (module: WebAssembly.Module | null) => void = () => undefined;
 const compiled = new Promise<WebAssembly.Module | null>((resolve) => (moduleArrived = resolve));
+// The page holds the store's lock for this worker and says whether it has it.
+let lockAnswered: (held: boolean) => void = () => undefined;
+const lockHeld = new Promise<boolean>((resolve) => (lockAnswered = resolve));
 self.addEventListener('message', (ev: MessageEvent<unknown>) => {
   if (isSqliteModuleMessage(ev.data)) moduleArrived(ev.data.module);
+  else if (isStoreLockMessage(ev.data)) lockAnswered(ev.data.held);
 });
 
 serveSql(async () => {
@@ -29,7 +33,7 @@ serveSql(async () => {
     if (e instanceof DOMException && e.name === 'QuotaExceededError') return readOnlyFiles(lib);
     throw e;
   }
-});
+}, lockedByPage(lockHeld));
 
 /** Each database as an image in memory that refuses every write. */
 function readOnlyFiles(lib: Sqlite3Static): SqliteFiles {

@@ -12,6 +12,60 @@ export interface SqliteModuleMessage {
 
 export const isSqliteModuleMessage = (data: unknown): data is SqliteModuleMessage => (data as SqliteModuleMessage | null)?.kind === 'sqlite-module';
 
+/** The origin-wide lock of the store: the tab that holds it alone may open the database's files. */
+export const STORE_LOCK = 'qer-sqlite-opfs';
+// A reloading tab's old page lets go of the lock a moment after the new page
+// starts; a second tab would wait for ever, so the wait is bounded.
+const STORE_LOCK_WAIT_MS = 3000;
+
+/** Sent by the page to its SQL worker once it knows: false when another tab keeps the store. */
+export interface StoreLockMessage {
+  kind: 'store-lock';
+  held: boolean;
+}
+
+export const isStoreLockMessage = (data: unknown): data is StoreLockMessage => (data as StoreLockMessage | null)?.kind === 'store-lock';
+
+/** The store's lock, taken by the page for its worker and held until released or the page goes. */
+export interface StoreLock {
+  /** True once held, false when another tab kept it past the wait, null where the browser has no locks (nothing is exclusive then). */
+  readonly held: Promise<boolean | null>;
+  release(): void;
+}
+
+/**
+ * The page holds the lock rather than its worker, so that the page knows
+ * whether this tab has the store before SQLite has arrived: a first visit
+ * need not wait for it to know that nothing is stored yet.
+ */
+function lockStore(): StoreLock {
+  const locks = typeof navigator === 'object' ? navigator.locks : undefined;
+  let released = false;
+  let letGo: () => void = () => undefined;
+  const held: Promise<boolean | null> = locks
+    ? new Promise((resolve) => {
+        locks
+          .request(STORE_LOCK, { signal: AbortSignal.timeout(STORE_LOCK_WAIT_MS) }, () => {
+            resolve(!released);
+            return released ? undefined : new Promise<void>((r) => (letGo = r));
+          })
+          .catch(() => resolve(false));
+      })
+    : Promise.resolve(null);
+  return {
+    held,
+    release: () => {
+      released = true;
+      letGo();
+    },
+  };
+}
+
+const storeLocks = new WeakMap<Worker, StoreLock>();
+
+/** The lock this page took for the worker, if the worker is one of `startSqlWorker`'s. */
+export const storeLockOf = (worker: Worker): StoreLock | undefined => storeLocks.get(worker);
+
 /**
  * Compiled on the page as it downloads (the compile runs off the main
  * thread) from the page's own fetch, then handed to the worker, which only
@@ -23,9 +77,12 @@ function compileSqlite(): Promise<WebAssembly.Module | null> {
   return WebAssembly.compileStreaming(fetch(wasmUrl)).catch(() => null);
 }
 
-/** A new SQL worker, with SQLite's module on its way to it. */
+/** A new SQL worker, with the store's lock and SQLite's module on their way to it. */
 export function startSqlWorker(): Worker {
   const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'sql' });
+  const lock = lockStore();
+  storeLocks.set(worker, lock);
+  void lock.held.then((held) => worker.postMessage({ kind: 'store-lock', held: held !== false } satisfies StoreLockMessage));
   void compileSqlite().then((module) => {
     const message: SqliteModuleMessage = { kind: 'sqlite-module', module };
     try {

@@ -3,6 +3,7 @@
 // database name, requests answered strictly in arrival order.
 import { flatRows, IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
 import { SqliteConnection, type SqliteLibrary } from './SqliteConnection';
+import { STORE_LOCK } from './startWorker';
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<SqlRequest[]>) => void) | null;
@@ -20,12 +21,18 @@ export interface SqliteFiles {
   prepare?(name: string): Promise<void>;
 }
 
-const LOCK_NAME = 'qer-sqlite-opfs';
 // A reloading tab's old worker lets go of the files a moment after the new
 // page starts; a second tab would wait forever, so the wait is bounded.
 const LOCK_WAIT_MS = 3000;
 
 class InUseError extends Error {}
+
+/** The lock as the page took it for this worker (see startWorker.ts): fails as in a second tab when it is not held. */
+export function lockedByPage(held: Promise<boolean>): () => Promise<void> {
+  return async () => {
+    if (!(await held)) throw new InUseError(IN_OTHER_TAB_MESSAGE);
+  };
+}
 
 /**
  * Holds the origin-wide lock for the life of this worker. Only the lock holder
@@ -37,7 +44,7 @@ function holdLock(): Promise<void> {
   if (!locks) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      .request(STORE_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
         resolve();
         return new Promise<never>(() => undefined);
       })
@@ -51,8 +58,8 @@ function holdLock(): Promise<void> {
  * them, so a refusal is retried for a moment; past that it means another tab
  * (where the lock API is missing).
  */
-async function startUnderLock(start: () => Promise<SqliteFiles>): Promise<SqliteFiles> {
-  await holdLock();
+async function startUnderLock(start: () => Promise<SqliteFiles>, lock: () => Promise<void>): Promise<SqliteFiles> {
+  await lock();
   for (let attempt = 0; ; attempt++) {
     try {
       return await start();
@@ -92,8 +99,12 @@ async function markFull(replies: SqlReply[], readOnly: boolean): Promise<void> {
   }
 }
 
-/** Serves WebSqlEngine's requests in this worker on the files `start` opens. `start` may be called again after a refusal. */
-export function serveSql(start: () => Promise<SqliteFiles>): void {
+/**
+ * Serves WebSqlEngine's requests in this worker on the files `start` opens,
+ * once `lock` has the store for it (by default the worker takes the lock
+ * itself). `start` may be called again after a refusal.
+ */
+export function serveSql(start: () => Promise<SqliteFiles>, lock: () => Promise<void> = holdLock): void {
   const scope = self as unknown as WorkerScope;
   const connections = new Map<string, SqliteConnection>();
 
@@ -127,7 +138,7 @@ export function serveSql(start: () => Promise<SqliteFiles>): void {
   // requests wait on the same promise in the order they came. The build
   // starts at once, before the first request: the page starts this worker
   // ahead of the app's own modules.
-  const ready = startUnderLock(start);
+  const ready = startUnderLock(start, lock);
   ready.catch(() => undefined);
   let tail: Promise<void> = Promise.resolve();
   scope.onmessage = (ev) => {
