@@ -93,15 +93,6 @@ export async function startApp(): Promise<void> {
     if (from.name === 'app.tab.rollCall' && backKeyAction(from.path, state) === 'swallow') return false;
     return true;
   });
-  // The network state was read when the context was made: the login screen
-  // takes input before the start-up has opened the database (a first launch
-  // loads the SQL engine), and a sign-in must not find it unrecorded.
-
-  await nextTask();
-  await router.isReady();
-  // The login page's code has just been evaluated and its elements defined.
-  await nextTask();
-  app.mount('#app');
   // Production browser builds only: the development server serves modules that change by the minute.
   // The worker keeps every file of the app at its install, a megabyte on a
   // first visit: it is registered once the start-up has heard from the
@@ -128,23 +119,43 @@ export async function startApp(): Promise<void> {
   // Another tab took the store over: this one can do nothing more, and says so;
   // opened again it is the second tab, which can take the store back.
   platform.handover?.onReleased(() => void ctx.notices.showError(t('app_handed_over')).then(() => location.reload()));
+  // The start-up goes on while the login screen's code loads and mounts:
+  // its server calls need none of it, and a first visit's are a good part of
+  // the wait. It moves on to another screen only once the app is mounted.
+  let mounted: () => void = () => undefined;
+  const isMounted = new Promise<void>((resolve) => (mounted = resolve));
+  const startup = platform
+    .ready()
+    .then(() =>
+      runStartup({
+        platform,
+        state,
+        connectivity: ctx.connectivity,
+        db: ctx.db,
+        userStore: ctx.userStore,
+        api: ctx.api,
+        notices: ctx.notices,
+        nav: { ...nav, go: (...to) => void isMounted.then(() => nav.go(...to)) },
+        languageSettled,
+        serverSettled: registerWorker,
+      }),
+    )
+    .finally(() => {
+      root.classList.remove(LANGUAGE_PENDING_CLASS);
+      registerWorker();
+    });
+
+  // The network state was read when the context was made: the login screen
+  // takes input before the start-up has opened the database (a first launch
+  // loads the SQL engine), and a sign-in must not find it unrecorded.
+
   await nextTask();
-  await platform.ready();
-  await runStartup({
-    platform,
-    state,
-    connectivity: ctx.connectivity,
-    db: ctx.db,
-    userStore: ctx.userStore,
-    api: ctx.api,
-    notices: ctx.notices,
-    nav,
-    languageSettled,
-    serverSettled: registerWorker,
-  }).finally(() => {
-    root.classList.remove(LANGUAGE_PENDING_CLASS);
-    registerWorker();
-  });
+  await router.isReady();
+  // The login page's code has just been evaluated and its elements defined.
+  await nextTask();
+  app.mount('#app');
+  mounted();
+  await startup;
   // Sessions left unsent by an earlier run go once the start-up is through;
   // a wait after a failure ends when the app comes back to the front.
   void ctx.autoSubmit.start();
