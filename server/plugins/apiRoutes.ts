@@ -29,6 +29,14 @@ export async function answer(api: ApiRoutesOptions['api'], endpoint: Endpoint, t
 }
 
 /**
+ * Endpoints whose every reply is far below the size replies are compressed
+ * from (REPLY_COMPRESSION.aboveBytes): a token, or a refusal of a few words.
+ * The compression's hooks, which would look at every such reply only to pass
+ * it on, are not set on their routes.
+ */
+export const REPLIES_UNDER_COMPRESSION: readonly Endpoint[] = ['getToken'];
+
+/**
  * The six endpoints, registered under the API's path: each a POST of a JSON
  * object answered with an envelope, status 200 for every refusal as for
  * success. A path below the API's that is no endpoint gets the envelope too.
@@ -36,7 +44,8 @@ export async function answer(api: ApiRoutesOptions['api'], endpoint: Endpoint, t
 export async function apiRoutes(scope: FastifyInstance, o: ApiRoutesOptions): Promise<void> {
   const { api } = o;
   for (const endpoint of ENDPOINTS) {
-    scope.post(`/${endpoint}`, { bodyLimit: bodyLimitOf(endpoint) }, async function route(req: FastifyRequest, reply: FastifyReply) {
+    const options = { bodyLimit: bodyLimitOf(endpoint), ...(REPLIES_UNDER_COMPRESSION.includes(endpoint) ? { compress: false as const } : {}) };
+    scope.post(`/${endpoint}`, options, async function route(req: FastifyRequest, reply: FastifyReply) {
       if (!isJsonType(req.headers['content-type'])) return sendEnvelope(reply, 200, refuse(RTN.badRequest, NOT_JSON_TYPE));
       const auth = req.headers.authorization;
       return sendEnvelope(reply, 200, await answer(api, endpoint, typeof req.body === 'string' ? req.body : '', auth, req.ip, req.log));

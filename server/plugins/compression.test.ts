@@ -3,7 +3,9 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../envelope';
 import { rawRequest, startTestServer, testRecord, type TestServer } from '../testing';
+import { REPLIES_UNDER_COMPRESSION } from './apiRoutes';
 import { SUBMISSION_BODY_LIMIT } from './bodyLimits';
+import { REPLY_COMPRESSION } from './replyCompression';
 
 /** A reply as it came off the wire: status, headers and the body's bytes, not inflated. */
 function post(url: string, headers: Record<string, string>, body: string | Buffer): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
@@ -70,6 +72,17 @@ describe('compressed replies and request bodies of the API', () => {
     expect(refused.headers['accept-encoding']).toBe('gzip');
     const health = await fetch(`${server.url}/healthz`);
     expect(health.headers.get('accept-encoding')).toBeNull();
+  });
+
+  it.each([
+    { name: 'every field too long or of the wrong kind', body: JSON.stringify({ appCode: 'A'.repeat(5000), apiKey: 'K'.repeat(5000), appUid: 'U'.repeat(5000), deviceId: 'D'.repeat(5000), serviceName: 'S'.repeat(5000), ['x'.repeat(5000)]: 1 }) },
+    { name: 'a forbidden key', body: '{"__proto__":{}}' },
+    { name: 'no JSON', body: '{'.repeat(5000) },
+  ])('a token reply is far below the size replies are compressed from, whatever it was asked ($name), so its route has no compression hooks', async ({ body }) => {
+    const res = await post(`${server.apiBase}/getToken`, { 'accept-encoding': 'br, gzip' }, body);
+    expect(REPLIES_UNDER_COMPRESSION).toContain('getToken');
+    expect(envelopeOf(res.bytes, undefined).rtnCode).toBe('02');
+    expect(res.bytes.length).toBeLessThan(REPLY_COMPRESSION.aboveBytes / 2);
   });
 
   const submission = (records: number) => ({

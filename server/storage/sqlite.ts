@@ -123,6 +123,14 @@ export class SqliteSql implements Sql {
   }
 
   get<T>(sql: Statement, params?: readonly Value[]): Promise<T | undefined> {
+    // With no transaction open (nearly always) the row is read at once: no async step, no turn of its own.
+    if (this.open === null) {
+      try {
+        return Promise.resolve(this.getNow<T>(sql, params));
+      } catch (e) {
+        if (!isBusy(e)) return Promise.reject(e as Error);
+      }
+    }
     return this.statement('get', sql, params) as Promise<T | undefined>;
   }
 
