@@ -10,6 +10,11 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 import { nextTask } from './core/nextTask';
 import { startSqlWorkerEarly } from './platform/web/sql/startWorker';
+import { readDeviceIdEarly } from './platform/web/deviceId';
+
+// The device id is read from the browser's own database at once: the
+// start-up's first server call carries it.
+readDeviceIdEarly();
 
 // Evaluated at once, the framework's modules and the app's made one long task
 // before anything was drawn; Vue goes first, Ionic next and the app last, each

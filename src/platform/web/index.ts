@@ -16,7 +16,7 @@ export function createWebPlatform(): Platform {
     },
     sql,
     kv,
-    device: new BrowserDevice(kv),
+    device: new BrowserDevice(),
     network: new BrowserNetwork(),
     clipboard: new BrowserClipboard(),
     toaster: new DomToaster(),

@@ -1,3 +1,4 @@
+import { browserDeviceId } from './deviceId';
 import type { Clipboard, ConnectionType, DeviceInfo, Dialler, KeyboardAndStatusBar, KeyValueStore, NetworkInfo, Toaster, Vibration } from '../types';
 
 export class LocalStorageStore implements KeyValueStore {
@@ -17,75 +18,10 @@ export class LocalStorageStore implements KeyValueStore {
   }
 }
 
-const DEVICE_ID_KEY = 'deviceUniqueId';
-const ID_DB = 'device';
-const ID_STORE = 'ids';
-
-function idRequest<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((ok, fail) => {
-    req.onsuccess = () => ok(req.result);
-    req.onerror = () => fail(req.error);
-  });
-}
-
-function openIdDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(ID_DB, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(ID_STORE);
-  return idRequest(req);
-}
-
-async function readKeptId(): Promise<string | null> {
-  const db = await openIdDb();
-  try {
-    const found: unknown = await idRequest(db.transaction(ID_STORE).objectStore(ID_STORE).get(DEVICE_ID_KEY));
-    return typeof found === 'string' && found !== '' ? found : null;
-  } finally {
-    db.close();
-  }
-}
-
-async function keepId(id: string): Promise<void> {
-  const db = await openIdDb();
-  try {
-    const tx = db.transaction(ID_STORE, 'readwrite', { durability: 'strict' });
-    tx.objectStore(ID_STORE).put(id, DEVICE_ID_KEY);
-    await new Promise<void>((ok, fail) => {
-      tx.oncomplete = () => ok();
-      tx.onerror = () => fail(tx.error);
-      tx.onabort = () => fail(tx.error);
-    });
-  } finally {
-    db.close();
-  }
-}
-
 /** A random id created once for this browser profile and kept; a name from the user agent. */
 export class BrowserDevice implements DeviceInfo {
-  constructor(private readonly kv: KeyValueStore) {}
-
-  /**
-   * The server registers the device by this id and keeps its sign-in under it,
-   * so a new id is on disk before anyone learns it. The key-value store alone
-   * would not do: a browser that is killed loses its last few seconds of
-   * localStorage writes, and the user would have to sign in again.
-   */
-  async uniqueId(): Promise<string> {
-    const cached = this.kv.get(DEVICE_ID_KEY);
-    let kept: string | null = null;
-    try {
-      kept = await readKeptId();
-    } catch {
-      // No IndexedDB (a private window of some browsers): the key-value store is all there is.
-      if (cached) return cached;
-    }
-    if (kept) {
-      if (kept !== cached) this.kv.set(DEVICE_ID_KEY, kept);
-      return kept;
-    }
-    const id = cached ?? crypto.randomUUID();
-    await keepId(id).catch(() => undefined);
-    this.kv.set(DEVICE_ID_KEY, id);
-    return id;
+  uniqueId(): Promise<string> {
+    return browserDeviceId();
   }
 
   async deviceName(): Promise<string> {

@@ -1,7 +1,7 @@
 import { TransactionalSqlDatabase } from '../../sqlTransaction';
 import type { Row, SqlEngine, SqlStatement, SqlValue } from '../../types';
 import { DatabaseInUseError, isDatabaseInUse, StorageFullError } from '../../errors';
-import { flatBatch, IN_OTHER_TAB_MESSAGE, POOL_DIR, rowsOf, type SqlReply, type SqlRequest } from './protocol';
+import { flatBatch, IN_OTHER_TAB_MESSAGE, rowsOf, type SqlReply, type SqlRequest } from './protocol';
 import { storeLockOf, takeSqlWorker } from './startWorker';
 
 // Engine choice (bench/webSql.bench.ts): 20,000 rows of a 20-column table in
@@ -53,6 +53,8 @@ export class WebSqlEngine implements SqlEngine {
   /** @internal */
   send(req: Omit<SqlQueryRequest, 'id'> | Omit<SqlBatchRequest, 'id'>): Promise<Row[]> {
     if (this.released) return Promise.reject(new DatabaseInUseError(IN_OTHER_TAB_MESSAGE));
+    // Sent, it makes the files: whether there were any was asked before or not at all.
+    this.probe ??= Promise.resolve(false);
     this.start();
     const id = this.nextId++;
     return new Promise<Row[]>((resolve, reject) => {
@@ -113,21 +115,18 @@ export class WebSqlEngine implements SqlEngine {
     return worker;
   }
 
+  private probe: Promise<boolean> | null = null;
+
   /**
    * Nothing was ever stored on this origin, told without SQLite: this tab
    * holds the store's lock, so no other tab is making the files, and the
-   * origin has no pool of database files. Anything else, false.
+   * origin had no pool of database files when it took it. Anything else,
+   * false; false too once a statement has been sent (which makes the files).
    */
-  async nothingStored(): Promise<boolean> {
-    if (this.released) return false;
-    const lock = storeLockOf(this.start());
-    if (!lock || (await lock.held) !== true) return false;
-    try {
-      await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIR);
-      return false;
-    } catch (e) {
-      return e instanceof DOMException && e.name === 'NotFoundError';
-    }
+  nothingStored(): Promise<boolean> {
+    if (this.released) return Promise.resolve(false);
+    this.probe ??= storeLockOf(this.start())?.fresh ?? Promise.resolve(false);
+    return this.probe;
   }
 
   /** This tab holds the store: its worker has answered a statement. */

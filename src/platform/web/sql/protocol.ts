@@ -5,9 +5,6 @@ import type { Row, SqlStatement, SqlValue } from '../../types';
 // gets exactly one reply with the same id; the worker answers in the order it
 // was asked, which is the order the page issued the statements.
 
-/** The folder of the official build's access-handle pool ("opfs-sahpool"), which holds every database file of the origin. */
-export const POOL_DIR = '.opfs-sahpool';
-
 export type SqlRequest =
   | { id: number; kind: 'query'; db: string; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'batch'; db: string; batch: FlatBatch };

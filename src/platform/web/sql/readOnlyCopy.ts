@@ -4,7 +4,7 @@
 // through the File API, which needs no room, and the database's log (WAL) is
 // applied to the file as SQLite itself would read it.
 
-import { POOL_DIR } from './protocol';
+import { POOL_DIR } from './startWorker';
 
 /** The pool's own file layout (sqlite-wasm's "opfs-sahpool"). */
 const OPAQUE_DIR = '.opaque';

@@ -26,11 +26,26 @@ export interface StoreLockMessage {
 
 export const isStoreLockMessage = (data: unknown): data is StoreLockMessage => (data as StoreLockMessage | null)?.kind === 'store-lock';
 
+/** The folder of the official build's access-handle pool ("opfs-sahpool"), which holds every database file of the origin. */
+export const POOL_DIR = '.opfs-sahpool';
+
 /** The store's lock, taken by the page for its worker and held until released or the page goes. */
 export interface StoreLock {
   /** True once held, false when another tab kept it past the wait, null where the browser has no locks (nothing is exclusive then). */
   readonly held: Promise<boolean | null>;
+  /** True when the lock was had and the origin held no database file then: nothing was ever stored, and no other tab can be making the files. */
+  readonly fresh: Promise<boolean>;
   release(): void;
+}
+
+/** No pool of database files on the origin (any doubt answers false). */
+async function noPool(): Promise<boolean> {
+  try {
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIR);
+    return false;
+  } catch (e) {
+    return e instanceof DOMException && e.name === 'NotFoundError';
+  }
 }
 
 /**
@@ -54,6 +69,8 @@ function lockStore(): StoreLock {
     : Promise.resolve(null);
   return {
     held,
+    // Looked at as soon as the lock is had, long before this tab's worker can make the pool.
+    fresh: held.then((h) => h === true && noPool()),
     release: () => {
       released = true;
       letGo();
