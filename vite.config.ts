@@ -168,6 +168,8 @@ export default defineConfig({
               framework: 'src/app/framework.ts',
               ionic: 'src/app/ionicFramework.ts',
               others: ['src/app/index.ts', 'src/platform/web/index.ts', 'src/screens/login/LoginPage.vue', 'src/platform/web/pwa/register.ts'],
+              routes: 'src/app/routes.ts',
+              shellOnly: ['src/platform/capacitor/index.ts'],
             }),
           ],
         },
