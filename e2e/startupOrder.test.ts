@@ -79,7 +79,7 @@ describe('the start-up and the local database', () => {
     }
   });
 
-  it('two tabs opened at once on a first visit: one registers and keeps the store, the other says so and registers nothing', async () => {
+  it('two tabs opened at once on a first visit keep one device id; one registers and keeps the store, the other says so and registers nothing', async () => {
     const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
     try {
       const registrations: Request[] = [];
@@ -96,6 +96,10 @@ describe('the start-up and the local database', () => {
       await expect.poll(() => registrations.length, { timeout: 20000 }).toBe(1);
       const holder = (await refused()) === '0 1' ? first : second;
       expect(registrations[0].frame().page()).toBe(holder);
+      // Both made the device id at the same moment, and kept one.
+      const ids = await Promise.all([first, second].map((p) => p.evaluate(() => localStorage.getItem('deviceUniqueId'))));
+      expect(ids[0]).toBe(ids[1]);
+      expect(registrations[0].postDataJSON()).toMatchObject({ deviceId: ids[0] });
       await settle(holder, 1000);
       expect(registrations).toHaveLength(1);
     } finally {
