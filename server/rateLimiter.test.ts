@@ -23,6 +23,10 @@ afterEach(async () => {
   await database.remove();
 });
 
+/** How a connection's commits wait for the disk: SQLite's synchronous level, PostgreSQL's synchronous_commit. */
+const setting = async (on: Sql) =>
+  String(Object.values((await on.get<Record<string, unknown>>({ sqlite: 'PRAGMA synchronous', postgres: "SELECT current_setting('synchronous_commit') AS s" })) ?? {})[0]);
+
 const hits = async (limiter: RateLimiter, n: number) => {
   const out = [];
   for (let i = 0; i < n; i++) out.push(await limiter.hit([LIMIT]));
@@ -120,8 +124,6 @@ describe(`request counts kept by each process and flushed to the shared counters
   it('adds the counts in a commit that does not wait for the disk, and leaves every other commit waiting for it', async () => {
     const engine: Sql & { close?(): void; end?(): Promise<void> } =
       TEST_PG_URL !== undefined ? await openPostgres(TEST_PG_URL, clock, { schema: database.options.dbSchema }) : openSqlite(database.options.dbPath as string, clock);
-    const setting = async (on: Sql) =>
-      String(Object.values((await on.get<Record<string, unknown>>({ sqlite: 'PRAGMA synchronous', postgres: "SELECT current_setting('synchronous_commit') AS s" })) ?? {})[0]);
     // Each transaction of the counters, with the setting its commit had.
     const commits: string[] = [];
     const watched: Sql = {
@@ -149,8 +151,6 @@ describe(`request counts kept by each process and flushed to the shared counters
   it('keeps every later commit waiting for the disk after one that need not wait has failed, at its work or at its lock', async () => {
     const sqlitePath = database.options.dbPath as string;
     const engine = TEST_PG_URL !== undefined ? await openPostgres(TEST_PG_URL, clock, { schema: database.options.dbSchema }) : openSqlite(sqlitePath, clock, { busyMs: 50 });
-    const setting = async (on: Sql) =>
-      String(Object.values((await on.get<Record<string, unknown>>({ sqlite: 'PRAGMA synchronous', postgres: "SELECT current_setting('synchronous_commit') AS s" })) ?? {})[0]);
     const failures: [string, () => Promise<unknown>][] = [
       ['its work', () => engine.transaction(async () => Promise.reject(new Error('disk full')), { waitForDisk: false })],
     ];
