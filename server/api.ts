@@ -16,7 +16,7 @@ import { RateLimiter } from './rateLimiter';
 import { PasswordQueue, SignInGate } from './signInGate';
 import { endOfDayAfter } from './signInExpiry';
 import { TokenGate } from './tokenGate';
-import type { TokenClaims, TokenKeys } from './signedToken';
+import { InstallationDigests, type TokenClaims, type TokenKeys } from './signedToken';
 import type { DeviceRow, StaffRow, Storage, ThrottledSubject } from './storage';
 import { describeWait, type ThrottlePolicy } from './throttle';
 
@@ -44,6 +44,8 @@ export class Api {
   private readonly apiKey: ApiKeyCheck;
   private readonly limiter: RateLimiter;
   private readonly tokens: TokenGate;
+  /** The appUids found registered, with their digests. */
+  readonly installations: InstallationDigests;
 
   constructor(
     private readonly storage: Storage,
@@ -56,6 +58,7 @@ export class Api {
     this.limiter = new RateLimiter(storage.rateCounters, now, settings.countsFlushMs, settings.countsFlushMs === 0);
     this.apiKey = new ApiKeyCheck(storage.settings);
     this.tokens = new TokenGate(storage, keys, now);
+    this.installations = new InstallationDigests(keys);
     this.gate = new SignInGate(storage, new PasswordQueue(settings.passwordChecks), settings.scryptSet);
   }
 
@@ -137,11 +140,12 @@ export class Api {
     let deviceDigest: string;
     let deviceCount: { windowStart: number; total: number } | undefined;
     if (req.appUid !== undefined) {
-      const subject = this.keys.digestAppUid(req.appUid);
+      const subject = this.installations.digest(req.appUid);
       // The device behind the appUid and its token count, read together: one statement per token request.
       const counter = this.limiter.counterOf({ scope: 'token-device', subject: '', limit: limits.tokensPerDevice });
       const registered = await this.storage.accounts.deviceDigestWithCount(subject, counter);
       if (registered === undefined) return this.tokens.refuseAppUid(subject);
+      this.installations.registered(req.appUid, subject);
       claims = { service: req.serviceName, kind: 'installation', subject };
       deviceDigest = registered.deviceDigest;
       deviceCount = { windowStart: counter.windowStart, total: registered.hits };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { TokenKeys, type TokenClaims } from './signedToken';
+import { InstallationDigests, TokenKeys, type TokenClaims } from './signedToken';
 
 const keys = new TokenKeys(Buffer.alloc(32, 7));
 const claims: Omit<TokenClaims, 'id'> = { service: 'getActSession', kind: 'installation', subject: keys.digestAppUid('uid-1'), expiresAt: Date.UTC(2026, 2, 10) };
@@ -47,5 +47,22 @@ describe('signed tokens', () => {
 
   it('refuse a secret shorter than 32 bytes', () => {
     expect(() => new TokenKeys(Buffer.alloc(16))).toThrow('at least 32 bytes');
+  });
+});
+
+describe('the digests of installations found registered', () => {
+  it('gives the same digest kept as made, and keeps the latest ones only', () => {
+    const keys = new TokenKeys(randomBytes(32));
+    const digests = new InstallationDigests(keys, 2);
+    for (const uid of ['a', 'b', 'c']) {
+      expect(digests.digest(uid)).toBe(keys.digestAppUid(uid));
+      digests.registered(uid, digests.digest(uid));
+    }
+    digests.registered('b', keys.digestAppUid('b'));
+    expect(digests.size).toBe(2);
+    for (const uid of ['a', 'b', 'c']) expect(digests.digest(uid)).toBe(keys.digestAppUid(uid));
+    // The digest of an appUid never registered is made, not kept.
+    expect(digests.digest('d')).toBe(keys.digestAppUid('d'));
+    expect(digests.size).toBe(2);
   });
 });

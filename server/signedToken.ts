@@ -78,6 +78,7 @@ export class TokenKeys {
     return createHmac('sha256', this.deviceKey).update(deviceId, 'utf8').digest('hex');
   }
 
+  /** What the server keeps of an appUid (an installation's own id): without the secret it names no installation. */
   digestAppUid(appUid: string): string {
     return createHmac('sha256', this.installationKey).update(appUid, 'utf8').digest('hex');
   }
@@ -125,5 +126,43 @@ export class TokenKeys {
 
   private mac(data: Buffer): Buffer {
     return createHmac('sha256', this.tokenKey).update(data).digest();
+  }
+}
+
+/** appUids whose digests are kept at most: a few MB (see InstallationDigests). */
+export const KEPT_INSTALLATIONS = 10_000;
+
+/**
+ * The digests of the appUids found registered, the latest `max` of them. An
+ * installation asks for a token before each of its calls, and its digest, a
+ * MAC set up afresh each time, costs about a tenth of the token request's
+ * CPU. The digest is a function of the appUid and the server secret alone, so
+ * a kept one is never stale: whether the installation is still registered is
+ * read from the database on every request all the same. Only an appUid that
+ * was found registered is kept, so that guesses take no room; they are held
+ * in this process's memory only, as their requests' bodies are, never
+ * written anywhere.
+ */
+export class InstallationDigests {
+  private readonly kept = new Map<string, string>();
+
+  constructor(
+    private readonly keys: TokenKeys,
+    private readonly max = KEPT_INSTALLATIONS,
+  ) {}
+
+  digest(appUid: string): string {
+    return this.kept.get(appUid) ?? this.keys.digestAppUid(appUid);
+  }
+
+  /** Keeps the digest of an appUid found registered; the one kept longest goes when there is no room. */
+  registered(appUid: string, digest: string): void {
+    if (this.kept.has(appUid)) return;
+    if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(appUid, digest);
+  }
+
+  get size(): number {
+    return this.kept.size;
   }
 }

@@ -128,6 +128,18 @@ describe('device registration', () => {
     expect(await client.register('phone-2')).not.toBe(fresh);
   });
 
+  it('tells the appUid a registration replaced to sign in again though its digest was kept, and keeps no guessed appUid', async () => {
+    const ask = async (uid: string) => (await client.call('getToken', { appCode: 'TOLP', apiKey: 'DEV0000000000', appUid: uid, serviceName: 'getActSession' })).envelope.rtnCode;
+    expect(await ask(appUid)).toBe('00');
+    expect(await ask('never-issued')).toBe('08');
+    const kept = server.api.installations.size;
+    const token = await client.token('registerDevice', { deviceId: 'phone-1' });
+    const fresh = ((await client.call('registerDevice', REG('phone-1'), token)).envelope.object as { appUid: string }).appUid;
+    expect([await ask(appUid), await ask(fresh), await ask('never-issued')]).toEqual(['01', '00', '08']);
+    // The replaced appUid stays kept (its digest is still its digest), the fresh one joins it, the guess never does.
+    expect(server.api.installations.size).toBe(kept + 1);
+  });
+
   it('lets one sign-in token register the device and then sign in, and nothing more', async () => {
     const token = await client.token('login', { deviceId: 'fresh-phone' });
     const reg = await client.call('registerDevice', REG('fresh-phone'), token);
