@@ -406,6 +406,8 @@ describe('at the door', () => {
       await rollCallMenu(page, t.manual_bulk_check_in_out_text);
       const bulk = modal(page, 'mb-check-in-out');
       await bulk.waitFor();
+      // The form's list of 1,250 draws a screenful of rows, however its rows measured on the way in.
+      expect(await bulk.locator('[data-index]').count()).toBeLessThan(40);
       await bulk.getByTestId('mb-menu').click();
       await page.locator('ion-action-sheet').getByRole('button', { name: t.select_all_text, exact: true }).click();
       await bulk.getByTestId('mb-start-tick').click();
