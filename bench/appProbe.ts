@@ -82,7 +82,9 @@ export function timeSearchCommit(page: Page, text: string): Promise<SearchTiming
 
 /**
  * Page script (for an init script) that sets `marks.drawn` once the login
- * fields are laid out on screen and `marks.ready` once the start-up has
+ * ID field and the sign-in button are laid out and visible (not behind the
+ * hidden page of a first launch whose language is not yet known) and
+ * `marks.ready` once the start-up has
  * also recorded the network state (a tap on sign-in before then is answered
  * "Connection failed"), polling every frame; `marks` names an object the
  * surrounding script has made.
@@ -92,7 +94,9 @@ export function loginReadyProbe(marks: string): string {
   const checkLogin = () => {
     const button = document.querySelector('[data-testid="login-button"]');
     const input = document.querySelector('[data-testid="login-vol-code"] input');
-    if (!${marks}.drawn && button && input && button.getBoundingClientRect().width > 0 && input.getBoundingClientRect().width > 0) ${marks}.drawn = performance.now();
+    // Laid out and not hidden (a first launch hides the app until its language is known).
+    const seen = (el) => el.getBoundingClientRect().width > 0 && el.checkVisibility({ visibilityProperty: true });
+    if (!${marks}.drawn && button && input && seen(button) && seen(input)) ${marks}.drawn = performance.now();
     if (${marks}.drawn && !${marks}.ready && localStorage.getItem('networkState') !== null) ${marks}.ready = performance.now();
     if (!${marks}.ready) requestAnimationFrame(checkLogin);
   };
