@@ -6,16 +6,15 @@ import { registerBackOffice } from './backOffice';
 import { DEFAULTS } from './config';
 import { apiRoutes } from './plugins/apiRoutes';
 import { BODY_LIMIT, bodyLimits } from './plugins/bodyLimits';
-import { arrival } from './plugins/arrival';
-import { corsCheck, preflightRoute } from './plugins/cors';
+import { cors } from './plugins/cors';
 import { health } from './plugins/health';
 import { defaultHosts, hostCheck } from './plugins/hostCheck';
 import { apiPath, clientErrorHandler, errorHandler, frameworkErrors, notFound } from './plugins/replies';
 import { replyCompression } from './plugins/replyCompression';
-import { acceptEncodingStep, requestInflation } from './plugins/requestInflation';
+import { requestInflation } from './plugins/requestInflation';
 import { requestLine, requestLog } from './plugins/requestLog';
-import { securityHeadersStep } from './plugins/securityHeaders';
-import { closingStep } from './plugins/shutdown';
+import { securityHeaders } from './plugins/securityHeaders';
+import { shutdown } from './plugins/shutdown';
 import { staticFiles } from './plugins/staticFiles';
 import { qrSheet } from './qrSheet';
 import { DEMO_SEEDED, DEMO_STAFF, seedDemo } from './seed';
@@ -125,18 +124,16 @@ async function listen(storage: Storage, opts: ServerOptions, now: () => number, 
 
   let closing: Promise<void> | undefined;
   const isClosing = () => closing !== undefined;
-  // Every request passes these, in this order: its line in the log once answered; as it arrives (in one hook),
-  // a closing server's request to close the connection, the security headers, the Host check; the body limits.
+  // Every request passes these, in this order.
   await app.register(requestLog, { basePath, isApi });
-  const hosts = opts.allowedHosts?.length ? opts.allowedHosts : defaultHosts(host);
-  await app.register(arrival, { steps: [closingStep(isClosing), securityHeadersStep, hostCheck({ hosts, isApi })] });
+  await app.register(shutdown, { closing: isClosing });
+  await app.register(securityHeaders);
+  await app.register(hostCheck, { hosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultHosts(host), isApi });
   await app.register(bodyLimits);
-  // The API under its path: as a request arrives, its cross-origin rules and the body encodings taken;
-  // then compressed bodies and replies, for it alone.
+  // The API under its path, its cross-origin rules, compressed bodies and replies for it alone.
   await app.register(
     async (scope) => {
-      await scope.register(arrival, { steps: [corsCheck({ allowedOrigins: opts.allowedOrigins ?? [] }), acceptEncodingStep] });
-      await scope.register(preflightRoute);
+      await scope.register(cors, { allowedOrigins: opts.allowedOrigins ?? [] });
       await scope.register(requestInflation);
       await scope.register(replyCompression);
       await scope.register(apiRoutes, { api });

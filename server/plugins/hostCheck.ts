@@ -1,7 +1,7 @@
 import { hostname, networkInterfaces } from 'node:os';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import fp from 'fastify-plugin';
 import { RTN, refuse } from '../envelope';
-import type { ArrivalStep } from './arrival';
 import { sendEnvelope } from './replies';
 
 /** The name part of a Host header or a listed host, lower case, IPv6 in brackets; null when it is not one. */
@@ -40,21 +40,24 @@ const KEPT_HOSTS = 64;
  * judged once. A load balancer asks for health by the machine's address:
  * those two paths answer any Host, and tell a stranger nothing.
  */
-export function hostCheck(o: HostCheckOptions): ArrivalStep {
-  const names = new Set(o.hosts.map((h) => hostName(h.trim())).filter((h) => h !== null));
-  const served = new Set<string>();
-  const { isApi } = o;
-  return function checkHost(req: FastifyRequest, reply: FastifyReply): boolean {
-    const host = req.host;
-    if (host !== undefined && served.has(host)) return true;
-    const name = hostName(host);
-    if (name !== null && names.has(name)) {
-      if (served.size < KEPT_HOSTS) served.add(host);
-      return true;
-    }
-    if (req.url === '/healthz' || req.url === '/readyz') return true;
-    if (isApi(req.url)) sendEnvelope(reply, 421, refuse(RTN.originRefused, 'Host not served'));
-    else reply.code(421).type('text/plain; charset=utf-8').send('Host not served');
-    return false;
-  };
-}
+export const hostCheck = fp(
+  function hostCheck(app: FastifyInstance, o: HostCheckOptions, done: (err?: Error) => void) {
+    const names = new Set(o.hosts.map((h) => hostName(h.trim())).filter((h) => h !== null));
+    const served = new Set<string>();
+    const { isApi } = o;
+    app.addHook('onRequest', function checkHost(req: FastifyRequest, reply: FastifyReply, next: HookHandlerDoneFunction) {
+      const host = req.host;
+      if (host !== undefined && served.has(host)) return next();
+      const name = hostName(host);
+      if (name !== null && names.has(name)) {
+        if (served.size < KEPT_HOSTS) served.add(host);
+        return next();
+      }
+      if (req.url === '/healthz' || req.url === '/readyz') return next();
+      if (isApi(req.url)) return void sendEnvelope(reply, 421, refuse(RTN.originRefused, 'Host not served'));
+      reply.code(421).type('text/plain; charset=utf-8').send('Host not served');
+    });
+    done();
+  },
+  { name: 'host-check', fastify: '5.x' },
+);

@@ -42,21 +42,19 @@ function inflateWithin(raw: Readable, limit: number): Readable & { receivedEncod
   return counted;
 }
 
-/** Every reply of the API says which body encodings it takes (a step of the API's arrival, after its cross-origin rules). */
-export function acceptEncodingStep(_req: FastifyRequest, reply: FastifyReply): boolean {
-  reply.header('accept-encoding', REQUEST_ENCODINGS);
-  return true;
-}
-
 /**
  * Request bodies of the scope it is registered in (the API) may come
  * gzipped (`Content-Encoding: gzip`): they are inflated as they arrive, the
  * route's body limit applied to the inflated size. Every reply says so
- * (`Accept-Encoding: gzip`, acceptEncodingStep); another encoding is refused with 415 and the
+ * (`Accept-Encoding: gzip`); another encoding is refused with 415 and the
  * envelope, upon which the app sends the body again as it stands.
  */
 export const requestInflation = fp(
   function requestInflation(app: FastifyInstance, _opts: object, done: (err?: Error) => void) {
+    app.addHook('onRequest', function acceptEncoding(_req: FastifyRequest, reply: FastifyReply, next: () => void) {
+      reply.header('accept-encoding', REQUEST_ENCODINGS);
+      next();
+    });
     // A callback rather than a promise: a body as it came (nearly every one) goes on to its parser at once, not a turn later.
     app.addHook('preParsing', function inflate(req: FastifyRequest, reply: FastifyReply, payload: Readable, next: (err: null, body: Readable) => void) {
       const encoding = req.headers['content-encoding'];

@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import fp from 'fastify-plugin';
 import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from '../policy';
 
 /** On every reply, the page's and the API's alike, refusals and errors included. */
@@ -19,8 +20,16 @@ export function setSecurityHeadersOn(req: FastifyRequest, reply: FastifyReply): 
   if (req.protocol === 'https') reply.header(...STRICT_TRANSPORT);
 }
 
-/** Set as the request arrives, so that whatever answers it later keeps them; a route may replace one (the page its policy). */
-export function securityHeadersStep(req: FastifyRequest, reply: FastifyReply): boolean {
+// Set as the request arrives, so that whatever answers it later keeps them; a route may replace one (the page its policy).
+function setSecurityHeaders(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   setSecurityHeadersOn(req, reply);
-  return true;
+  done();
 }
+
+export const securityHeaders = fp(
+  function securityHeaders(app: FastifyInstance, _opts: object, done: (err?: Error) => void) {
+    app.addHook('onRequest', setSecurityHeaders);
+    done();
+  },
+  { name: 'security-headers', fastify: '5.x' },
+);
