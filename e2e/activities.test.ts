@@ -245,6 +245,9 @@ describe('the activities list and the summary in Chromium', () => {
     await page.getByTestId('tab-activities').click();
     await expect.poll(hash).toBe('#/app/tab/upcomingActivities');
     await settled();
+    // The list draws its rows once the page is shown again: the marks are read from rows drawn.
+    await entry(ids.visitToday).waitFor();
+    await entry(ids.beach).waitFor();
     expect(await entry(ids.visitToday).getByTestId('ua-unread').count()).toBe(0);
     expect(await entry(ids.beach).getByTestId('ua-unread').count()).toBe(1);
     // The back key of the browser, too.
