@@ -16,7 +16,7 @@ export const isSqliteModuleMessage = (data: unknown): data is SqliteModuleMessag
 export const STORE_LOCK = 'qer-sqlite-opfs';
 // A reloading tab's old page lets go of the lock a moment after the new page
 // starts; a second tab would wait for ever, so the wait is bounded.
-const STORE_LOCK_WAIT_MS = 3000;
+export const STORE_LOCK_WAIT_MS = 3000;
 
 /** Sent by the page to its SQL worker once it knows: false when another tab keeps the store. */
 export interface StoreLockMessage {

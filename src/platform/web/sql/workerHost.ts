@@ -3,7 +3,7 @@
 // database name, requests answered strictly in arrival order.
 import { flatRows, IN_OTHER_TAB_MESSAGE, type SqlReply, type SqlRequest } from './protocol';
 import { SqliteConnection, type SqliteLibrary } from './SqliteConnection';
-import { STORE_LOCK } from './startWorker';
+import { STORE_LOCK, STORE_LOCK_WAIT_MS } from './startWorker';
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<SqlRequest[]>) => void) | null;
@@ -20,10 +20,6 @@ export interface SqliteFiles {
   /** Reads what `open` will need of the database of that name, before it is opened. */
   prepare?(name: string): Promise<void>;
 }
-
-// A reloading tab's old worker lets go of the files a moment after the new
-// page starts; a second tab would wait forever, so the wait is bounded.
-const LOCK_WAIT_MS = 3000;
 
 class InUseError extends Error {}
 
@@ -44,7 +40,7 @@ function holdLock(): Promise<void> {
   if (!locks) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     locks
-      .request(STORE_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      .request(STORE_LOCK, { signal: AbortSignal.timeout(STORE_LOCK_WAIT_MS) }, () => {
         resolve();
         return new Promise<never>(() => undefined);
       })
